@@ -1,0 +1,60 @@
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+
+const NODE_BUILTINS = [
+  'assert', 'buffer', 'child_process', 'cluster', 'crypto', 'dgram', 'dns', 'events', 'fs', 'fs/promises',
+  'http', 'http2', 'https', 'module', 'net', 'os', 'path', 'perf_hooks', 'process', 'readline', 'stream',
+  'timers', 'tls', 'tty', 'url', 'util', 'v8', 'vm', 'worker_threads', 'zlib',
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-output/**', '.data/**'] },
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  // The page never reaches Node or the host directly.
+  {
+    files: ['src/renderer/**/*.{ts,vue}', 'src/bridge/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: NODE_BUILTINS.flatMap((n) => [n, `node:${n}`]).map((name) => ({ name, message: 'The page imports no Node module.' })),
+        patterns: [
+          { group: ['node:*'], message: 'The page imports no Node module.' },
+          { group: ['**/main/**', '**/services/**', '**/tools/**'], message: 'The page imports nothing of the host or the services; shared code lives in src/common.' },
+        ],
+      }],
+    },
+  },
+  // Host and services never reach into the page.
+  {
+    files: ['src/main/**/*.ts', 'src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/renderer/**'], message: 'Host and services import nothing of the page; shared code lives in src/common.' }],
+      }],
+    },
+  },
+  // Shared code runs anywhere.
+  {
+    files: ['src/common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['node:*'], message: 'Shared code runs in the page too.' },
+          { group: ['**/renderer/**', '**/main/**', '**/services/**'], message: 'Shared code depends on nothing else of the project.' },
+        ],
+      }],
+    },
+  },
+);

@@ -1,0 +1,4 @@
+import { createApp } from 'vue';
+import AppView from './AppView.vue';
+
+createApp(AppView).mount('#app');
