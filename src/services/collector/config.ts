@@ -1,0 +1,72 @@
+// The collector's configuration, read once from the environment that the host's supervisor sets.
+import path from 'node:path';
+import { DEV_SERVER_DEFAULT, PAGE_ORIGIN } from '../../common/origins.ts';
+
+export const SERVICE_NAME = 'Tessarine采集服务';
+export const SERVICE_VERSION = '0.1.0';
+export const COLLECTOR_HOST = '127.0.0.1';
+/** Features the host requires before it calls a service its own (plus those the page checks). */
+export const SERVICE_FEATURES = ['works_in_collect', 'works_import', 'dig_detail', 'dig_local', 'dig_protocol'] as const;
+/** The dig request carries every known comment id, so JSON bodies may be large. */
+export const BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+
+export interface CollectorConfig {
+  host: string;
+  /** Port to listen on; 0 lets the system pick one (tests). */
+  port: number;
+  /** Folder for the service's own state files (settings copy, pools). */
+  dataDir: string;
+  /** Browser profile folder handed over by the host. */
+  cookieProfileDir: string;
+  /** Ed25519 public key (SPKI PEM) that signs the host's tickets; empty means every ticket fails. */
+  authPublicKeyPem: string;
+  /** Origins whose pages may call the service from a browser. */
+  allowedOrigins: string[];
+  headedBrowser: boolean;
+  keywordApiOnly: boolean;
+  embedded: boolean;
+  /** The whole environment, for business code that reads its own debug switches. */
+  env: Record<string, string | undefined>;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function decodePublicKey(b64: string | undefined): string {
+  const text = (b64 ?? '').trim();
+  if (!text) return '';
+  try {
+    const pem = Buffer.from(text, 'base64').toString('utf8');
+    return pem.includes('-----BEGIN PUBLIC KEY-----') ? pem : '';
+  } catch {
+    return '';
+  }
+}
+
+export function readCollectorConfig(env: Record<string, string | undefined> = process.env): CollectorConfig {
+  const port = Number.parseInt(env.COLLECTOR_PORT ?? '', 10);
+  const cookieProfileDir = (env.COLLECTOR_COOKIE_PROFILE ?? '').trim();
+  // The user-data folder: named by the host, else the folder that holds cookie/.browser_profile.
+  const dataDir = (env.COLLECTOR_DATA_DIR ?? '').trim()
+    || (cookieProfileDir ? path.dirname(path.dirname(cookieProfileDir)) : path.resolve('.data', 'collector'));
+  const origins = [PAGE_ORIGIN, DEV_SERVER_DEFAULT, env.TESSARINE_DEV_SERVER ?? '']
+    .map((u) => (u ? originOf(u) : null))
+    .filter((o): o is string => Boolean(o));
+  return {
+    host: COLLECTOR_HOST,
+    port: Number.isInteger(port) && port >= 0 && port <= 65535 ? port : 17890,
+    dataDir,
+    cookieProfileDir,
+    authPublicKeyPem: decodePublicKey(env.COLLECTOR_AUTH_PUBKEY_B64),
+    allowedOrigins: [...new Set(origins)],
+    headedBrowser: env.COLLECTOR_BROWSER_HEADED !== '0',
+    keywordApiOnly: env.COLLECTOR_KEYWORD_API_ONLY === '1',
+    embedded: env.COLLECTOR_EMBEDDED === '1',
+    env,
+  };
+}
