@@ -1,0 +1,94 @@
+// The dig stream exchange: the request body the page posts to "/api/dig/work/stream" and the
+// newline-delimited JSON events the collector answers with, one object per line.
+import type { CollectorCommentRow, CollectorLeadRow } from './collectorRows.ts';
+
+export const DIG_STREAM_PATH = '/api/dig/work/stream';
+export const DIG_STREAM_CONTENT_TYPE = 'application/x-ndjson';
+/** Pause the page takes after a severe rate limit that names no wait. */
+export const DEFAULT_SEVERE_WAIT_SEC = 1800;
+
+export type DigLogLevel = 'info' | 'success' | 'warn' | 'error';
+
+export interface DigLogLine {
+  level: DigLogLevel | string;
+  message: string;
+}
+
+/** Request body of one dig. Monitoring bodies carry the three monitor fields instead of `is_follow_dig`. */
+export interface DigWorkPayload {
+  aweme_id: string;
+  title: string;
+  author_name: string;
+  author_uid: string;
+  cover_url: string;
+  share_url: string;
+  like_count: number;
+  comment_count: number;
+  source_type: string;
+  source_value: string;
+  group_id: number | null;
+  /** Keyword lists: one text, items separated by "|". */
+  keyword_a: string;
+  keyword_b: string;
+  /** Comment age limit in minutes; 0 = no limit. */
+  comment_minutes: number;
+  ip_regions: string;
+  work_blacklist: string;
+  author_blacklist: string;
+  existing_comment_ids: string[];
+  existing_lead_uids: string[];
+  first_dig_count: number;
+  follow_dig_count: number;
+  sub_comment_count: number;
+  follow_sub_comment_count: number;
+  is_follow_dig?: boolean;
+  monitor_mode?: boolean;
+  monitor_first_round?: boolean;
+  monitor_probe?: boolean;
+}
+
+/** Totals of one dig, carried by the done event. */
+export interface DigResult {
+  comments: number;
+  leads: number;
+  logs: DigLogLine[];
+  rate_limited: boolean;
+  wait_seconds: number;
+  expected: number;
+  probe_failed: boolean;
+}
+
+export interface DigLogEvent {
+  type: 'log';
+  log: DigLogLine;
+}
+
+export interface DigBatchEvent {
+  type: 'batch';
+  logs: DigLogLine[];
+  comment_rows: CollectorCommentRow[];
+  lead_rows: CollectorLeadRow[];
+}
+
+export interface DigSevereRateLimitEvent {
+  type: 'severe_rate_limit';
+  wait_seconds: number;
+  message: string;
+}
+
+export interface DigErrorEvent {
+  type: 'error';
+  message: string;
+}
+
+export interface DigDoneEvent {
+  type: 'done';
+  result: DigResult;
+}
+
+export type DigStreamEvent = DigLogEvent | DigBatchEvent | DigSevereRateLimitEvent | DigErrorEvent | DigDoneEvent;
+
+/** One event as one NDJSON line, line break included. */
+export function encodeDigEvent(event: DigStreamEvent): string {
+  return `${JSON.stringify(event)}\n`;
+}
