@@ -1,0 +1,230 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  flushStorage,
+  getLastFlushStats,
+  hydrateStorage,
+  readScopedJson,
+  readScopedRaw,
+  resetStorageFacade,
+  writeScopedJson,
+  writeScopedRaw,
+} from './facade';
+import { ACCOUNT_SCOPE_SESSION_KEY } from './keys';
+
+let dbCounter = 0;
+let dbName = '';
+const quietLogger = { error: vi.fn(), warn: vi.fn() };
+
+async function hydrate(extra: Parameters<typeof hydrateStorage>[0] = {}) {
+  await hydrateStorage({ dbName, eventTarget: null, flushDelayMs: 5, logger: quietLogger, ...extra });
+}
+
+/** Simulates a restart: drop memory, hydrate again from the same database. */
+async function restart(extra: Parameters<typeof hydrateStorage>[0] = {}) {
+  await flushStorage();
+  resetStorageFacade();
+  await hydrate(extra);
+}
+
+function rows(n: number, prefix = 'c'): { id: string; text: string }[] {
+  return Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, text: `comment ${i}` }));
+}
+
+beforeEach(() => {
+  dbCounter += 1;
+  dbName = `test-db-${dbCounter}`;
+  localStorage.clear();
+  sessionStorage.clear();
+  quietLogger.error.mockClear();
+  quietLogger.warn.mockClear();
+});
+afterEach(() => resetStorageFacade());
+
+describe('before hydration: plain localStorage', () => {
+  it('reads and writes the scoped key in localStorage', () => {
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
+    writeScopedRaw('leads_data', '[1]');
+    expect(localStorage.getItem('leads_data__alice')).toBe('[1]');
+    expect(readScopedJson('leads_data')).toEqual([1]);
+  });
+});
+
+describe('legacy move of a bare key', () => {
+  it.each([
+    ['local mode', false],
+    ['hydrated', true],
+  ])('%s: first account to read takes the bare value, the second finds nothing', async (_label, hydrated) => {
+    if (hydrated) await hydrate();
+    if (hydrated) writeScopedRaw('leads_data', '["bare"]');
+    else localStorage.setItem('leads_data', '["bare"]');
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
+    expect(readScopedRaw('leads_data')).toBe('["bare"]');
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'bob');
+    expect(readScopedRaw('leads_data')).toBeNull();
+    sessionStorage.removeItem(ACCOUNT_SCOPE_SESSION_KEY);
+    expect(readScopedRaw('leads_data')).toBeNull();
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
+    expect(readScopedRaw('leads_data')).toBe('["bare"]');
+  });
+
+  it.each([
+    ['a scoped value exists', 'leads_data__alice', '["own"]', '["own"]', true],
+    ['the scoped value is the empty text', 'leads_data__alice', '', '', true],
+  ])('leaves the bare key when %s', (_label, key, value, expected, bareStays) => {
+    localStorage.setItem('leads_data', '["bare"]');
+    localStorage.setItem(key, value);
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
+    expect(readScopedRaw('leads_data')).toBe(expected);
+    expect(localStorage.getItem('leads_data') !== null).toBe(bareStays);
+  });
+
+  it('under the guest scope never moves anything, and a write before any read leaves the bare key', () => {
+    localStorage.setItem('leads_data', '["bare"]');
+    expect(readScopedRaw('leads_data')).toBe('["bare"]');
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
+    writeScopedRaw('leads_data', '["mine"]');
+    expect(localStorage.getItem('leads_data')).toBe('["bare"]');
+  });
+
+  it('keeps the bare key when copying fails', () => {
+    localStorage.setItem('leads_data', '["bare"]');
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(readScopedRaw('leads_data')).toBe('["bare"]');
+    } finally {
+      spy.mockRestore();
+      warn.mockRestore();
+    }
+    expect(localStorage.getItem('leads_data')).toBe('["bare"]');
+    expect(localStorage.getItem('leads_data__alice')).toBeNull();
+  });
+});
+
+describe('hydrated facade', () => {
+  it('keeps text, records and lists across a restart, and the parsed value is the one written', async () => {
+    await hydrate();
+    const list = rows(1234);
+    writeScopedJson('comments_data', list);
+    writeScopedJson('settings_mining', { firstDigCount: 3000 });
+    writeScopedRaw('dig_rate_limit_until', '');
+    expect(readScopedJson('comments_data')).toBe(list);
+    await restart();
+    expect(readScopedJson('comments_data')).toEqual(list);
+    expect(readScopedJson('settings_mining')).toEqual({ firstDigCount: 3000 });
+    expect(readScopedRaw('dig_rate_limit_until')).toBe('');
+    expect(readScopedRaw('monitor_works')).toBeNull();
+  });
+
+  it('gives the text of a JSON value and the value of a text, and null for unparsable text', async () => {
+    await hydrate();
+    writeScopedJson('monitor_groups', [{ id: 'g' }]);
+    expect(readScopedRaw('monitor_groups')).toBe('[{"id":"g"}]');
+    writeScopedRaw('pending_works', 'not json');
+    expect(readScopedJson('pending_works')).toBeNull();
+    expect(readScopedRaw('pending_works')).toBe('not json');
+  });
+
+  it('rewrites only the chunks whose elements changed', async () => {
+    await hydrate({ chunkSize: 100 });
+    const base = rows(10_000);
+    writeScopedJson('comments_data', base);
+    await flushStorage();
+    expect(getLastFlushStats().chunksWritten).toBe(100);
+
+    const merged = [...rows(50, 'n'), ...base];
+    writeScopedJson('comments_data', merged);
+    await flushStorage();
+    expect(getLastFlushStats().chunksWritten).toBe(1);
+
+    const edited = merged.slice();
+    edited[5000] = { ...edited[5000], text: 'edited' };
+    writeScopedJson('comments_data', edited);
+    await flushStorage();
+    expect(getLastFlushStats().chunksWritten).toBe(1);
+
+    const shrunk = edited.slice(0, 120); // newest 120 kept: every chunk changes, the rest are deleted
+    writeScopedJson('comments_data', shrunk);
+    await restart({ chunkSize: 100 });
+    expect(readScopedJson('comments_data')).toEqual(shrunk);
+  });
+
+  it.each([
+    ['a list turned into text', () => writeScopedRaw('leads_data', '"x"'), '"x"'],
+    ['a list emptied', () => writeScopedJson('leads_data', []), '[]'],
+  ])('reads back %s after a restart', async (_label, change, expected) => {
+    await hydrate({ chunkSize: 10 });
+    writeScopedJson('leads_data', rows(95));
+    await flushStorage();
+    change();
+    await restart({ chunkSize: 10 });
+    expect(readScopedRaw('leads_data')).toBe(expected);
+  });
+
+  it('persists behind, coalesced: one flush for a burst of writes', async () => {
+    await hydrate({ flushDelayMs: 20 });
+    for (let i = 0; i < 10; i += 1) writeScopedJson('mine_dig_queue', [String(i)]);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(getLastFlushStats().keys).toBe(1);
+    resetStorageFacade();
+    await hydrate();
+    expect(readScopedJson('mine_dig_queue')).toEqual(['9']);
+  });
+
+  it('moves business values from localStorage once and leaves other keys alone', async () => {
+    localStorage.setItem('leads_data__alice', '[{"id":1}]');
+    localStorage.setItem('qv_token', 'tok');
+    localStorage.setItem('collector_api', 'http://127.0.0.1:17890');
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
+    await hydrate();
+    expect(localStorage.getItem('leads_data__alice')).toBeNull();
+    expect(localStorage.getItem('qv_token')).toBe('tok');
+    expect(readScopedJson('leads_data')).toEqual([{ id: 1 }]);
+    await restart();
+    expect(readScopedJson('leads_data')).toEqual([{ id: 1 }]);
+  });
+
+  it('stores values that structured clone refuses (reactive proxies) by their JSON form', async () => {
+    await hydrate();
+    const { reactive } = await import('vue');
+    writeScopedJson('monitor_groups', reactive([{ id: 'g1', filter: { keywordA: 'a' } }]));
+    await restart();
+    expect(readScopedJson('monitor_groups')).toEqual([{ id: 'g1', filter: { keywordA: 'a' } }]);
+  });
+});
+
+describe('a failed persist', () => {
+  it('is reported, raised to the next write, retried, and nothing is lost', async () => {
+    await hydrate({ retryDelaysMs: [10] });
+    writeScopedJson('leads_data', [1]);
+    await flushStorage();
+    const { IDBDatabase } = await import('fake-indexeddb');
+    const original = IDBDatabase.prototype.transaction;
+    let failures = 1;
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      if (args[1] === 'readwrite' && failures > 0) {
+        failures -= 1;
+        throw new DOMException('disk full', 'QuotaExceededError');
+      }
+      return original.apply(this, args);
+    });
+    try {
+      writeScopedJson('leads_data', [1, 2]);
+      await expect(flushStorage()).rejects.toThrow('disk full');
+      expect(quietLogger.error).toHaveBeenCalledWith(expect.stringContaining('[storage]'), expect.anything());
+      expect(() => writeScopedJson('leads_data', [1, 2, 3])).toThrow('disk full');
+      expect(readScopedJson('leads_data')).toEqual([1, 2]); // the refused write changed nothing
+      await new Promise((r) => setTimeout(r, 40)); // the retry succeeds
+      writeScopedJson('comments_data', ['ok']); // no error left to raise
+    } finally {
+      spy.mockRestore();
+    }
+    await restart();
+    expect(readScopedJson('leads_data')).toEqual([1, 2]);
+    expect(readScopedJson('comments_data')).toEqual(['ok']);
+  });
+});

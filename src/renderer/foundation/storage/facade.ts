@@ -1,0 +1,581 @@
+// The synchronous storage facade behind every per-account key.
+//
+// Until `hydrateStorage` has run, values live in localStorage (so code and tests that never hydrate
+// behave like plain Web Storage). After it, values live in an in-memory cache filled from IndexedDB,
+// are written to memory at once and persisted behind: coalesced per key, flushed one interval after
+// the first change, and at once when the page hides or unloads. Lists are persisted in chunks and a
+// chunk is rewritten only when one of its elements is no longer the same object, so a flush after a
+// small merge costs little however long the list is. Values are kept parsed; callers treat what they
+// read as immutable and write new values.
+import { isBusinessStorageKey } from './keys';
+import { GUEST_SCOPE, getAccountScope, scopedKeyFor } from './scope';
+
+const DB_VERSION = 1;
+const ENTRIES = 'entries';
+const CHUNKS = 'chunks';
+const DEFAULT_DB_NAME = 'tessarine-storage';
+const DEFAULT_FLUSH_DELAY_MS = 250;
+const DEFAULT_CHUNK_SIZE = 500;
+const DEFAULT_RETRY_DELAYS_MS = [500, 1000, 2000, 5000, 10000];
+const HYDRATE_BATCH_CHUNKS = 8;
+const LOG_TAG = '[storage]';
+
+/** Marks a text that is not valid JSON, so it is not parsed again at every read. */
+const UNPARSABLE = Symbol('unparsable');
+
+interface Entry {
+  text: string | null;
+  json: unknown;
+  hasJson: boolean;
+}
+
+type EntryRecord =
+  | { key: string; kind: 'text'; value: string }
+  | { key: string; kind: 'json'; value: unknown }
+  | { key: string; kind: 'list'; length: number; chunkSize: number; chunkCount: number };
+
+interface PersistedState {
+  kind: 'text' | 'json' | 'list';
+  /** For lists: the array last persisted, compared element by element at the next flush. */
+  list: readonly unknown[] | null;
+  chunkSize: number;
+  chunkCount: number;
+}
+
+export interface StorageHydrateOptions {
+  indexedDB?: IDBFactory;
+  keyRange?: typeof IDBKeyRange;
+  dbName?: string;
+  flushDelayMs?: number;
+  chunkSize?: number;
+  retryDelaysMs?: number[];
+  localStorage?: Storage;
+  /** Where pagehide and visibilitychange are listened to; none in tests that flush by hand. */
+  eventTarget?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+  document?: Pick<Document, 'visibilityState'> | null;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  logger?: Pick<Console, 'error' | 'warn'>;
+}
+
+export interface FlushStats {
+  keys: number;
+  chunksWritten: number;
+  /** Milliseconds spent on the main thread preparing the transaction. */
+  syncMs: number;
+}
+
+interface Runtime {
+  db: IDBDatabase;
+  keyRange: typeof IDBKeyRange;
+  flushDelayMs: number;
+  chunkSize: number;
+  retryDelaysMs: number[];
+  local: Storage | null;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  logger: Pick<Console, 'error' | 'warn'>;
+  detach: () => void;
+}
+
+const cache = new Map<string, Entry>();
+const persisted = new Map<string, PersistedState>();
+const dirty = new Set<string>();
+/** Keys moved from localStorage whose localStorage copy is removed once IndexedDB holds them. */
+const movedFromLocal = new Set<string>();
+let runtime: Runtime | null = null;
+let flushTimer: unknown = null;
+let flushing: Promise<void> | null = null;
+let retryIndex = 0;
+let pendingPersistError: unknown = null;
+let lastFlushStats: FlushStats = { keys: 0, chunksWritten: 0, syncMs: 0 };
+
+function defaultLocal(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+// ---- low-level value access (local mode or memory mode) ----
+
+function entryText(entry: Entry): string {
+  if (entry.text === null) entry.text = JSON.stringify(entry.json === undefined ? null : entry.json);
+  return entry.text;
+}
+
+function entryJson(entry: Entry): unknown {
+  if (!entry.hasJson) {
+    try {
+      entry.json = JSON.parse(entry.text as string);
+    } catch {
+      entry.json = UNPARSABLE;
+    }
+    entry.hasJson = true;
+  }
+  return entry.json === UNPARSABLE ? null : entry.json;
+}
+
+function hasValue(key: string): boolean {
+  if (!runtime) return defaultLocal()?.getItem(key) != null;
+  return cache.has(key);
+}
+
+function readText(key: string): string | null {
+  if (!runtime) return defaultLocal()?.getItem(key) ?? null;
+  const entry = cache.get(key);
+  return entry ? entryText(entry) : null;
+}
+
+function readJson(key: string): unknown {
+  if (!runtime) {
+    const text = defaultLocal()?.getItem(key);
+    if (text == null) return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+  const entry = cache.get(key);
+  return entry ? entryJson(entry) : null;
+}
+
+function raisePendingFailure(): void {
+  if (pendingPersistError === null) return;
+  const err = pendingPersistError;
+  pendingPersistError = null;
+  throw err;
+}
+
+function putEntry(key: string, entry: Entry): void {
+  if (!runtime) {
+    const local = defaultLocal();
+    if (!local) throw new Error('storage unavailable');
+    local.setItem(key, entryText(entry));
+    return;
+  }
+  raisePendingFailure();
+  cache.set(key, entry);
+  markDirty(key);
+}
+
+function removeEntry(key: string): void {
+  if (!runtime) {
+    defaultLocal()?.removeItem(key);
+    return;
+  }
+  if (cache.delete(key)) markDirty(key);
+}
+
+// ---- the scoped API ----
+
+function resolveKey(baseKey: string): string {
+  const scope = getAccountScope();
+  const key = scopedKeyFor(baseKey, scope);
+  if (hasValue(key) || scope === GUEST_SCOPE) return key;
+  if (!hasValue(baseKey)) return key;
+  // Data stored before keys were scoped goes to the first account that reads it.
+  try {
+    if (runtime) putEntry(key, cache.get(baseKey) as Entry);
+    else putEntry(key, { text: readText(baseKey), json: undefined, hasJson: false });
+  } catch (err) {
+    // The bare key stays when the copy fails; the reader still sees the data.
+    (runtime?.logger ?? console).warn(`${LOG_TAG} legacy move of ${baseKey} failed`, err);
+    return baseKey;
+  }
+  removeEntry(baseKey);
+  return key;
+}
+
+/** The stored text of the current account's key, or null. */
+export function readScopedRaw(baseKey: string): string | null {
+  return readText(resolveKey(baseKey));
+}
+
+/** Stores a text under the current account's key; a refused or failed persist raises here. */
+export function writeScopedRaw(baseKey: string, value: string): void {
+  putEntry(scopedKeyFor(baseKey, getAccountScope()), { text: String(value), json: undefined, hasJson: false });
+}
+
+/** The parsed value of the current account's key; null when nothing is stored or it is not JSON. */
+export function readScopedJson<T = unknown>(baseKey: string): T | null {
+  return readJson(resolveKey(baseKey)) as T | null;
+}
+
+/** Stores a JSON value, kept parsed; the caller must not change it afterwards. */
+export function writeScopedJson(baseKey: string, value: unknown): void {
+  const json = value === undefined ? null : value;
+  putEntry(scopedKeyFor(baseKey, getAccountScope()), { text: null, json, hasJson: true });
+}
+
+// ---- persistence ----
+
+function markDirty(key: string): void {
+  dirty.add(key);
+  scheduleFlush(runtime ? runtime.flushDelayMs : 0);
+}
+
+function scheduleFlush(delay: number): void {
+  if (!runtime || flushTimer !== null || flushing) return;
+  flushTimer = runtime.setTimeout(() => {
+    flushTimer = null;
+    void flushStorage().catch(() => undefined);
+  }, delay);
+}
+
+function isCloneError(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { name?: string }).name === 'DataCloneError';
+}
+
+function putCloneable(store: IDBObjectStore, value: unknown, key?: IDBValidKey): void {
+  try {
+    if (key === undefined) store.put(value);
+    else store.put(value, key);
+  } catch (err) {
+    // Reactive proxies and the like cannot be cloned; their JSON form can.
+    if (!isCloneError(err)) throw err;
+    const plain = JSON.parse(JSON.stringify(value));
+    if (key === undefined) store.put(plain);
+    else store.put(plain, key);
+  }
+}
+
+function chunkRange(rt: Runtime, key: string, from: number): IDBKeyRange {
+  return rt.keyRange.bound([key, from], [key, Number.MAX_SAFE_INTEGER]);
+}
+
+function writeList(
+  rt: Runtime,
+  entries: IDBObjectStore,
+  chunks: IDBObjectStore,
+  key: string,
+  list: readonly unknown[],
+  prev: PersistedState | undefined,
+): { state: PersistedState; written: number } {
+  const size = rt.chunkSize;
+  const len = list.length;
+  const count = Math.ceil(len / size);
+  const old = prev && prev.kind === 'list' && prev.chunkSize === size ? prev.list : null;
+  let written = 0;
+  // Chunk k holds the k-th block counted from the oldest end, so growth at the front leaves
+  // the older chunks in place.
+  for (let k = 0; k < count; k += 1) {
+    const hi = len - k * size;
+    const lo = Math.max(0, hi - size);
+    let changed = true;
+    if (old && old !== list) {
+      const oHi = old.length - k * size;
+      const oLo = Math.max(0, oHi - size);
+      if (oHi > 0 && oHi - oLo === hi - lo) {
+        changed = false;
+        for (let i = 0; i < hi - lo; i += 1) {
+          if (list[lo + i] !== old[oLo + i]) {
+            changed = true;
+            break;
+          }
+        }
+      }
+    } else if (old === list) {
+      changed = false;
+    }
+    if (changed) {
+      putCloneable(chunks, list.slice(lo, hi), [key, k]);
+      written += 1;
+    }
+  }
+  if (prev && prev.chunkCount > count) chunks.delete(chunkRange(rt, key, count));
+  entries.put({ key, kind: 'list', length: len, chunkSize: size, chunkCount: count } satisfies EntryRecord);
+  return { state: { kind: 'list', list, chunkSize: size, chunkCount: count }, written };
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+function runFlushOnce(rt: Runtime): Promise<void> {
+  const started = performance.now();
+  const keys = [...dirty];
+  dirty.clear();
+  const next = new Map<string, PersistedState | null>();
+  let chunksWritten = 0;
+  let done: Promise<void>;
+  try {
+    const tx = rt.db.transaction([ENTRIES, CHUNKS], 'readwrite');
+    done = transactionDone(tx);
+    const entries = tx.objectStore(ENTRIES);
+    const chunks = tx.objectStore(CHUNKS);
+    for (const key of keys) {
+      const entry = cache.get(key);
+      const prev = persisted.get(key);
+      if (!entry) {
+        entries.delete(key);
+        if (prev && prev.chunkCount > 0) chunks.delete(chunkRange(rt, key, 0));
+        next.set(key, null);
+        continue;
+      }
+      if (entry.hasJson && Array.isArray(entry.json)) {
+        const { state, written } = writeList(rt, entries, chunks, key, entry.json, prev);
+        chunksWritten += written;
+        next.set(key, state);
+        continue;
+      }
+      if (entry.hasJson && entry.json !== UNPARSABLE) {
+        putCloneable(entries, { key, kind: 'json', value: entry.json });
+        next.set(key, { kind: 'json', list: null, chunkSize: 0, chunkCount: 0 });
+      } else {
+        entries.put({ key, kind: 'text', value: entryText(entry) } satisfies EntryRecord);
+        next.set(key, { kind: 'text', list: null, chunkSize: 0, chunkCount: 0 });
+      }
+      if (prev && prev.chunkCount > 0) chunks.delete(chunkRange(rt, key, 0));
+    }
+    (tx as IDBTransaction & { commit?: () => void }).commit?.();
+  } catch (err) {
+    done = Promise.reject(err);
+  }
+  lastFlushStats = { keys: keys.length, chunksWritten, syncMs: performance.now() - started };
+  return done.then(
+    () => {
+      for (const [key, state] of next) {
+        if (state) persisted.set(key, state);
+        else persisted.delete(key);
+        if (movedFromLocal.has(key)) {
+          movedFromLocal.delete(key);
+          try {
+            rt.local?.removeItem(key);
+          } catch {
+            // the copy is harmless; IndexedDB holds the value
+          }
+        }
+      }
+      retryIndex = 0;
+      pendingPersistError = null;
+    },
+    (err: unknown) => {
+      for (const key of keys) dirty.add(key);
+      pendingPersistError = err;
+      rt.logger.error(`${LOG_TAG} persist failed, will retry`, err);
+      throw err;
+    },
+  );
+}
+
+function startFlush(rt: Runtime): Promise<void> {
+  if (flushTimer !== null) {
+    rt.clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+  const run = runFlushOnce(rt);
+  flushing = run;
+  run.then(
+    () => {
+      flushing = null;
+      if (dirty.size > 0) scheduleFlush(rt.flushDelayMs);
+    },
+    () => {
+      flushing = null;
+      const delays = rt.retryDelaysMs;
+      const delay = delays[Math.min(retryIndex, delays.length - 1)] ?? 1000;
+      retryIndex += 1;
+      if (runtime === rt) scheduleFlush(delay);
+    },
+  );
+  return run;
+}
+
+/** Persists every pending change now; rejects when the persist fails (it is retried behind). */
+export async function flushStorage(): Promise<void> {
+  const rt = runtime;
+  if (!rt) return;
+  for (;;) {
+    if (flushing) {
+      await flushing;
+      continue;
+    }
+    if (dirty.size === 0) return;
+    await startFlush(rt);
+  }
+}
+
+export function getLastFlushStats(): FlushStats {
+  return { ...lastFlushStats };
+}
+
+/** True once the facade serves values from memory persisted to IndexedDB. */
+export function isStorageHydrated(): boolean {
+  return runtime !== null;
+}
+
+// ---- hydration ----
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('request failed'));
+  });
+}
+
+function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(name, DB_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES, { keyPath: 'key' });
+      if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('open failed'));
+    req.onblocked = () => reject(new Error('open blocked'));
+  });
+}
+
+async function readAll(db: IDBDatabase, keyRange: typeof IDBKeyRange, logger: Pick<Console, 'error'>) {
+  const tx = db.transaction([ENTRIES, CHUNKS], 'readonly');
+  const records = (await request(tx.objectStore(ENTRIES).getAll())) as EntryRecord[];
+  const chunkStore = tx.objectStore(CHUNKS);
+  // Every chunk read is issued at once; each list is rebuilt once all of its parts are in.
+  const lists = records.filter((r): r is Extract<EntryRecord, { kind: 'list' }> => r.kind === 'list');
+  const parts = lists.map((rec) => {
+    const reads: Promise<unknown[][]>[] = [];
+    for (let a = 0; a < rec.chunkCount; a += HYDRATE_BATCH_CHUNKS) {
+      const b = Math.min(a + HYDRATE_BATCH_CHUNKS, rec.chunkCount) - 1;
+      reads.push(request(chunkStore.getAll(keyRange.bound([rec.key, a], [rec.key, b]))) as Promise<unknown[][]>);
+    }
+    return Promise.all(reads);
+  });
+  const loaded = await Promise.all(parts);
+  const values = new Map<string, { record: EntryRecord; list?: unknown[] }>();
+  for (const rec of records) values.set(rec.key, { record: rec });
+  lists.forEach((rec, i) => {
+    const chunkList = loaded[i].flat(1) as unknown[][];
+    const out = new Array<unknown>(rec.length);
+    let pos = 0;
+    for (let k = chunkList.length - 1; k >= 0; k -= 1) {
+      const chunk = chunkList[k];
+      for (let j = 0; j < chunk.length; j += 1) out[pos++] = chunk[j];
+    }
+    if (chunkList.length !== rec.chunkCount || pos !== rec.length) {
+      logger.error(`${LOG_TAG} list ${rec.key} is incomplete: ${pos} of ${rec.length} records`);
+      out.length = pos;
+    }
+    values.set(rec.key, { record: rec, list: out });
+  });
+  return values;
+}
+
+/**
+ * Fills the cache from IndexedDB and switches the facade to it. Awaited by the page start-up
+ * before the root component mounts. Business values found in localStorage move into it once.
+ * When IndexedDB cannot be opened the failure is reported and localStorage keeps serving.
+ */
+export async function hydrateStorage(options: StorageHydrateOptions = {}): Promise<void> {
+  if (runtime) return;
+  const logger = options.logger ?? console;
+  const factory = options.indexedDB ?? (typeof indexedDB === 'undefined' ? undefined : indexedDB);
+  const keyRange = options.keyRange ?? (typeof IDBKeyRange === 'undefined' ? undefined : IDBKeyRange);
+  if (!factory || !keyRange) {
+    logger.error(`${LOG_TAG} IndexedDB is unavailable; business data stays in localStorage`);
+    return;
+  }
+  let db: IDBDatabase;
+  let values: Awaited<ReturnType<typeof readAll>>;
+  try {
+    db = await openDb(factory, options.dbName ?? DEFAULT_DB_NAME);
+    values = await readAll(db, keyRange, logger);
+  } catch (err) {
+    logger.error(`${LOG_TAG} cannot open IndexedDB; business data stays in localStorage`, err);
+    return;
+  }
+  const local = options.localStorage ?? defaultLocal();
+  cache.clear();
+  persisted.clear();
+  dirty.clear();
+  for (const [key, { record, list }] of values) {
+    if (record.kind === 'list') {
+      cache.set(key, { text: null, json: list, hasJson: true });
+      persisted.set(key, { kind: 'list', list: list as unknown[], chunkSize: record.chunkSize, chunkCount: record.chunkCount });
+    } else if (record.kind === 'json') {
+      cache.set(key, { text: null, json: record.value, hasJson: true });
+      persisted.set(key, { kind: 'json', list: null, chunkSize: 0, chunkCount: 0 });
+    } else {
+      cache.set(key, { text: record.value, json: undefined, hasJson: false });
+      persisted.set(key, { kind: 'text', list: null, chunkSize: 0, chunkCount: 0 });
+    }
+  }
+  const target = options.eventTarget === undefined ? (typeof window === 'undefined' ? null : window) : options.eventTarget;
+  const doc = options.document === undefined ? (typeof document === 'undefined' ? null : document) : options.document;
+  const onHide = () => void flushStorage().catch(() => undefined);
+  const onVisibility = () => {
+    if (doc?.visibilityState === 'hidden') onHide();
+  };
+  target?.addEventListener('pagehide', onHide);
+  target?.addEventListener('visibilitychange', onVisibility);
+  const rt: Runtime = {
+    db,
+    keyRange,
+    flushDelayMs: options.flushDelayMs ?? DEFAULT_FLUSH_DELAY_MS,
+    chunkSize: options.chunkSize ?? DEFAULT_CHUNK_SIZE,
+    retryDelaysMs: options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS,
+    local,
+    setTimeout: options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms)),
+    clearTimeout: options.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>)),
+    logger,
+    detach: () => {
+      target?.removeEventListener('pagehide', onHide);
+      target?.removeEventListener('visibilitychange', onVisibility);
+    },
+  };
+  runtime = rt;
+  // Business values still in localStorage move into the facade once; their localStorage copy
+  // is removed after IndexedDB holds them.
+  if (local) {
+    const keys: string[] = [];
+    for (let i = 0; i < local.length; i += 1) {
+      const key = local.key(i);
+      if (key !== null && isBusinessStorageKey(key)) keys.push(key);
+    }
+    for (const key of keys) {
+      if (cache.has(key)) {
+        // Left over from a move whose clean-up did not happen; IndexedDB holds the value.
+        local.removeItem(key);
+        continue;
+      }
+      const text = local.getItem(key);
+      if (text === null) continue;
+      cache.set(key, { text, json: undefined, hasJson: false });
+      movedFromLocal.add(key);
+      dirty.add(key);
+    }
+    if (dirty.size > 0) {
+      try {
+        await flushStorage();
+      } catch {
+        // reported and retried by the flush itself; localStorage keeps its copy meanwhile
+      }
+    }
+  }
+}
+
+/** Drops the cache and the IndexedDB connection; for tests. Pending changes are not persisted. */
+export function resetStorageFacade(): void {
+  const rt = runtime;
+  if (rt) {
+    if (flushTimer !== null) rt.clearTimeout(flushTimer);
+    rt.detach();
+    rt.db.close();
+  }
+  runtime = null;
+  flushTimer = null;
+  flushing = null;
+  retryIndex = 0;
+  pendingPersistError = null;
+  cache.clear();
+  persisted.clear();
+  dirty.clear();
+  movedFromLocal.clear();
+}

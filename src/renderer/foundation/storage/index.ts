@@ -1,0 +1,23 @@
+// Account-scoped storage of the page: scope, keys and the synchronous facade.
+export * from './keys';
+export {
+  GUEST_SCOPE,
+  ACCOUNT_SCOPE_CHANGED_EVENT,
+  sanitizeScope,
+  getAccountScope,
+  scopedStorageKey,
+  activateAccountScope,
+  resetAccountScope,
+} from './scope';
+export {
+  readScopedRaw,
+  writeScopedRaw,
+  readScopedJson,
+  writeScopedJson,
+  hydrateStorage,
+  flushStorage,
+  isStorageHydrated,
+  getLastFlushStats,
+  resetStorageFacade,
+} from './facade';
+export type { StorageHydrateOptions, FlushStats } from './facade';
