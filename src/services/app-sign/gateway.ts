@@ -1,0 +1,28 @@
+// The app-sign gateway: a small loopback HTTP service that answers its health.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const GATEWAY_SERVICE = 'app_sign_gateway';
+export const GATEWAY_VERSION = '0.1.0';
+
+export function createGatewayServer(): http.Server {
+  const startedAt = new Date().toISOString();
+  const server = http.createServer((req, res) => {
+    const address = server.address() as AddressInfo | null;
+    const host = (req.headers.host ?? '').toLowerCase();
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(body));
+    };
+    // Loopback Host only: a rebound DNS name never reaches the gateway.
+    if (!address || (host !== `127.0.0.1:${address.port}` && host !== `localhost:${address.port}`)) {
+      return send(403, { status: 'error', detail: '请求主机不被允许' });
+    }
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'GET' && path === '/health') {
+      return send(200, { status: 'ok', service: GATEWAY_SERVICE, version: GATEWAY_VERSION, started_at: startedAt });
+    }
+    return send(404, { status: 'error', detail: 'Not Found' });
+  });
+  return server;
+}
