@@ -68,14 +68,29 @@ export interface CollectorEvent {
   status: Omit<CollectorStatus, 'healthy' | 'healthVersion'>;
 }
 
+export type UpdateState =
+  | 'idle'
+  | 'checking'
+  | 'available'
+  | 'not-available'
+  | 'downloading'
+  | 'downloaded'
+  | 'installing'
+  | 'error';
+
+/** The updater's one state record; a full copy is pushed after every change. */
 export interface UpdateStatus {
-  state: string;
-  message?: string;
-  percent?: number;
-  version?: string;
-  feedUrl?: string;
-  fallbackBrowser?: boolean;
-  [key: string]: unknown;
+  state: UpdateState;
+  /** Download progress, 0 to 100. */
+  percent: number;
+  /** Version of the update found. */
+  version: string;
+  /** Chinese line for the user. */
+  message: string;
+  /** A downloaded update is ready to be installed. */
+  canInstall: boolean;
+  /** The application runs packaged. */
+  packaged: boolean;
 }
 
 export interface UpdateStartInput {
@@ -83,9 +98,13 @@ export interface UpdateStartInput {
   fallbackFeedUrl?: string;
 }
 
+/** "dev_mode", "no_feed", "not_available", or the failure's message. */
+export type UpdateStartError = 'dev_mode' | 'no_feed' | 'not_available' | (string & {});
+
 export type UpdateStartResult =
-  | { ok: true; feedUrl?: string; [key: string]: unknown }
-  | { ok: false; error: string; feedUrl?: string; fallbackBrowser: true };
+  | { ok: true; feedUrl?: string }
+  // fallbackBrowser: the page should open the download address in the system browser instead.
+  | { ok: false; error: UpdateStartError; feedUrl?: string; fallbackBrowser: true };
 
 export type Unsubscribe = () => void;
 

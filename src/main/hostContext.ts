@@ -41,6 +41,22 @@ export interface HostContext {
   revealFile(path: string): Promise<void>;
   /** Ask the application to quit (runs the shutdown steps). */
   quit(): void;
+  /** Registers a step that runs once while quitting, after the local services were stopped; the
+   * host awaits it before the process exits (the updater hands its installer over here). */
+  onAfterServicesStopped?(step: () => Promise<void>): void;
+  /** In-process overrides of the updater, for tests. */
+  updater?: UpdaterOverrides;
+}
+
+export interface UpdaterOverrides {
+  /** Take the run as packaged although it runs from the source tree (tests of the in-app update). */
+  packaged?: boolean;
+  /** The running version the feed's version is compared with (else the package's version). */
+  currentVersion?: string;
+  /** Delay between the finished download and the install (product: 1200 ms). */
+  installDelayMs?: number;
+  /** Operating system whose install step runs (else this process's). */
+  platform?: NodeJS.Platform;
 }
 
 /** A bridge request handler: gets the page's arguments, answers with a JSON-able value or rejects

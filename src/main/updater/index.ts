@@ -1,6 +1,92 @@
-// Placeholder until the updater lands.
+// The host side of the in-app updater: one updater per run, wired to the page's bridge.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { BRIDGE_PUSHES, type UpdateStartInput } from '../../common/bridgeApi.ts';
+import { BUILD_HOSTS } from '../../common/appConfig.ts';
 import type { HostContext, HostUpdater } from '../hostContext.ts';
+import { updateHostsFrom } from './feed.ts';
+import { createInstaller, nodeProcessRunner, type ProcessRunner } from './install.ts';
+import { createUpdater, type Updater, type UpdaterTimers } from './updater.ts';
+import type { FetchLike } from './download.ts';
 
-export function initAutoUpdater(_ctx: HostContext, _opts: { fallbackFeedUrl: string }): HostUpdater {
-  return { handlers: {} };
+export { resolveUpdateFeedUrl } from './feed.ts';
+
+/** Signer the installer's Authenticode certificate must name (a build setting). */
+export const UPDATE_PUBLISHER = 'Quorvane Technology Co., Ltd.';
+
+export const INSTALL_DELAY_MS = 1200;
+
+export interface UpdaterInitOptions {
+  fallbackFeedUrl: string;
+  /** Effects, for tests; the defaults are the real ones. */
+  fetch?: FetchLike;
+  timers?: UpdaterTimers;
+  runner?: ProcessRunner;
+  env?: NodeJS.ProcessEnv;
+  relaunchCommand?: string[];
+}
+
+function packageVersion(appRoot: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const created = new WeakMap<HostContext, { updater: Updater; host: HostUpdater }>();
+
+/** Sets the updater up once per run (a later call hands back the same one). */
+export function initAutoUpdater(ctx: HostContext, opts: UpdaterInitOptions): HostUpdater & { updater: Updater } {
+  const existing = created.get(ctx);
+  if (existing) return { ...existing.host, updater: existing.updater };
+  const overrides = ctx.updater ?? {};
+  const env = opts.env ?? process.env;
+  const installer = createInstaller({
+    platform: overrides.platform ?? process.platform,
+    env,
+    runner: opts.runner ?? nodeProcessRunner,
+    publisher: UPDATE_PUBLISHER,
+    relaunchCommand: opts.relaunchCommand ?? [process.execPath, ...process.argv.slice(1)],
+    parentPid: process.pid,
+    userDataDir: ctx.userDataDir,
+    log: (...parts) => ctx.log(...parts),
+    signatureTimeoutMs: 30000,
+  });
+  const updater = createUpdater({
+    isPackaged: () => overrides.packaged ?? !ctx.isDevelopmentBuild,
+    currentVersion: overrides.currentVersion ?? packageVersion(ctx.appRoot),
+    fallbackFeedUrl: opts.fallbackFeedUrl,
+    policy: {
+      allowedHosts: updateHostsFrom(BUILD_HOSTS.updateHost, [ctx.remoteConfig.apiBase]),
+      // Plain http to a local feed only in the development build, so tests can serve one.
+      allowLoopbackHttp: ctx.isDevelopmentBuild,
+    },
+    fetch: opts.fetch ?? ((url, init) => fetch(url, init)),
+    downloadDir: path.join(ctx.userDataDir, 'updates'),
+    installer,
+    timers: opts.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    installDelayMs: overrides.installDelayMs ?? INSTALL_DELAY_MS,
+    requestTimeoutMs: 20000,
+    downloadIdleTimeoutMs: 60000,
+    push: (status) => ctx.sendToPage(BRIDGE_PUSHES.onUpdateStatus, status),
+    quit: () => ctx.quit(),
+    onAfterServicesStopped: ctx.onAfterServicesStopped ? (step) => ctx.onAfterServicesStopped?.(step) : undefined,
+    log: (...parts) => ctx.log(...parts),
+  });
+  const host: HostUpdater = {
+    handlers: {
+      startInAppUpdate: async (input?: unknown) => {
+        const record = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+        const clean: UpdateStartInput = {
+          downloadUrl: typeof record.downloadUrl === 'string' ? record.downloadUrl : '',
+          fallbackFeedUrl: typeof record.fallbackFeedUrl === 'string' ? record.fallbackFeedUrl : '',
+        };
+        return updater.startInAppUpdate(clean);
+      },
+    },
+  };
+  created.set(ctx, { updater, host });
+  return { ...host, updater };
 }
