@@ -1,0 +1,199 @@
+// Client of the maker's account server: one endpoint, one JSON envelope, replies { code, msg, data }.
+// No operation here rejects; failures become page-made replies. Nothing here logs bodies or tokens.
+import { APP_CONFIG, type AppConfig } from './appConfig';
+import { getDeviceId } from './deviceId';
+
+export interface AccountReply<T = any> {
+  code: number;
+  msg: string;
+  data: T | null;
+  /** The reply text, only on the page-made reply for a body that is not JSON. */
+  raw?: string;
+}
+
+export interface AccountUser {
+  id?: number;
+  username?: string;
+  status?: unknown;
+  [key: string]: unknown;
+}
+
+export interface SoftwareInfo {
+  name?: string;
+  version?: string;
+  icon?: string;
+  download_url?: string;
+  update_log?: string;
+  description?: string;
+  [key: string]: unknown;
+}
+
+export interface AnnouncementData {
+  site_name?: string;
+  site_subtitle?: string;
+  site_logo?: string;
+  announcement?: string;
+  allow_register?: unknown;
+  [key: string]: unknown;
+}
+
+export interface CaptchaData { captcha_id: string; captcha_image: string }
+export interface CaptchaInput { captcha_id?: string; captcha_code?: string }
+export interface LoginData { token: string; user: AccountUser; settings?: { allow_register?: unknown } }
+
+export interface RegisterRequest {
+  username: string; password: string; email: string; email_code: string; captcha_id?: string; captcha_code?: string;
+}
+export interface EmailCodeRequest { email: string; scene: 'register' | 'reset'; username?: string }
+export interface ResetPasswordRequest {
+  username: string; email: string; email_code: string; new_password: string; captcha_id?: string; captcha_code?: string;
+}
+
+export const REQUEST_TIMEOUT_MS = 15000;
+export const FEEDBACK_UPLOAD_TIMEOUT_MS = 60000;
+const NOT_JSON_MSG = '接口返回异常';
+const NO_REPLY_MSG = '无法连接服务器，请检查网络后重试';
+
+export interface AccountClientDeps {
+  fetch: typeof fetch;
+  config: () => AppConfig;
+  deviceId: () => string;
+}
+
+const defaults: AccountClientDeps = {
+  fetch: (input, init) => globalThis.fetch(input, init),
+  config: () => APP_CONFIG,
+  deviceId: getDeviceId,
+};
+let deps: AccountClientDeps = { ...defaults };
+
+/** Replaces effects (tests); returns the function that restores the previous ones. */
+export function setAccountClientDeps(next: Partial<AccountClientDeps>): () => void {
+  const previous = deps;
+  deps = { ...deps, ...next };
+  return () => { deps = previous; };
+}
+
+export function accountConfig(): AppConfig {
+  return deps.config();
+}
+
+export function authHeaders(token?: string): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}`, 'X-Token': token } : {};
+}
+
+export type RawExchange =
+  | { kind: 'json'; value: Record<string, unknown> }
+  | { kind: 'not-json'; text: string }
+  | { kind: 'no-reply' };
+
+/** POST with an abort timer that stops once the response head is in; the body is then read fully. */
+export async function postToAccountServer(body: BodyInit, headers: Record<string, string>, timeoutMs: number): Promise<RawExchange> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let response: Response;
+  try {
+    response = await deps.fetch(deps.config().apiBase, { method: 'POST', headers, body, signal: controller.signal });
+  } catch {
+    return { kind: 'no-reply' };
+  } finally {
+    clearTimeout(timer);
+  }
+  let textBody: string;
+  try {
+    textBody = await response.text();
+  } catch {
+    return { kind: 'no-reply' };
+  }
+  try {
+    const parsed: unknown = JSON.parse(textBody);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { kind: 'json', value: parsed as Record<string, unknown> };
+  } catch {
+    // not JSON
+  }
+  return { kind: 'not-json', text: textBody };
+}
+
+async function post(body: BodyInit, headers: Record<string, string>, timeoutMs: number): Promise<AccountReply> {
+  const result = await postToAccountServer(body, headers, timeoutMs);
+  if (result.kind === 'json') return result.value as unknown as AccountReply;
+  if (result.kind === 'not-json') return { code: 500, msg: NOT_JSON_MSG, data: null, raw: result.text };
+  return { code: -1, msg: NO_REPLY_MSG, data: null };
+}
+
+/** The envelope: action, the caller's fields, software_code, device_id (unless given), token. */
+export function buildEnvelope(action: string, fields: Record<string, unknown> = {}, token?: string): Record<string, unknown> {
+  const body: Record<string, unknown> = { action };
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined && value !== null) body[key] = value;
+  }
+  body.software_code = deps.config().softwareCode;
+  if (body.device_id === undefined) body.device_id = deps.deviceId();
+  if (token) body.token = token;
+  return body;
+}
+
+export function requestWithAuth<T = any>(action: string, fields: Record<string, unknown> = {}, token?: string): Promise<AccountReply<T>> {
+  const body = JSON.stringify(buildEnvelope(action, fields, token));
+  return post(body, { 'Content-Type': 'application/json', ...authHeaders(token) }, REQUEST_TIMEOUT_MS);
+}
+
+export function request<T = any>(action: string, fields: Record<string, unknown> = {}): Promise<AccountReply<T>> {
+  return requestWithAuth<T>(action, fields);
+}
+
+export function submitFeedbackRequest(token: string, content: string, file?: File | Blob | null): Promise<AccountReply> {
+  const version = deps.config().version;
+  if (!file) return requestWithAuth('submit_feedback', { content, client_version: version }, token);
+  const form = new FormData();
+  form.append('action', 'submit_feedback');
+  form.append('content', content);
+  form.append('client_version', version);
+  form.append('attachment', file, (file as File).name || 'attachment');
+  form.append('software_code', deps.config().softwareCode);
+  if (token) form.append('token', token);
+  return post(form, authHeaders(token), FEEDBACK_UPLOAD_TIMEOUT_MS);
+}
+
+export const authApi = {
+  announcement: () => request<AnnouncementData>('announcement'),
+  softwareInfo: () => request<SoftwareInfo>('software_info'),
+  getCaptcha: () => request<CaptchaData>('get_captcha'),
+  login: (account: string, password: string, captcha: CaptchaInput = {}) =>
+    request<LoginData>('login', {
+      account, password, device_id: deps.deviceId(), captcha_id: captcha.captcha_id, captcha_code: captcha.captcha_code,
+    }),
+  register: (payload: RegisterRequest) => request('register', { ...payload }),
+  sendEmailCode: (payload: EmailCodeRequest) => request('send_email_code', { ...payload }),
+  resetPassword: (payload: ResetPasswordRequest) => request('reset_password', { ...payload }),
+  submitFeedback: (token: string, content: string, file?: File | Blob | null) =>
+    submitFeedbackRequest(token, String(content ?? '').trim(), file ?? null),
+};
+
+// Seven well-known weak passwords of eight or nine characters.
+const WEAK_PASSWORDS = new Set(['12345678', '123456789', '11111111', 'password', 'password1', 'qwerty123', 'abcd1234']);
+
+export function validatePasswordStrength(password: string): { ok: boolean; msg: string } {
+  const value = typeof password === 'string' ? password : '';
+  if (value.length < 8) return { ok: false, msg: '密码至少需要 8 位' };
+  if (!/[A-Za-z]/.test(value) || !/[0-9]/.test(value)) return { ok: false, msg: '密码需同时包含字母和数字' };
+  if (WEAK_PASSWORDS.has(value.toLowerCase())) return { ok: false, msg: '密码过于简单，请更换' };
+  return { ok: true, msg: '' };
+}
+
+export function resolveAssetUrl(path: string | null | undefined): string {
+  const value = typeof path === 'string' ? path : '';
+  if (!value) return '';
+  if (/^https?:\/\//i.test(value)) return value;
+  const base = deps.config().apiBase.replace(/\/api\/index\.php$/, '');
+  return value.startsWith('/') ? `${base}${value}` : `${base}/${value}`;
+}
+
+/** The account server's origin (scheme, host, port), "" when the endpoint cannot be read. */
+export function accountServerOrigin(): string {
+  try {
+    return new URL(deps.config().apiBase).origin;
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,15 @@
+// Page components of the routes. A page that is not built yet is the placeholder view; each
+// module that builds a page replaces its one line here.
+import type { Component } from 'vue';
+import PlaceholderView from './PlaceholderView.vue';
+
+export const VIEW_MAP: Record<string, Component> = {
+  'pre-add': PlaceholderView,
+  filter: PlaceholderView,
+  'monitor-dig': PlaceholderView,
+  leads: PlaceholderView,
+  comments: PlaceholderView,
+  settings: PlaceholderView,
+};
+
+export const AboutView: Component = PlaceholderView;
