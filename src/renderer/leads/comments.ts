@@ -1,0 +1,396 @@
+// The stored comments: record, merge of collector comment rows with dedup and back-fill, filter,
+// markers, conversion into a lead, and the helpers the comments page and the engines use.
+import type { CollectorCommentRow } from '../../common/collectorRows';
+import { COMMENTS_DATA_KEY, MINE_COMMENTS_WORKS_KEY, readScopedJson } from '../foundation/storage';
+import {
+  assertReadable as assertLeadsReadable,
+  dispatchLeadsAdded,
+  extractMatchedKeyword,
+  leadsNow,
+  normalizeLeads,
+  readLeadsState,
+  LEADS_DATA_KEY,
+  type Lead,
+} from './leadsData';
+import { isCommentDedupEnabled } from './settingsAccess';
+import { backUpUnreadable, readStoredList, writeStoredList, type StoredListRead } from './storedList';
+import { getWorkLink } from './workLink';
+import {
+  firstText,
+  formatCommentDateTime,
+  formatCommentDisplayTime,
+  isPlainRecord,
+  localMinuteText,
+  matchExclude,
+  matchOrKeywords,
+  normalizeAvatarUrl,
+  parseDate,
+  parseOrKeywords,
+  sortNewestFirst,
+  textOf,
+  withinMinutes,
+  type GroupLike,
+  type WorkLike,
+} from './textHelpers';
+
+export {
+  COMMENTS_DATA_KEY,
+  formatCommentDateTime,
+  formatCommentDisplayTime,
+  matchExclude,
+  matchOrKeywords,
+  parseDate,
+  parseOrKeywords,
+};
+
+export interface CommentRecord {
+  id: string;
+  commentId: string;
+  username: string;
+  userUid: string;
+  userSecUid: string;
+  avatarUrl: string;
+  comment: string;
+  workTitle: string;
+  workUrl: string;
+  ipRegion: string;
+  level: number;
+  diggCount: number;
+  isPeer: boolean;
+  isLead: boolean;
+  scanReason: string;
+  groupId: string;
+  groupName: string;
+  workId: string;
+  addedAt: string;
+  commentAt: string;
+  [key: string]: unknown;
+}
+
+export interface CommentFilter {
+  groupId: string;
+  timeMinutes: number;
+  sortBy: string;
+  advanced: { work: string; region: string; username: string; comment: string; commentExclude: string };
+}
+
+export const COMMENT_SORT_OPTIONS: ReadonlyArray<{ label: string; value: string }> = [
+  { label: '按入库时间', value: 'addedAt' },
+  { label: '按评论时间', value: 'commentTime' },
+];
+
+export const COMMENT_TIME_SHORTCUTS: ReadonlyArray<{ label: string; minutes: number }> = [
+  { label: '1小时', minutes: 60 },
+  { label: '1天', minutes: 1440 },
+  { label: '1周', minutes: 10080 },
+  { label: '1月', minutes: 43200 },
+];
+
+/** Message of a merge refused because the stored comment list cannot be read. */
+export const UNREADABLE_COMMENTS_MESSAGE = '评论数据无法读取，新评论未保存';
+
+export function createDefaultCommentFilter(): CommentFilter {
+  return { groupId: '', timeMinutes: 0, sortBy: 'addedAt', advanced: { work: '', region: '', username: '', comment: '', commentExclude: '' } };
+}
+
+// ---- storage ----
+
+function readComments(): StoredListRead<CommentRecord> {
+  return readStoredList<CommentRecord>(COMMENTS_DATA_KEY);
+}
+
+/** The stored comment list; nothing stored or unreadable gives an empty list. Never fails. */
+export function readList(): CommentRecord[] {
+  try {
+    return readComments().list;
+  } catch {
+    return [];
+  }
+}
+
+export function writeList(list: readonly CommentRecord[]): void {
+  writeStoredList(COMMENTS_DATA_KEY, list);
+}
+
+function refuseUnreadable(read: StoredListRead<unknown>): void {
+  if (!read.unreadable) return;
+  try {
+    backUpUnreadable(COMMENTS_DATA_KEY, read.unreadable, leadsNow());
+  } catch (err) {
+    console.warn('[comments] backup of the unreadable list failed', err instanceof Error ? err.message : err);
+  }
+  throw new Error(UNREADABLE_COMMENTS_MESSAGE);
+}
+
+/** The stored comments with avatar addresses repaired (written back once when any changed). */
+export function loadComments(): CommentRecord[] {
+  const read = readComments();
+  let changed = false;
+  const list = read.list.map((item) => {
+    if (!item.avatarUrl) return item;
+    const fixed = normalizeAvatarUrl(item.avatarUrl);
+    if (fixed === item.avatarUrl) return item;
+    changed = true;
+    return { ...item, avatarUrl: fixed };
+  });
+  if (changed) writeStoredList(COMMENTS_DATA_KEY, list, read);
+  return list;
+}
+
+// ---- merge ----
+
+function numberOr(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function mapDigCommentRow(
+  row: Partial<CollectorCommentRow> & Record<string, unknown>,
+  work: WorkLike | null | undefined,
+  group: GroupLike | null | undefined,
+): CommentRecord {
+  const commentId = textOf(row.comment_id);
+  return {
+    id: `cmt_${commentId}`,
+    commentId,
+    username: textOf(row.user_nickname),
+    userUid: textOf(row.user_uid),
+    userSecUid: textOf(row.user_sec_uid),
+    avatarUrl: normalizeAvatarUrl(row.user_avatar_url),
+    comment: textOf(row.content),
+    workTitle: firstText(row.work_title, work?.title),
+    workUrl: firstText(row.work_url, work?.link),
+    ipRegion: textOf(row.user_ip_label),
+    level: numberOr(row.level, 1),
+    diggCount: numberOr(row.digg_count, 0),
+    isPeer: Boolean(row.is_peer),
+    isLead: Boolean(row.is_lead),
+    scanReason: textOf(row.scan_reason),
+    groupId: textOf(work?.groupId),
+    groupName: textOf(group?.name),
+    workId: textOf(work?.id),
+    addedAt: localMinuteText(leadsNow()),
+    commentAt: formatCommentDateTime(row.comment_time),
+  };
+}
+
+const HEIC_RE = /\.hei[cf]/i;
+
+/** The back-fill of a stored copy from a newer row of the same comment; null when nothing changes. */
+function backFill(stored: CommentRecord, fresh: CommentRecord): CommentRecord | null {
+  const patch: Partial<CommentRecord> = {};
+  const avatar = textOf(stored.avatarUrl);
+  if ((!avatar || HEIC_RE.test(avatar)) && fresh.avatarUrl) {
+    if (fresh.avatarUrl !== avatar) patch.avatarUrl = fresh.avatarUrl;
+  } else if (avatar) {
+    const fixed = normalizeAvatarUrl(avatar);
+    if (fixed !== avatar) patch.avatarUrl = fixed;
+  }
+  if (!textOf(stored.ipRegion) && fresh.ipRegion) patch.ipRegion = fresh.ipRegion;
+  if (!textOf(stored.userSecUid) && fresh.userSecUid) patch.userSecUid = fresh.userSecUid;
+  return Object.keys(patch).length ? { ...stored, ...patch } : null;
+}
+
+export function mergeCommentRows(
+  rows: ReadonlyArray<Partial<CollectorCommentRow> & Record<string, unknown>> | null | undefined,
+  work: WorkLike | null | undefined,
+  group: GroupLike | null | undefined,
+): number {
+  if (!rows || !rows.length) return 0;
+  const read = readComments();
+  const dedup = isCommentDedupEnabled();
+  // Work on a copy; stored elements are immutable, replaced ones become new objects.
+  const older = read.list.slice();
+  // Index of the stored copy nearest the end (the oldest) for each comment id of the batch; only
+  // the batch's ids are looked for, so a long list costs one pass and no large index.
+  const wanted = new Set<string>();
+  for (const row of rows) if (isPlainRecord(row) && textOf(row.comment_id)) wanted.add(textOf(row.comment_id));
+  const index = new Map<string, { where: 'older' | 'added'; at: number }>();
+  for (let at = 0; at < older.length; at += 1) {
+    const id = older[at].commentId;
+    if (wanted.has(typeof id === 'string' ? id : textOf(id))) index.set(textOf(id), { where: 'older', at });
+  }
+  const added: CommentRecord[] = [];
+  let updated = 0;
+  for (const row of rows) {
+    if (!isPlainRecord(row)) continue;
+    const commentId = textOf(row.comment_id);
+    if (!commentId) continue;
+    const record = mapDigCommentRow(row, work, group);
+    const hit = index.get(commentId);
+    if (hit) {
+      const list = hit.where === 'older' ? older : added;
+      const filled = backFill(list[hit.at], record);
+      if (filled) {
+        list[hit.at] = filled;
+        updated += 1;
+      }
+      if (dedup) continue;
+    }
+    added.push(record);
+    index.set(commentId, { where: 'added', at: added.length - 1 });
+  }
+  if (!added.length && !updated) return 0;
+  refuseUnreadable(read);
+  const next = added.length ? [...added.reverse(), ...older] : older;
+  writeStoredList(COMMENTS_DATA_KEY, next, read);
+  return added.length;
+}
+
+// ---- filter and sort ----
+
+export function sortComments(list: readonly CommentRecord[], sortBy: string): CommentRecord[] {
+  return sortNewestFirst(list, (item) => (sortBy === 'addedAt' ? item.addedAt : item.commentAt));
+}
+
+export function filterComments(list: readonly CommentRecord[], filter: CommentFilter): CommentRecord[] {
+  const f = filter ?? createDefaultCommentFilter();
+  const adv = f.advanced ?? createDefaultCommentFilter().advanced;
+  const now = leadsNow();
+  const groupId = textOf(f.groupId);
+  const work = textOf(adv.work).trim();
+  const region = parseOrKeywords(adv.region);
+  const username = parseOrKeywords(adv.username);
+  const comment = parseOrKeywords(adv.comment);
+  const exclude = parseOrKeywords(adv.commentExclude);
+  const minutes = Number(f.timeMinutes) || 0;
+  const result = list.filter((item) => {
+    if (groupId && textOf(item.groupId) !== groupId) return false;
+    if (!withinMinutes(item.addedAt, minutes, now)) return false;
+    if (work && !textOf(item.workTitle).includes(work)) return false;
+    if (!matchOrKeywords(item.ipRegion, region)) return false;
+    if (!matchOrKeywords(item.username, username)) return false;
+    if (!matchOrKeywords(item.comment, comment)) return false;
+    if (!matchExclude(item.comment, exclude)) return false;
+    return true;
+  });
+  return sortComments(result, textOf(f.sortBy));
+}
+
+// ---- ids and counts for the engines ----
+
+export function collectExistingCommentIds(): string[] {
+  return readList()
+    .map((item) => textOf(item.commentId))
+    .filter(Boolean);
+}
+
+export function collectExistingCommentIdsForWork(workId: unknown): string[] {
+  const id = textOf(workId);
+  return readList()
+    .filter((item) => !id || textOf(item.workId) === id)
+    .map((item) => textOf(item.commentId))
+    .filter(Boolean);
+}
+
+export function countCommentsForWorkId(workId: unknown): number {
+  return readList().filter((item) => item.workId === workId).length;
+}
+
+// ---- changes of the comments page ----
+
+export function removeCommentsByIds(ids: readonly string[]): number {
+  if (!ids || !ids.length) return 0;
+  const set = new Set(ids.map(textOf));
+  const read = readComments();
+  if (read.unreadable) return 0;
+  const next = read.list.filter((item) => !set.has(textOf(item.id)));
+  writeStoredList(COMMENTS_DATA_KEY, next, read);
+  return read.list.length - next.length;
+}
+
+function markComment(id: string, patch: Partial<CommentRecord>): boolean {
+  const read = readComments();
+  let found = false;
+  const next = read.list.map((item) => {
+    if (textOf(item.id) !== id) return item;
+    found = true;
+    return { ...item, ...patch };
+  });
+  if (found) writeStoredList(COMMENTS_DATA_KEY, next, read);
+  return found;
+}
+
+export function markCommentPeer(id: string): boolean {
+  return markComment(textOf(id), { isPeer: true, scanReason: '同行' });
+}
+
+export function markCommentAsLead(id: string): boolean {
+  return markComment(textOf(id), { isLead: true, scanReason: '已转线索' });
+}
+
+// ---- display ----
+
+export function commentStatusLabel(item: Pick<CommentRecord, 'isLead' | 'isPeer' | 'scanReason'>): string {
+  if (item.isLead) return '已转线索';
+  if (item.isPeer) return '同行';
+  const reason = textOf(item.scanReason);
+  return reason || '已入库';
+}
+
+export function truncateWorkTitle(title: unknown, max = 28): string {
+  const t = textOf(title).trim();
+  if (!t) return '-';
+  return t.length > max ? `${t.slice(0, max)}...` : t;
+}
+
+// ---- work link ----
+
+export function findMineCommentsWork(workId: unknown): Record<string, unknown> | null {
+  const id = textOf(workId);
+  if (!id) return null;
+  let list: unknown;
+  try {
+    list = readScopedJson<unknown>(MINE_COMMENTS_WORKS_KEY);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const work = list.find((w) => isPlainRecord(w) && textOf(w.id) === id);
+  return isPlainRecord(work) ? work : null;
+}
+
+export function getCommentWorkUrl(item: Pick<CommentRecord, 'workUrl' | 'workId'>): string {
+  const url = textOf(item.workUrl).trim();
+  if (url) return url;
+  const work = findMineCommentsWork(item.workId);
+  return work ? getWorkLink(work) : '';
+}
+
+// ---- conversion into a lead ----
+
+export function createLeadFromStoredComment(comment: CommentRecord, group: GroupLike | null | undefined): boolean {
+  const commentId = textOf(comment.commentId);
+  const { leads, read: leadsRead } = readLeadsState();
+  assertLeadsReadable(leadsRead);
+  if (commentId && leads.some((lead) => textOf(lead.commentId) === commentId)) return false;
+  const now = leadsNow();
+  const text = textOf(comment.comment);
+  const lead: Lead = {
+    id: `lead_${commentId || textOf(comment.id)}_${now}`,
+    status: 'pending',
+    followStatus: 'pending',
+    groupId: textOf(comment.groupId),
+    groupName: firstText(comment.groupName, group?.name),
+    username: textOf(comment.userUid),
+    userSecUid: textOf(comment.userSecUid),
+    displayName: textOf(comment.username),
+    comment: text,
+    workTitle: textOf(comment.workTitle),
+    workUrl: textOf(comment.workUrl),
+    ipRegion: textOf(comment.ipRegion),
+    intentLevel: 'high',
+    matchedKeyword: extractMatchedKeyword(text, group, 'high'),
+    commentId,
+    avatarUrl: normalizeAvatarUrl(comment.avatarUrl),
+    commentLevel: numberOr(comment.level, 1),
+    commentTime: formatCommentDateTime(comment.commentAt),
+    addedAt: localMinuteText(now),
+    remark: '',
+    isPeer: Boolean(comment.isPeer),
+  };
+  writeStoredList(LEADS_DATA_KEY, normalizeLeads([lead, ...leads]), leadsRead);
+  dispatchLeadsAdded([lead]);
+  return true;
+}

@@ -1,0 +1,499 @@
+// The stored leads: record, normaliser, merge of collector lead rows, markers, filter, sort and the
+// display helpers of lead cards. Every operation reads the list afresh and writes it whole.
+import type { CollectorLeadRow } from '../../common/collectorRows';
+import { LEADS_ADDED_EVENT } from '../foundation/constants';
+import { LEADS_DATA_KEY } from '../foundation/storage';
+import { isLeadDedupEnabled } from './settingsAccess';
+import { backUpUnreadable, readStoredList, writeStoredList, type StoredListRead } from './storedList';
+import {
+  firstText,
+  formatCommentDateTime,
+  groupKeywords,
+  isPlainRecord,
+  localMinuteText,
+  matchExclude,
+  matchOrKeywords,
+  normalizeAvatarUrl,
+  parseOrKeywords,
+  sortNewestFirst,
+  textOf,
+  withinMinutes,
+  type GroupLike,
+  type WorkLike,
+} from './textHelpers';
+
+export { LEADS_ADDED_EVENT, LEADS_DATA_KEY, formatCommentDateTime, normalizeAvatarUrl };
+
+export type LeadStatus = 'pending' | 'followed' | 'ignored';
+
+export interface Lead {
+  id: string;
+  status: LeadStatus;
+  followStatus: 'followed' | 'pending';
+  groupId: string;
+  groupName: string;
+  username: string;
+  userSecUid: string;
+  displayName: string;
+  comment: string;
+  workTitle: string;
+  workUrl?: string;
+  workAuthor?: string;
+  ipRegion: string;
+  intentLevel: string;
+  matchedKeyword?: string;
+  commentId?: string;
+  avatarUrl?: string;
+  commentLevel: number;
+  commentTime: string;
+  diggCount?: number;
+  addedAt: string;
+  remark: string;
+  isPeer: boolean;
+  [key: string]: unknown;
+}
+
+export interface LeadFilter {
+  groupId: string;
+  status: string;
+  timeMinutes: number;
+  sortBy: string;
+  advanced: {
+    work: string;
+    region: string;
+    username: string;
+    comment: string;
+    commentExclude: string;
+    displayName: string;
+  };
+}
+
+
+export interface LeadsAddedDetail {
+  leads: Lead[];
+  count: number;
+}
+
+export const LEAD_TIME_SHORTCUTS: ReadonlyArray<{ label: string; minutes: number }> = [
+  { label: '1小时', minutes: 60 },
+  { label: '1天', minutes: 1440 },
+  { label: '1周', minutes: 10080 },
+  { label: '1月', minutes: 43200 },
+];
+
+export const LEAD_SORT_OPTIONS: ReadonlyArray<{ label: string; value: string }> = [
+  { label: '按入库时间', value: 'addedAt' },
+  { label: '按评论时间', value: 'commentTime' },
+];
+
+export const LEAD_PAGE_SIZE_OPTIONS: readonly number[] = [20, 50, 100];
+
+/** Message of a merge or conversion refused because the stored list cannot be read. */
+export const UNREADABLE_LEADS_MESSAGE = '线索数据无法读取，新线索未保存';
+
+export function createDefaultLeadFilter(): LeadFilter {
+  return {
+    groupId: '',
+    status: '',
+    timeMinutes: 0,
+    sortBy: 'addedAt',
+    advanced: { work: '', region: '', username: '', comment: '', commentExclude: '', displayName: '' },
+  };
+}
+
+// ---- effects the tests replace ----
+
+export interface LeadsEnv {
+  now: () => number;
+  random: () => number;
+  dispatch: (event: Event) => void;
+}
+
+const defaultEnv: LeadsEnv = {
+  now: () => Date.now(),
+  random: () => Math.random(),
+  dispatch: (event) => {
+    if (typeof window !== 'undefined') window.dispatchEvent(event);
+  },
+};
+let env: LeadsEnv = { ...defaultEnv };
+
+export function configureLeadsEnv(patch: Partial<LeadsEnv> | null): void {
+  env = patch ? { ...env, ...patch } : { ...defaultEnv };
+}
+
+export function leadsNow(): number {
+  return env.now();
+}
+
+/** The automatic push of new merged leads, registered at start-up (no import cycle with the push). */
+type AutoPushHook = (leads: Lead[]) => unknown;
+let autoPushHook: AutoPushHook | null = null;
+
+export function setLeadAutoPushHook(hook: AutoPushHook | null): void {
+  autoPushHook = hook;
+}
+
+export function dispatchLeadsAdded(leads: Lead[]): void {
+  const detail: LeadsAddedDetail = { leads, count: leads.length };
+  env.dispatch(new CustomEvent(LEADS_ADDED_EVENT, { detail }));
+}
+
+// ---- record and normaliser ----
+
+function isEmpty(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+function leadStatusOf(raw: Record<string, unknown>): LeadStatus {
+  if (raw.status === 'followed' || raw.followStatus === 'followed') return 'followed';
+  if (raw.status === 'ignored') return 'ignored';
+  return 'pending';
+}
+
+interface NormalizeResult {
+  lead: Lead;
+  madeId: boolean;
+}
+
+/** One lead with the defaults and the status rule applied; the same object when nothing changes. */
+function normalizeOne(raw: Record<string, unknown>, index: number, now: number): NormalizeResult {
+  const patch: Record<string, unknown> = {};
+  let madeId = false;
+  if (isEmpty(raw.id)) {
+    patch.id = `lead_${index}_${now}`;
+    madeId = true;
+  }
+  const status = leadStatusOf(raw);
+  if (raw.status !== status) patch.status = status;
+  const follow = status === 'followed' ? 'followed' : 'pending';
+  if (raw.followStatus !== follow) patch.followStatus = follow;
+  for (const field of ['groupId', 'groupName', 'username', 'userSecUid', 'comment', 'workTitle', 'ipRegion', 'intentLevel', 'remark']) {
+    if (typeof raw[field] !== 'string') patch[field] = textOf(raw[field]);
+  }
+  if (isEmpty(raw.displayName)) patch.displayName = textOf(patch.username ?? raw.username);
+  if (isEmpty(raw.commentLevel)) patch.commentLevel = 1;
+  if (isEmpty(raw.commentTime)) patch.commentTime = '-';
+  if (isEmpty(raw.addedAt)) patch.addedAt = '-';
+  if (typeof raw.isPeer !== 'boolean') patch.isPeer = Boolean(raw.isPeer);
+  if (!Object.keys(patch).length) return { lead: raw as Lead, madeId };
+  return { lead: { ...raw, ...patch } as Lead, madeId };
+}
+
+export function normalizeLeads(list: readonly unknown[]): Lead[] {
+  const now = env.now();
+  const out: Lead[] = [];
+  list.forEach((el, index) => {
+    if (isPlainRecord(el)) out.push(normalizeOne(el, index, now).lead);
+  });
+  return out;
+}
+
+export interface LeadsRead {
+  leads: Lead[];
+  madeIds: boolean;
+  read: StoredListRead<unknown>;
+}
+
+function readLeads(): LeadsRead {
+  const read = readStoredList<Record<string, unknown>>(LEADS_DATA_KEY);
+  const now = env.now();
+  let madeIds = false;
+  const leads = read.list.map((el, index) => {
+    const r = normalizeOne(el, index, now);
+    if (r.madeId) madeIds = true;
+    return r.lead;
+  });
+  return { leads, madeIds, read };
+}
+
+/** The normalised list with what the read found, for operations that write it back. */
+export function readLeadsState(): LeadsRead {
+  return readLeads();
+}
+
+/** The normalised list (the `readList` of the leads store). */
+export function readList(): Lead[] {
+  return readLeads().leads;
+}
+
+export function writeList(list: readonly Lead[]): void {
+  writeStoredList(LEADS_DATA_KEY, list);
+}
+
+/**
+ * The stored leads, avatar addresses repaired. Ids made for leads stored without one are written
+ * back with the list at once, so later operations find the lead under the id the page was shown.
+ */
+export function loadLeads(): Lead[] {
+  const { leads, madeIds, read } = readLeads();
+  let changed = madeIds;
+  const repaired = leads.map((lead) => {
+    if (!lead.avatarUrl) return lead;
+    const fixed = normalizeAvatarUrl(lead.avatarUrl);
+    if (fixed === lead.avatarUrl) return lead;
+    changed = true;
+    return { ...lead, avatarUrl: fixed };
+  });
+  if (changed) writeStoredList(LEADS_DATA_KEY, repaired, read);
+  return repaired;
+}
+
+// ---- building leads ----
+
+export function extractMatchedKeyword(content: unknown, group: GroupLike | null | undefined, intentLevel: unknown): string {
+  const text = textOf(content).trim();
+  if (!text || !group || !isPlainRecord(group.filter)) return '';
+  const lower = text.toLowerCase();
+  const a = groupKeywords(group, 'keywordA');
+  const b = groupKeywords(group, 'keywordB');
+  const lists = intentLevel === 'medium' ? [b, a] : [a, b];
+  for (const list of lists) {
+    const hit = list.find((k) => lower.includes(k.toLowerCase()));
+    if (hit) return hit;
+  }
+  return '';
+}
+
+function randomSuffix(): string {
+  const chars = '0123456789abcdefghijklmnopqrstuvwxyz';
+  let s = '';
+  for (let i = 0; i < 5; i += 1) s += chars[Math.floor(env.random() * chars.length) % chars.length];
+  return s;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  if (isEmpty(value)) return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function mapDigLeadRow(row: Partial<CollectorLeadRow> & Record<string, unknown>, work: WorkLike | null | undefined, group: GroupLike | null | undefined): Lead {
+  const now = env.now();
+  const intentLevel = firstText(row.intent_level) || 'high';
+  const content = textOf(row.content);
+  const commentId = textOf(row.comment_id);
+  const lead: Lead = {
+    id: `lead_${commentId}_${now}_${randomSuffix()}`,
+    status: 'pending',
+    followStatus: 'pending',
+    groupId: textOf(work?.groupId),
+    groupName: textOf(group?.name),
+    username: textOf(row.user_uid),
+    userSecUid: textOf(row.user_sec_uid),
+    displayName: textOf(row.user_nickname),
+    comment: content,
+    workTitle: firstText(row.work_title, work?.title),
+    workUrl: firstText(row.work_url, work?.link),
+    workAuthor: textOf(work?.author),
+    ipRegion: textOf(row.user_ip_label),
+    intentLevel,
+    matchedKeyword: firstText(row.matched_keyword) || extractMatchedKeyword(content, group, intentLevel),
+    commentId,
+    avatarUrl: normalizeAvatarUrl(row.user_avatar_url),
+    commentLevel: numberOr(row.level, 1),
+    commentTime: formatCommentDateTime(row.comment_time),
+    diggCount: numberOr(row.digg_count, 0),
+    addedAt: localMinuteText(now),
+    remark: '',
+    isPeer: false,
+  };
+  return lead;
+}
+
+function startAutoPush(leads: Lead[]): void {
+  const hook = autoPushHook;
+  if (!hook) return;
+  try {
+    const pending = hook(leads);
+    if (pending && typeof (pending as Promise<unknown>).then === 'function') {
+      (pending as Promise<unknown>).then(undefined, (err: unknown) => console.warn('[auto-dm]', errorText(err)));
+    }
+  } catch (err) {
+    console.warn('[auto-dm]', errorText(err));
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function mergeLeadRows(
+  rows: ReadonlyArray<Partial<CollectorLeadRow> & Record<string, unknown>> | null | undefined,
+  work: WorkLike | null | undefined,
+  group: GroupLike | null | undefined,
+): number {
+  if (!rows || !rows.length) return 0;
+  const { leads, read } = readLeads();
+  assertReadable(read);
+  const dedup = isLeadDedupEnabled();
+  const ids = new Set<string>();
+  const users = new Set<string>();
+  if (dedup) {
+    for (const lead of leads) {
+      if (lead.commentId) ids.add(textOf(lead.commentId));
+      if (lead.username) users.add(lead.username);
+    }
+  }
+  const added: Lead[] = [];
+  for (const row of rows) {
+    if (!isPlainRecord(row)) continue;
+    const commentId = textOf(row.comment_id);
+    const uid = textOf(row.user_uid);
+    if (dedup && ((commentId && ids.has(commentId)) || (uid && users.has(uid)))) continue;
+    const lead = mapDigLeadRow(row, work, group);
+    if (dedup) {
+      if (lead.commentId) ids.add(lead.commentId);
+      if (lead.username) users.add(lead.username);
+    }
+    added.push(lead);
+  }
+  if (!added.length) return 0;
+  const next = normalizeLeads([...[...added].reverse(), ...leads]);
+  writeStoredList(LEADS_DATA_KEY, next, read);
+  dispatchLeadsAdded(added);
+  startAutoPush(added);
+  return added.length;
+}
+
+/** A merge or conversion never replaces a list it could not read: its text is kept aside and the caller told. */
+export function assertReadable(read: StoredListRead<unknown>): void {
+  if (!read.unreadable) return;
+  try {
+    backUpUnreadable(LEADS_DATA_KEY, read.unreadable, env.now());
+  } catch (err) {
+    console.warn('[leads] backup of the unreadable list failed', errorText(err));
+  }
+  throw new Error(UNREADABLE_LEADS_MESSAGE);
+}
+
+// ---- changes ----
+
+export function markLeadsFollowed(ids: readonly string[]): number {
+  const set = new Set((ids ?? []).map(textOf));
+  const { leads, read } = readLeads();
+  // Nothing of an unreadable list can match; leave it for the operator.
+  if (read.unreadable) return 0;
+  let count = 0;
+  const next = leads.map((lead) => {
+    if (!set.has(lead.id) || lead.status === 'followed') return lead;
+    count += 1;
+    return { ...lead, status: 'followed' as const, followStatus: 'followed' as const };
+  });
+  writeStoredList(LEADS_DATA_KEY, next, read);
+  return count;
+}
+
+export function removeLeadsByIds(ids: readonly string[]): number {
+  if (!ids || !ids.length) return 0;
+  const set = new Set(ids.map(textOf));
+  const { leads, read } = readLeads();
+  if (read.unreadable) return 0;
+  const next = leads.filter((lead) => !set.has(lead.id));
+  writeStoredList(LEADS_DATA_KEY, next, read);
+  return leads.length - next.length;
+}
+
+export function updateLead(id: string, patch: Partial<Lead> | Record<string, unknown>): Lead | undefined {
+  const { leads, read } = readLeads();
+  const index = leads.findIndex((lead) => lead.id === id);
+  if (index < 0) return undefined;
+  const merged = normalizeOne({ ...leads[index], ...patch }, index, env.now()).lead;
+  const next = leads.slice();
+  next[index] = merged;
+  writeStoredList(LEADS_DATA_KEY, next, read);
+  return merged;
+}
+
+// ---- queries ----
+
+export function sortLeads(list: readonly Lead[], sortBy: string): Lead[] {
+  const field = sortBy === 'commentTime' ? 'commentTime' : 'addedAt';
+  return sortNewestFirst(list, (lead) => lead[field]);
+}
+
+export function filterLeads(list: readonly Lead[], filter: LeadFilter): Lead[] {
+  const f = filter ?? createDefaultLeadFilter();
+  const adv = f.advanced ?? createDefaultLeadFilter().advanced;
+  const now = env.now();
+  const groupId = textOf(f.groupId);
+  const status = textOf(f.status);
+  const work = textOf(adv.work).trim();
+  const region = parseOrKeywords(adv.region);
+  const username = parseOrKeywords(adv.username);
+  const comment = parseOrKeywords(adv.comment);
+  const displayName = parseOrKeywords(adv.displayName);
+  const exclude = parseOrKeywords(adv.commentExclude);
+  const minutes = Number(f.timeMinutes) || 0;
+  const result = list.filter((lead) => {
+    if (groupId && textOf(lead.groupId) !== groupId) return false;
+    if (status && lead.status !== status) return false;
+    if (!withinMinutes(lead.addedAt, minutes, now)) return false;
+    if (work && !textOf(lead.workTitle).includes(work)) return false;
+    if (!matchOrKeywords(lead.ipRegion, region)) return false;
+    if (!matchOrKeywords(lead.username, username)) return false;
+    if (!matchOrKeywords(lead.comment, comment)) return false;
+    if (!matchOrKeywords(lead.displayName, displayName)) return false;
+    if (!matchExclude(lead.comment, exclude)) return false;
+    return true;
+  });
+  return sortLeads(result, textOf(f.sortBy));
+}
+
+export function collectExistingLeadUids(): string[] {
+  return readList()
+    .map((lead) => textOf(lead.username))
+    .filter(Boolean);
+}
+
+export function countLeadsByGroupId(groupId: string): number {
+  const id = textOf(groupId);
+  return readList().filter((lead) => textOf(lead.groupId) === id).length;
+}
+
+export function countLeadsByWork(groupId: string | null | undefined, workUrl: string): number {
+  const url = textOf(workUrl).trim();
+  if (!url) return 0;
+  const gid = textOf(groupId);
+  return readList().filter((lead) => textOf(lead.workUrl).trim() === url && (!gid || textOf(lead.groupId) === gid)).length;
+}
+
+// ---- display helpers ----
+
+export function getMatchedKeywordDisplay(lead: Pick<Lead, 'intentLevel' | 'matchedKeyword'>): string {
+  const keyword = textOf(lead.matchedKeyword).trim();
+  const level = lead.intentLevel === 'high' ? '关键词命中' : lead.intentLevel === 'medium' ? '关键词B' : '关键词';
+  if (keyword) return `${level}：${keyword}`;
+  return lead.intentLevel === 'high' || lead.intentLevel === 'medium' ? level : '';
+}
+
+export function getLeadGroupDisplay(lead: Pick<Lead, 'groupName'>): string {
+  return textOf(lead.groupName).trim();
+}
+
+export function formatLeadShortTime(value: unknown): string {
+  const text = textOf(value);
+  if (!text || text === '-') return '-';
+  const t = text.replace('T', ' ');
+  const m = /(\d{4})-(\d{2})-(\d{2})\s+(\d{2}):(\d{2})/.exec(t);
+  if (m) return `${m[2]}-${m[3]} ${m[4]}:${m[5]}`;
+  return t.slice(0, 16);
+}
+
+/** The platform's web address in front of "/user/". */
+export const PLATFORM_WEB_BASE = 'https://www.douyin.com';
+
+export function looksLikeSecUid(value: unknown): boolean {
+  const v = textOf(value).trim();
+  if (!v) return false;
+  if (/^ms4wljabaaaa/i.test(v)) return true;
+  return !/^\d+$/.test(v) && v.length >= 24;
+}
+
+export function getLeadHomeUrl(lead: Pick<Lead, 'userSecUid' | 'username'>): string {
+  const sec = textOf(lead.userSecUid).trim();
+  const uid = textOf(lead.username).trim();
+  const segment = looksLikeSecUid(sec) ? sec : looksLikeSecUid(uid) ? uid : '';
+  if (!segment) return '';
+  return `${PLATFORM_WEB_BASE}/user/${encodeURIComponent(segment)}`;
+}

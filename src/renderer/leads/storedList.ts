@@ -1,0 +1,63 @@
+// Reading and writing a whole business list (leads, comments) through the account-scoped facade.
+// A stored value that is not a list is kept aside under a side key before anything overwrites it,
+// so a damaged list is never lost to the next write.
+import { readScopedJson, readScopedRaw, writeScopedJson, writeScopedRaw } from '../foundation/storage';
+import { isPlainRecord } from './textHelpers';
+
+export interface StoredListRead<T> {
+  /** The object elements of the stored list (anything else is skipped). */
+  list: T[];
+  /** The stored text when it was present but not a JSON list. */
+  unreadable: string | null;
+  /** Elements that were skipped because they were not records. */
+  skipped: number;
+}
+
+/** The side key that keeps an unreadable list text. */
+export function unreadableBackupKey(baseKey: string): string {
+  return `${baseKey}_unreadable`;
+}
+
+export function readStoredList<T extends object>(baseKey: string): StoredListRead<T> {
+  let value: unknown;
+  try {
+    value = readScopedJson<unknown>(baseKey);
+  } catch {
+    value = null;
+  }
+  if (Array.isArray(value)) {
+    let skipped = 0;
+    for (const el of value) if (!isPlainRecord(el)) skipped += 1;
+    const list = (skipped ? value.filter(isPlainRecord) : value) as T[];
+    return { list, unreadable: null, skipped };
+  }
+  let raw: string | null = null;
+  try {
+    raw = readScopedRaw(baseKey);
+  } catch {
+    raw = null;
+  }
+  // Missing, empty or JSON null: simply no list yet.
+  if (raw === null || raw.trim() === '' || raw.trim() === 'null') return { list: [], unreadable: null, skipped: 0 };
+  return { list: [], unreadable: raw, skipped: 0 };
+}
+
+/** Keeps an unreadable list text under the side key (a later one under a dated side key). */
+export function backUpUnreadable(baseKey: string, raw: string, now: number = Date.now()): void {
+  const side = unreadableBackupKey(baseKey);
+  const held = readScopedRaw(side);
+  if (held === raw) return;
+  writeScopedRaw(held ? `${side}_${now}` : side, raw);
+}
+
+/**
+ * Writes the list whole. When the list was read as unreadable, its text is backed up first, so the
+ * write never destroys it.
+ */
+export function writeStoredList(baseKey: string, list: readonly unknown[], read?: StoredListRead<unknown>): void {
+  if (read?.unreadable) {
+    backUpUnreadable(baseKey, read.unreadable);
+    read.unreadable = null;
+  }
+  writeScopedJson(baseKey, list);
+}

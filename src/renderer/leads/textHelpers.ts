@@ -1,0 +1,129 @@
+// Small text and time helpers shared by the stored leads, the stored comments and their filters.
+
+/** The parts of a work and a group that leads and comments are built from. */
+export interface WorkLike {
+  id?: string;
+  title?: string;
+  link?: string;
+  author?: string;
+  groupId?: string;
+  [key: string]: unknown;
+}
+
+export interface GroupLike {
+  id?: string;
+  name?: string;
+  filter?: { keywordA?: string; keywordB?: string; [key: string]: unknown } | null;
+  [key: string]: unknown;
+}
+
+/** Text of a value that may be missing; numbers become their decimal text. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** First value that is a non-empty text (after conversion), or "". */
+export function firstText(...values: unknown[]): string {
+  for (const v of values) {
+    const t = textOf(v);
+    if (t) return t;
+  }
+  return '';
+}
+
+export function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Trimmed address with ".heic" / ".heif" (any case) turned into ".jpeg"; the webview cannot show those. */
+export function normalizeAvatarUrl(url: unknown): string {
+  const text = textOf(url).trim();
+  if (!text) return '';
+  return text.replace(/\.hei[cf]/gi, '.jpeg');
+}
+
+/** Stored form of a collector comment time: first "T" made a blank, cut to year..minute. */
+export function formatCommentDateTime(value: unknown): string {
+  const text = textOf(value);
+  if (!text) return '-';
+  return text.replace('T', ' ').slice(0, 16);
+}
+
+/** Shown time on a comment card. */
+export function formatCommentDisplayTime(value: unknown): string {
+  const text = textOf(value);
+  if (!text || text === '-') return '-';
+  return text.replace('T', ' ').slice(0, 16);
+}
+
+/** "a|b| c" → ["a", "b", "c"]; a blank text gives no keywords. */
+export function parseOrKeywords(text: unknown): string[] {
+  const t = textOf(text);
+  if (!t.trim()) return [];
+  return t
+    .split('|')
+    .map((p) => p.trim())
+    .filter(Boolean);
+}
+
+export function matchOrKeywords(value: unknown, keywords: string[]): boolean {
+  if (!keywords.length) return true;
+  const v = textOf(value).toLowerCase();
+  return keywords.some((k) => v.includes(k.toLowerCase()));
+}
+
+export function matchExclude(value: unknown, keywords: string[]): boolean {
+  if (!keywords.length) return true;
+  const v = textOf(value).toLowerCase();
+  return !keywords.some((k) => v.includes(k.toLowerCase()));
+}
+
+const LOCAL_TIME_RE = /^\s*(\d{4})\/(\d{1,2})\/(\d{1,2})(?:\s+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/;
+
+/**
+ * A stored local time ("2025-03-05 09:07", also with seconds) as epoch ms, or null. Read from its
+ * parts as local time, so the result does not depend on how the engine parses free text.
+ */
+export function parseDate(value: unknown): number | null {
+  const text = textOf(value);
+  if (!text || text === '-') return null;
+  const m = LOCAL_TIME_RE.exec(text.replace(/-/g, '/'));
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  if (date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
+  return date.getTime();
+}
+
+/** Local minute time text of a moment: "YYYY-MM-DD HH:MM". */
+export function localMinuteText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+/** Keywords of a group's list A or B. */
+export function groupKeywords(group: GroupLike | null | undefined, which: 'keywordA' | 'keywordB'): string[] {
+  const filter = group?.filter;
+  if (!isPlainRecord(filter)) return [];
+  return parseOrKeywords(filter[which]);
+}
+
+/** Newest first on a time field; unreadable times last; ties by id, descending. */
+export function sortNewestFirst<T extends { id?: unknown }>(list: readonly T[], timeOf: (item: T) => unknown): T[] {
+  const keyed = list.map((item) => ({ item, t: parseDate(timeOf(item)) ?? 0, id: textOf(item.id) }));
+  keyed.sort((a, b) => b.t - a.t || b.id.localeCompare(a.id));
+  return keyed.map((k) => k.item);
+}
+
+/** True when the time lies no more than `minutes` before now (a future time passes). */
+export function withinMinutes(value: unknown, minutes: number, now: number): boolean {
+  if (!(minutes > 0)) return true;
+  const t = parseDate(value);
+  if (t === null) return false;
+  return now - t <= minutes * 60000;
+}
