@@ -7,6 +7,7 @@ import { bootstrapDigEngine } from './foundation/digEngine';
 import { createAppRouter } from './foundation/router';
 import { useSoftwareStore } from './foundation/softwareInfo';
 import { hydrateStorage } from './foundation/storage';
+import { registerLeadsStartup } from './leads/registration';
 
 async function start(): Promise<void> {
   try {
@@ -17,6 +18,7 @@ async function start(): Promise<void> {
   const app = createApp(AppView);
   const pinia = createPinia();
   app.use(pinia);
+  registerLeadsStartup(pinia);
   app.use(createAppRouter());
   bootstrapDigEngine();
   void useSoftwareStore(pinia).load();
