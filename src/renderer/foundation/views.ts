@@ -2,13 +2,15 @@
 // module that builds a page replaces its one line here.
 import type { Component } from 'vue';
 import PlaceholderView from './PlaceholderView.vue';
+import LeadsView from '../leads/pages/LeadsView.vue';
+import CommentsView from '../leads/pages/CommentsView.vue';
 
 export const VIEW_MAP: Record<string, Component> = {
   'pre-add': PlaceholderView,
   filter: PlaceholderView,
   'monitor-dig': PlaceholderView,
-  leads: PlaceholderView,
-  comments: PlaceholderView,
+  leads: LeadsView,
+  comments: CommentsView,
   settings: PlaceholderView,
 };
 

@@ -1,0 +1,49 @@
+// What the leads and comments pages use of the stores, the push and the frame.
+export {
+  LEAD_PAGE_SIZE_OPTIONS,
+  LEAD_SORT_OPTIONS,
+  LEAD_TIME_SHORTCUTS,
+  createDefaultLeadFilter,
+  formatLeadShortTime,
+  getLeadGroupDisplay,
+  getLeadHomeUrl,
+  getMatchedKeywordDisplay,
+  type Lead,
+  type LeadFilter,
+} from '../leadsData';
+export {
+  COMMENT_SORT_OPTIONS,
+  COMMENT_TIME_SHORTCUTS,
+  commentStatusLabel,
+  createDefaultCommentFilter,
+  createLeadFromStoredComment,
+  filterComments,
+  formatCommentDisplayTime,
+  getCommentWorkUrl,
+  loadComments,
+  markCommentAsLead,
+  markCommentPeer,
+  removeCommentsByIds,
+  truncateWorkTitle,
+  type CommentFilter,
+  type CommentRecord,
+} from '../comments';
+export { DEFAULT_LEAD_DM_URL } from '../settingsAccess';
+export { useLeadsStore } from '../leadsStore';
+export { appConfirm, type ConfirmOptions } from '../../foundation/appConfirm';
+export { default as ConfirmDialog } from '../../foundation/ConfirmDialog.vue';
+
+export {
+  addLeadToMsgAggregate,
+  ensureQuorvaneDmOnline,
+  getLeadDmSettings,
+  pushLeadToDm,
+  type DmOutcome,
+} from '../dmPush';
+
+// TEMPORARY stand-ins below until the groups store lands.
+import { defineStore } from 'pinia';
+import { MONITOR_GROUPS_KEY, readScopedJson } from '../../foundation/storage';
+export interface DigGroup { id: string; name: string; [k: string]: unknown }
+export const PAGE_SIZE_OPTIONS = [10, 20, 50, 100];
+export const useDigGroupsStore = defineStore('digGroups', { state: () => ({ groups: [] as DigGroup[] }), actions: { reload() { this.groups = (readScopedJson<DigGroup[]>(MONITOR_GROUPS_KEY) ?? []); } } });

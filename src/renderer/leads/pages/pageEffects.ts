@@ -1,0 +1,47 @@
+import { inject, type InjectionKey } from 'vue';
+import {
+  DEFAULT_LEAD_DM_URL,
+  addLeadToMsgAggregate,
+  appConfirm,
+  ensureQuorvaneDmOnline,
+  getLeadDmSettings,
+  pushLeadToDm,
+  type ConfirmOptions,
+  type DmOutcome,
+  type Lead,
+} from './deps';
+import { copyText, openLink } from './openLink';
+
+/**
+ * What the leads and comments pages do outside themselves: Parrowind, the shared confirm dialog, the
+ * system browser, the clipboard and waiting. The pages take them by injection so that a test can
+ * provide its own and drive the pages without the network or real time.
+ */
+export interface LeadsPageEffects {
+  ensureOnline(options: { needNotice: boolean; noticeUrl?: string }): Promise<DmOutcome>;
+  pushLead(lead: Lead, options: { force: boolean }): Promise<DmOutcome>;
+  addToAggregate(lead: Lead): Promise<DmOutcome>;
+  /** The lead inbox address a push is checked against. */
+  noticeUrl(): string;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  openLink(url: string): Promise<void>;
+  copyText(text: string): Promise<void>;
+  sleep(ms: number): Promise<void>;
+}
+
+export const defaultLeadsPageEffects: LeadsPageEffects = {
+  ensureOnline: (options) => ensureQuorvaneDmOnline(options),
+  pushLead: (lead, options) => pushLeadToDm(lead, options),
+  addToAggregate: (lead) => addLeadToMsgAggregate(lead),
+  noticeUrl: () => String(getLeadDmSettings()?.url ?? '').trim() || DEFAULT_LEAD_DM_URL,
+  confirm: (options) => appConfirm(options),
+  openLink: (url) => openLink(url),
+  copyText: (text) => copyText(text),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+export const LEADS_PAGE_EFFECTS: InjectionKey<Partial<LeadsPageEffects>> = Symbol('leadsPageEffects');
+
+export function usePageEffects(): LeadsPageEffects {
+  return { ...defaultLeadsPageEffects, ...inject(LEADS_PAGE_EFFECTS, {}) };
+}
