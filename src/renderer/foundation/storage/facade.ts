@@ -210,6 +210,11 @@ export function writeScopedJson(baseKey: string, value: unknown): void {
   putEntry(scopedKeyFor(baseKey, getAccountScope()), { text: null, json, hasJson: true });
 }
 
+/** Stores a JSON value under a given scope's key, whatever scope is active now. */
+export function writeScopedJsonForScope(baseKey: string, scope: string, value: unknown): void {
+  putEntry(scopedKeyFor(baseKey, scope), { text: null, json: value === undefined ? null : value, hasJson: true });
+}
+
 // ---- persistence ----
 
 function markDirty(key: string): void {

@@ -14,6 +14,7 @@ export {
   writeScopedRaw,
   readScopedJson,
   writeScopedJson,
+  writeScopedJsonForScope,
   hydrateStorage,
   flushStorage,
   isStorageHydrated,
