@@ -41,9 +41,5 @@ export {
   type DmOutcome,
 } from '../dmPush';
 
-// TEMPORARY stand-ins below until the groups store lands.
-import { defineStore } from 'pinia';
-import { MONITOR_GROUPS_KEY, readScopedJson } from '../../foundation/storage';
-export interface DigGroup { id: string; name: string; [k: string]: unknown }
-export const PAGE_SIZE_OPTIONS = [10, 20, 50, 100];
-export const useDigGroupsStore = defineStore('digGroups', { state: () => ({ groups: [] as DigGroup[] }), actions: { reload() { this.groups = (readScopedJson<DigGroup[]>(MONITOR_GROUPS_KEY) ?? []); } } });
+export { useDigGroupsStore, type DigGroup } from '../../foundation/digGroups';
+export { PAGE_SIZE_OPTIONS } from '../../foundation/worksLists';
