@@ -155,10 +155,8 @@ export class CollectorAuthManager {
       this.clearSession();
       return { ok: false, message: outcome.message || '登录校验失败' };
     });
+    // Kept while it is the newest login, so an older establish can answer with its outcome.
     this.pending = { generation, result };
-    void result.finally(() => {
-      if (this.pending?.generation === generation) this.pending = null;
-    });
     return result;
   }
 

@@ -326,6 +326,16 @@ export class CollectorSupervisor {
   }
 
   private async findStartPort(): Promise<{ free: number; reuse?: undefined } | { reuse: CollectorHealth; free?: undefined }> {
+    // Our own child first: it keeps its port while it answers; one that no longer answers is
+    // ended, so it cannot hold a port that the scan below would take for free.
+    if (this.child && this.owned) {
+      const health = await this.pingHealthOnPort(this.port, this.timings.scanProbeMs).catch(() => null);
+      if (health && isOurService(health)) {
+        this.appendLog(`复用当前采集进程: ${this.getBaseUrl()} v${typeof health.version === 'string' ? health.version : ''}`);
+        return { reuse: health };
+      }
+      this.stop();
+    }
     for (const port of this.ports) {
       let health: CollectorHealth;
       try {
@@ -335,11 +345,6 @@ export class CollectorSupervisor {
         return { free: port };
       }
       if (isOurService(health)) {
-        if (this.child && this.owned) {
-          this.port = port;
-          this.appendLog(`复用当前采集进程: ${this.getBaseUrl(port)} v${typeof health.version === 'string' ? health.version : ''}`);
-          return { reuse: health };
-        }
         this.appendLog(`端口 ${port} 已有采集进程(鉴权密钥不匹配)，尝试其他端口...`);
       } else {
         this.appendLog(`端口 ${port} 采集服务版本过旧(缺少挖掘接口)，尝试其他端口...`);

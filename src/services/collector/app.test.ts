@@ -1,0 +1,167 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_ORIGIN } from '../../common/origins.ts';
+import { buildCollectorApp } from './app.ts';
+import { readCollectorConfig } from './config.ts';
+import { createCollectorDeps } from './state.ts';
+import { SETTINGS_FILE } from './settings.ts';
+
+const keys = generateKeyPairSync('ed25519');
+const other = generateKeyPairSync('ed25519');
+const pem = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+
+function ticket(expiresAt: number, uid = 7, key = keys.privateKey): string {
+  const sig = sign(null, Buffer.from(`${expiresAt}.${uid}`), key).toString('base64url');
+  return `${expiresAt}.${uid}.${sig}`;
+}
+const nowSec = () => Math.floor(Date.now() / 1000);
+
+interface Reply { status: number; headers: http.IncomingHttpHeaders; body: any }
+
+let app: FastifyInstance;
+let mainPort: number;
+let port: number;
+let dataDir: string;
+
+function call(method: string, p: string, opts: { headers?: Record<string, string>; body?: string | Buffer; port?: number } = {}): Promise<Reply> {
+  const port = opts.port ?? mainPort;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers: { Host: `127.0.0.1:${port}`, ...opts.headers }, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = text;
+        try { body = text ? JSON.parse(text) : null; } catch { /* plain text */ }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+      });
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'collector-app-'));
+  const config = readCollectorConfig({
+    COLLECTOR_PORT: '0',
+    COLLECTOR_DATA_DIR: dataDir,
+    COLLECTOR_AUTH_PUBKEY_B64: Buffer.from(pem).toString('base64'),
+  });
+  app = await buildCollectorApp(createCollectorDeps(config));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  port = mainPort = (app.server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('ticket check', () => {
+  const valid = () => ticket(nowSec() + 300);
+  it.each([
+    ['valid', () => valid(), 200],
+    ['expired', () => ticket(nowSec() - 1), 401],
+    ['signed with another key', () => ticket(nowSec() + 300, 7, other.privateKey), 401],
+    ['tampered uid', () => valid().replace(/^(\d+)\.7\./, '$1.8.'), 401],
+    ['tampered expiry', () => { const t = valid(); return `${Number(t.split('.')[0]) + 1}${t.slice(t.indexOf('.'))}`; }, 401],
+    ['malformed', () => 'abc.def', 401],
+    ['missing', () => '', 401],
+  ])('%s ticket -> %i', async (_name, make, status) => {
+    const t = make();
+    const res = await call('GET', '/api/settings', { headers: t ? { 'X-Collector-Ticket': t } : {} });
+    expect(res.status).toBe(status);
+    if (status === 401) expect(res.body.detail).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
+  it('lets health through without a ticket, also with a query, but not look-alike paths', async () => {
+    const health = await call('GET', '/api/health?x=1');
+    expect(health.status).toBe(200);
+    expect(health.body).toMatchObject({ status: 'ok', name: 'Tessarine采集服务', version: expect.any(String) });
+    expect(health.body.features).toEqual(expect.arrayContaining(['works_in_collect', 'works_import', 'dig_detail', 'dig_local', 'dig_protocol']));
+    expect((await call('GET', '/api/health/')).status).toBe(401);
+    expect((await call('GET', '/api/healthz')).status).toBe(401);
+  });
+
+  it('refuses every ticket when the service was given no key', async () => {
+    const bare = await buildCollectorApp(createCollectorDeps(readCollectorConfig({ COLLECTOR_DATA_DIR: dataDir })));
+    await bare.listen({ host: '127.0.0.1', port: 0 });
+    const barePort = (bare.server.address() as AddressInfo).port;
+    const res = await call('GET', '/api/settings', { port: barePort, headers: { Host: `127.0.0.1:${barePort}`, 'X-Collector-Ticket': valid() } });
+    expect(res.status).toBe(401);
+    await bare.close();
+  });
+});
+
+describe('browser access', () => {
+  const preflight = (origin: string) => call('OPTIONS', '/api/dig/work/stream', {
+    headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-collector-ticket' },
+  });
+
+  it('answers a preflight from the page origin without a ticket', async () => {
+    const res = await preflight(PAGE_ORIGIN);
+    expect(res.status).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe(PAGE_ORIGIN);
+    expect(String(res.headers['access-control-allow-headers'])).toContain('X-Collector-Ticket');
+  });
+
+  it.each(['http://evil.example', 'null', 'http://127.0.0.1:5174'])('refuses a preflight from %s', async (origin) => {
+    const res = await preflight(origin);
+    expect(res.status).toBe(403);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('refuses a Host header that is not the loopback address and port (DNS rebinding)', async () => {
+    for (const host of ['evil.example', `evil.example:${port}`, '127.0.0.1:1']) {
+      const res = await call('GET', '/api/health', { headers: { Host: host } });
+      expect(res.status, host).toBe(403);
+    }
+    expect((await call('GET', '/api/health', { headers: { Host: `localhost:${port}` } })).status).toBe(200);
+  });
+});
+
+describe('endpoints', () => {
+  const auth = () => ({ 'X-Collector-Ticket': ticket(nowSec() + 300), 'Content-Type': 'application/json' });
+
+  it('accepts a 10 MB JSON body', async () => {
+    const ids = Array.from({ length: 500_000 }, (_, i) => `7${String(i).padStart(18, '0')}`);
+    const body = JSON.stringify({ target: 2, known_comment_ids: ids });
+    expect(body.length).toBeGreaterThan(10 * 1024 * 1024);
+    const res = await call('POST', '/api/app-devices/ensure-comment', { headers: auth(), body });
+    expect(res.status).toBe(200);
+  });
+
+  it('keeps the settings copy in an atomically written file and merges partial updates', async () => {
+    const before = await call('GET', '/api/settings', { headers: auth() });
+    expect(before.body).toMatchObject({ first_dig_count: 2000, dig_threads: 8, monitor_batch_interval: 60, comment_dedup: true });
+    const put = await call('PUT', '/api/settings', { headers: auth(), body: JSON.stringify({ first_dig_count: 500, comment_dedup: false, monitor_threads: 'x', bogus: 1 }) });
+    expect(put.status).toBe(200);
+    await call('PUT', '/api/settings', { headers: auth(), body: JSON.stringify({ dig_threads: 4 }) });
+    const after = await call('GET', '/api/settings', { headers: auth() });
+    expect(after.body).toMatchObject({ first_dig_count: 500, comment_dedup: false, monitor_threads: 15, dig_threads: 4 });
+    expect(after.body).not.toHaveProperty('bogus');
+    const file = path.join(dataDir, SETTINGS_FILE);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).first_dig_count).toBe(500);
+    expect(fs.readdirSync(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o077).toBe(0);
+  });
+
+  it.each([
+    [{ target: 5 }, 5],
+    [{ target: 3 }, 5],
+    [{ target: 0 }, 100],
+    [{ target: 'x' }, 100],
+    [{ target: 99999 }, 5000],
+  ])('ensure-comment %j reports the ready comment devices', async (body, expected) => {
+    const res = await call('POST', '/api/app-devices/ensure-comment', { headers: auth(), body: JSON.stringify(body) });
+    expect(res.status).toBe(200);
+    expect(res.body.comment_active_count).toBeGreaterThanOrEqual(expected);
+    expect(res.body.comment_active).toBe(res.body.comment_active_count);
+  });
+});
