@@ -57,7 +57,10 @@ export interface SoundDeps {
 function defaultDeps(): SoundDeps {
   return {
     createAudioContext: () => {
-      const w = typeof window === 'undefined' ? undefined : (window as Window & { webkitAudioContext?: typeof AudioContext });
+      const w =
+        typeof window === 'undefined'
+          ? undefined
+          : (window as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext });
       const Ctor = w?.AudioContext ?? w?.webkitAudioContext;
       return Ctor ? new Ctor() : null;
     },
