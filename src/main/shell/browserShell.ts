@@ -1,0 +1,258 @@
+// The desktop shell over a Chromium-family browser driven by playwright-core over a pipe.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Page, type Request, type Route } from 'playwright-core';
+import { APP_CONFIG_OVERRIDE_KEY } from '../../common/appConfig.ts';
+import { BRIDGE_PUSHES, BRIDGE_REQUESTS } from '../../common/bridgeApi.ts';
+import { PAGE_ORIGIN } from '../../common/origins.ts';
+import { installDesktopBridge, type BridgeInstallConfig } from '../../bridge/desktopBridge.ts';
+import { deliverPush } from '../../bridge/pageSteps.ts';
+import { BROWSER_NOT_FOUND_MESSAGE, browserLaunchOptions, findBrowser } from './browser.ts';
+import { createPageFileServer } from './pageFiles.ts';
+import { pageFunction } from './pageFunction.ts';
+import { runProgram, type RunProgram } from './processRunner.ts';
+import { registerUrlScheme, type LaunchCommand } from './schemeRegistration.ts';
+import { requestSingleInstanceLock, type SingleInstanceLock } from './singleInstance.ts';
+import { openUrlInSystemBrowser, revealFileInFileManager } from './systemOpen.ts';
+import type { DesktopShell, ShellWindow, ShellWindowOptions } from './types.ts';
+
+export const BRIDGE_BINDING = '__tessarineBridgeRequest';
+export const BRIDGE_PUSH_FUNCTION = '__tessarineBridgePush';
+const POPUP_CLOSE_MS = 1000;
+
+export interface BrowserShellOptions {
+  /** The browser executable; found by findBrowser when not given. */
+  executablePath?: string;
+  headless?: boolean;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  run?: RunProgram;
+  openExternal?: (url: string) => Promise<void>;
+  revealFile?: (file: string) => Promise<void>;
+  /** Registration writes into the user's desktop settings; tests turn it off. */
+  registerScheme?: boolean;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+function initialDocument(title: string, background: string): string {
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;background:${background}"></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+async function openWindow(options: ShellWindowOptions, shell: Required<Pick<BrowserShellOptions, 'env' | 'platform'>> & BrowserShellOptions): Promise<ShellWindow> {
+  const executablePath = shell.executablePath ?? findBrowser({ env: shell.env, platform: shell.platform, exists: existsSync });
+  if (!executablePath) {
+    options.log('[shell] no Chromium-family browser found (set TESSARINE_BROWSER)');
+    throw new Error(BROWSER_NOT_FOUND_MESSAGE);
+  }
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const context = await chromium.launchPersistentContext(
+    path.join(options.userDataDir, 'browser-profile'),
+    browserLaunchOptions({
+      executablePath,
+      headless: shell.headless ?? false,
+      initialUrl: initialDocument(options.title, options.background),
+      width: options.width,
+      height: options.height,
+      isRoot,
+      extraArgs: shell.extraArgs,
+    }),
+  );
+  const page: Page = context.pages()[0] ?? (await context.newPage());
+  let destroyed = false;
+  let loading = false;
+  let loadRequested = false;
+  let readyShown = false;
+  const cancelled = new WeakSet<Request>();
+
+  const closed = () => {
+    if (destroyed) return;
+    destroyed = true;
+    options.onClosed();
+  };
+
+  await context.exposeBinding(BRIDGE_BINDING, async (source, name: unknown, argsJson: unknown) => {
+    const frameUrl = source.frame.url();
+    if (source.page !== page || source.frame !== page.mainFrame() || !options.pageOrigins.includes(originOf(frameUrl) ?? '')) {
+      options.log('[bridge] refused request from', frameUrl);
+      return { ok: false, message: 'request refused' };
+    }
+    let args: unknown = [];
+    try {
+      args = typeof argsJson === 'string' ? JSON.parse(argsJson) : [];
+    } catch {
+      args = [];
+    }
+    return options.dispatch(String(name), Array.isArray(args) ? args : []);
+  });
+
+  const bridgeConfig: BridgeInstallConfig = {
+    bindingName: BRIDGE_BINDING,
+    pushFunctionName: BRIDGE_PUSH_FUNCTION,
+    allowedOrigins: options.pageOrigins,
+    requests: [...BRIDGE_REQUESTS],
+    pushes: { ...BRIDGE_PUSHES },
+    pushDefaults: { [BRIDGE_PUSHES.onAuthSessionRevoked]: '登录已失效，请重新登录' },
+    appConfig: options.appConfigOverride,
+    appConfigKey: APP_CONFIG_OVERRIDE_KEY,
+    background: options.background,
+  };
+  await context.addInitScript(pageFunction(installDesktopBridge), bridgeConfig);
+
+  const iconPath = options.iconPath && existsSync(options.iconPath) ? options.iconPath : undefined;
+  const serve = createPageFileServer({ pageDir: options.pageDir, contentSecurityPolicy: options.contentSecurityPolicy, iconPath });
+
+  const handle = async (route: Route) => {
+    const request = route.request();
+    const url = request.url();
+    let frame = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null; // a service worker's request
+    }
+    const owner = frame?.page() ?? null;
+    if (frame && owner && request.isNavigationRequest()) {
+      if (owner !== page) {
+        // A new window: always refused; an allowed URL goes to the system browser.
+        await route.abort('aborted');
+        if (options.decideNewWindow(url).openExternally) options.openExternal(url);
+        await owner.close().catch(() => undefined);
+        return;
+      }
+      if (frame === page.mainFrame()) {
+        const decision = options.decideNavigation(url, page.url());
+        if (decision.action === 'cancel') {
+          cancelled.add(request);
+          await route.abort('aborted');
+          if (decision.openExternally) options.openExternal(url);
+          return;
+        }
+        loading = true;
+      }
+    }
+    if (originOf(url) === PAGE_ORIGIN) {
+      const res = await serve(url);
+      await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+      return;
+    }
+    await route.continue();
+  };
+  await context.route('**/*', (route) => handle(route).catch(() => undefined));
+
+  context.on('page', (other) => {
+    if (other === page) return;
+    setTimeout(() => void other.close().catch(() => undefined), POPUP_CLOSE_MS).unref();
+  });
+  page.on('domcontentloaded', () => {
+    if (!loadRequested || readyShown) return;
+    readyShown = true;
+    options.onReadyToShow();
+  });
+  page.on('load', () => {
+    if (!loadRequested) return;
+    loading = false;
+    options.onDidFinishLoad();
+  });
+  page.on('requestfailed', (request) => {
+    if (!loadRequested || cancelled.has(request) || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    loading = false;
+    const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    options.onDidFailLoad(errorText, errorText.replace(/^net::/, ''), request.url());
+  });
+  page.on('close', () => {
+    closed();
+    void context.close().catch(() => undefined);
+  });
+  context.on('close', closed);
+
+  const cdpWindow = async () => {
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return { cdp, windowId };
+  };
+
+  return {
+    page,
+    context,
+    load(url) {
+      loadRequested = true;
+      loading = true;
+      page.goto(url).catch(() => undefined); // failures arrive through requestfailed
+    },
+    isDestroyed: () => destroyed,
+    isLoading: () => loading,
+    async isMinimized() {
+      try {
+        const { cdp, windowId } = await cdpWindow();
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+        await cdp.detach();
+        return bounds.windowState === 'minimized';
+      } catch {
+        return false;
+      }
+    },
+    async restore() {
+      try {
+        const { cdp, windowId } = await cdpWindow();
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await cdp.detach();
+      } catch {
+        // a headless browser has no window state
+      }
+    },
+    async show() {
+      if (!destroyed) await page.bringToFront().catch(() => undefined);
+    },
+    push(channel, payload) {
+      if (destroyed) return;
+      page.evaluate(pageFunction(deliverPush), { fn: BRIDGE_PUSH_FUNCTION, channel, payload }).catch(() => undefined);
+    },
+    evaluate<A, R>(fn: (arg: A) => R, arg: A) {
+      const wrapped = pageFunction(fn) as unknown as (arg: unknown) => unknown;
+      return page.evaluate(wrapped, arg as unknown) as Promise<Awaited<R>>;
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      closed();
+    },
+  };
+}
+
+export function createBrowserShell(options: BrowserShellOptions = {}): DesktopShell {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const run = options.run ?? runProgram;
+  let lock: SingleInstanceLock | null = null;
+  let extraArgs = [...(options.extraArgs ?? [])];
+  return {
+    platform,
+    disableHardwareAcceleration() {
+      if (!extraArgs.includes('--disable-gpu')) extraArgs = [...extraArgs, '--disable-gpu'];
+    },
+    async requestSingleInstanceLock(userDataDir, argv, onSecondInstance) {
+      lock = await requestSingleInstanceLock({ userDataDir, argv, platform, onSecondInstance: (a) => onSecondInstance(a) });
+      return lock.acquired;
+    },
+    async releaseSingleInstanceLock() {
+      if (lock?.acquired) await lock.release();
+      lock = null;
+    },
+    async registerUrlScheme(scheme: string, launch: LaunchCommand | null) {
+      if (options.registerScheme === false) return;
+      await registerUrlScheme(scheme, launch, { platform, env, run, exists: existsSync });
+    },
+    createWindow: (windowOptions) => openWindow(windowOptions, { ...options, env, platform, extraArgs }),
+    openExternal: options.openExternal ?? openUrlInSystemBrowser,
+    revealFile: options.revealFile ?? ((file) => revealFileInFileManager(file, { platform, env, run })),
+  };
+}

@@ -1,0 +1,45 @@
+// The page's Content-Security-Policy: scripts only from its own origin; connections only to its
+// own origin, the collector on loopback, the account server and Parrowind's loopback endpoints.
+export const PARROWIND_PORTS = [14423, 14425, 14523];
+export const COLLECTOR_PORTS = [17890, 17891, 17892, 17893];
+
+export interface CspInput {
+  /** The account-server endpoint; its origin may be fetched. */
+  accountApiBase: string;
+  collectorPorts?: readonly number[];
+  parrowindPorts?: readonly number[];
+  /** Further origins the page may connect to (stand-ins in tests). */
+  extraConnectSources?: readonly string[];
+}
+
+function originOf(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+export function buildContentSecurityPolicy(input: CspInput): string {
+  const loopback = (port: number) => `http://127.0.0.1:${port}`;
+  const collector = (input.collectorPorts ?? COLLECTOR_PORTS).map(loopback);
+  const parrowind = (input.parrowindPorts ?? PARROWIND_PORTS).map(loopback);
+  const account = originOf(input.accountApiBase);
+  const connect = ["'self'", ...collector, ...(account ? [account] : []), ...parrowind, ...(input.extraConnectSources ?? [])];
+  const unique = (list: string[]) => [...new Set(list)].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    // Avatars and covers are the platform's own https images; images run no code.
+    `img-src ${unique(["'self'", 'data:', 'blob:', 'https:', ...collector])}`,
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src ${unique(connect)}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}

@@ -1,0 +1,130 @@
+// Starts the real host in the test process with its own user-data folder, free ports and the
+// addresses of stand-ins, and hands the test the playwright page of the main window.
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startHost, type HostHandle, type StartHostOptions } from '../../src/main/app.ts';
+import { PAGE_ORIGIN } from '../../src/common/origins.ts';
+import type { HostServiceOptions } from '../../src/main/hostContext.ts';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const TEST_OUTPUT = path.join(REPO_ROOT, 'test-output');
+export const SCREENSHOT_DIR = path.join(TEST_OUTPUT, 'screenshots');
+
+/** A port that was free a moment ago (listen on 0, read it, close). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A fresh user-data folder under test-output/e2e. */
+export async function newUserDataDir(name: string): Promise<string> {
+  const base = path.join(TEST_OUTPUT, 'e2e');
+  await mkdir(base, { recursive: true });
+  return mkdtemp(path.join(base, `${name.replace(/[^a-z0-9_-]+/gi, '-').slice(0, 40)}-`));
+}
+
+/** Headed under a display (Xvfb in CI), headless when there is none. */
+export function defaultHeadless(): boolean {
+  if (process.env.TESSARINE_E2E_HEADLESS === '1') return true;
+  if (process.env.TESSARINE_E2E_HEADLESS === '0') return false;
+  return process.platform === 'linux' && !process.env.DISPLAY;
+}
+
+export interface LaunchOptions {
+  /** Names the user-data folder and the screenshots. */
+  name: string;
+  /** Reuse a folder (a second instance, or a restart that keeps the profile). */
+  userDataDir?: string;
+  /** Account-server address, e.g. a stand-in on a free port. */
+  accountApiBase?: string;
+  /** Origins the page may connect to besides its own, the collector and the account server. */
+  extraConnectSources?: string[];
+  /** Local services: free ports are chosen unless given. */
+  services?: HostServiceOptions;
+  argv?: string[];
+  /** Wait for the page's first finished load (default true). */
+  waitForPage?: boolean;
+  /** Anything else of startHost. */
+  host?: Partial<StartHostOptions>;
+}
+
+export interface HostUnderTest {
+  host: HostHandle;
+  /** The main window's page (throws when there is no window). */
+  page: Page;
+  userDataDir: string;
+  /** Lines the host wrote to its developer console. */
+  logs: string[];
+  /** Saves a PNG of the main window under test-output/screenshots and returns its path. */
+  screenshot(label: string): Promise<string>;
+  /** Starts a second instance on the same user-data folder with this command line. */
+  secondInstance(argv: string[]): Promise<HostHandle>;
+  close(): Promise<void>;
+}
+
+function format(parts: unknown[]): string {
+  return parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : JSON.stringify(p))).join(' ');
+}
+
+export async function launchHost(options: LaunchOptions): Promise<HostUnderTest> {
+  const userDataDir = options.userDataDir ?? (await newUserDataDir(options.name));
+  const logs: string[] = [];
+  const log = (...parts: unknown[]) => logs.push(format(parts));
+  const services: HostServiceOptions = {
+    collectorPorts: [await freePort()],
+    appSignPort: await freePort(),
+    ...options.services,
+  };
+  const common: StartHostOptions = {
+    userDataDir,
+    argv: ['node', 'tessarine', ...(options.argv ?? [])],
+    browser: { headless: defaultHeadless() },
+    registerScheme: false,
+    remoteConfig: options.accountApiBase ? { apiBase: options.accountApiBase } : undefined,
+    extraConnectSources: options.extraConnectSources,
+    services,
+    log,
+    ...options.host,
+  };
+  const host = await startHost(common);
+  if (options.waitForPage !== false) {
+    await host.page()?.waitForURL((url) => url.origin === PAGE_ORIGIN, { waitUntil: 'load' });
+  }
+  const secondaries: HostHandle[] = [];
+  return {
+    host,
+    get page(): Page {
+      const page = host.page();
+      if (!page) throw new Error('the host has no main window');
+      return page;
+    },
+    userDataDir,
+    logs,
+    async screenshot(label) {
+      await mkdir(SCREENSHOT_DIR, { recursive: true });
+      const file = path.join(SCREENSHOT_DIR, `${options.name}-${label}.png`.replace(/[^a-z0-9_.-]+/gi, '-'));
+      const page = host.page();
+      if (!page) throw new Error('the host has no main window');
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async secondInstance(argv) {
+      const second = await startHost({ ...common, argv: ['node', 'tessarine', ...argv], log: (...p) => logs.push(`[second] ${format(p)}`) });
+      secondaries.push(second);
+      return second;
+    },
+    async close() {
+      await Promise.all(secondaries.map((s) => s.quit()));
+      await host.quit();
+    },
+  };
+}
