@@ -247,7 +247,7 @@ describe('CommentsView: card fields', () => {
     expect(card(0).text()).toContain('入库: 03-10 11:59');
     expect(card(0).text()).toContain('评论: 2025-03-09 08:07');
     const work = card(0).find('[data-test="work-button"]');
-    expect(work.text()).toBe(`🎬 ${title.slice(0, 28)}...`);
+    expect(work.text()).toBe(`${title.slice(0, 28)}...`);
     expect(work.attributes('title')).toBe(title);
   });
 
