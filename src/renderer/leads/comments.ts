@@ -1,6 +1,9 @@
 // The stored comments: record, merge of collector comment rows with dedup and back-fill, filter,
 // markers, conversion into a lead, and the helpers the comments page and the engines use.
 import type { CollectorCommentRow } from '../../common/collectorRows';
+
+/** A wire row as received: any field may be missing or of another type. */
+type RowInput = { [K in keyof CollectorCommentRow]?: unknown } & Record<string, unknown>;
 import { COMMENTS_DATA_KEY, MINE_COMMENTS_WORKS_KEY, readScopedJson } from '../foundation/storage';
 import {
   assertReadable as assertLeadsReadable,
@@ -146,7 +149,7 @@ function numberOr(value: unknown, fallback: number): number {
 }
 
 export function mapDigCommentRow(
-  row: Partial<CollectorCommentRow> & Record<string, unknown>,
+  row: RowInput,
   work: WorkLike | null | undefined,
   group: GroupLike | null | undefined,
 ): CommentRecord {
@@ -193,7 +196,7 @@ function backFill(stored: CommentRecord, fresh: CommentRecord): CommentRecord | 
 }
 
 export function mergeCommentRows(
-  rows: ReadonlyArray<Partial<CollectorCommentRow> & Record<string, unknown>> | null | undefined,
+  rows: ReadonlyArray<RowInput> | null | undefined,
   work: WorkLike | null | undefined,
   group: GroupLike | null | undefined,
 ): number {

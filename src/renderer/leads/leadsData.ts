@@ -1,6 +1,9 @@
 // The stored leads: record, normaliser, merge of collector lead rows, markers, filter, sort and the
 // display helpers of lead cards. Every operation reads the list afresh and writes it whole.
 import type { CollectorLeadRow } from '../../common/collectorRows';
+
+/** A wire row as received: any field may be missing or of another type. */
+type RowInput = { [K in keyof CollectorLeadRow]?: unknown } & Record<string, unknown>;
 import { LEADS_ADDED_EVENT } from '../foundation/constants';
 import { LEADS_DATA_KEY } from '../foundation/storage';
 import { isLeadDedupEnabled } from './settingsAccess';
@@ -268,7 +271,7 @@ function numberOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-export function mapDigLeadRow(row: Partial<CollectorLeadRow> & Record<string, unknown>, work: WorkLike | null | undefined, group: GroupLike | null | undefined): Lead {
+export function mapDigLeadRow(row: RowInput, work: WorkLike | null | undefined, group: GroupLike | null | undefined): Lead {
   const now = env.now();
   const intentLevel = firstText(row.intent_level) || 'high';
   const content = textOf(row.content);
@@ -319,7 +322,7 @@ function errorText(err: unknown): string {
 }
 
 export function mergeLeadRows(
-  rows: ReadonlyArray<Partial<CollectorLeadRow> & Record<string, unknown>> | null | undefined,
+  rows: ReadonlyArray<RowInput> | null | undefined,
   work: WorkLike | null | undefined,
   group: GroupLike | null | undefined,
 ): number {
