@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostContext, UpdaterOverrides } from '../hostContext.ts';
-import { initAutoUpdater } from './index.ts';
+import { defaultRelaunchCommand, initAutoUpdater } from './index.ts';
 import { startFeedServer, type FeedServer } from './testing/feedServer.ts';
 
 let feed: FeedServer;
@@ -68,5 +68,15 @@ describe('initAutoUpdater', () => {
     const { handlers } = initAutoUpdater(ctx, { fallbackFeedUrl: feed.feedUrl.slice(0, -1) });
     expect(await handlers.startInAppUpdate?.(input)).toEqual({ ok: false, error: 'not_available', feedUrl: feed.feedUrl, fallbackBrowser: true });
     expect(feed.requests).toEqual(['/feed/latest.yml']);
+  });
+});
+
+describe('defaultRelaunchCommand', () => {
+  it('starts the application again without a deep-link login code', () => {
+    expect(defaultRelaunchCommand('C:\\App\\node.exe', ['C:\\App\\node.exe', 'C:\\App\\main.js', 'Quorvane-Tessarine://login?auth_code=abcdefghijklmnop', '--flag'])).toEqual([
+      'C:\\App\\node.exe',
+      'C:\\App\\main.js',
+      '--flag',
+    ]);
   });
 });

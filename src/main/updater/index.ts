@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BRIDGE_PUSHES, type UpdateStartInput } from '../../common/bridgeApi.ts';
 import { BUILD_HOSTS } from '../../common/appConfig.ts';
+import { URL_SCHEME } from '../../common/origins.ts';
 import type { HostContext, HostUpdater } from '../hostContext.ts';
 import { updateHostsFrom } from './feed.ts';
 import { createInstaller, nodeProcessRunner, type ProcessRunner } from './install.ts';
@@ -24,6 +25,12 @@ export interface UpdaterInitOptions {
   runner?: ProcessRunner;
   env?: NodeJS.ProcessEnv;
   relaunchCommand?: string[];
+}
+
+/** This process's own command line, without a deep-link address: its login code is used once. */
+export function defaultRelaunchCommand(execPath: string, argv: readonly string[]): string[] {
+  const prefix = `${URL_SCHEME}:`;
+  return [execPath, ...argv.slice(1).filter((arg) => !arg.trim().toLowerCase().startsWith(prefix))];
 }
 
 function packageVersion(appRoot: string): string {
@@ -48,7 +55,7 @@ export function initAutoUpdater(ctx: HostContext, opts: UpdaterInitOptions): Hos
     env,
     runner: opts.runner ?? nodeProcessRunner,
     publisher: UPDATE_PUBLISHER,
-    relaunchCommand: opts.relaunchCommand ?? [process.execPath, ...process.argv.slice(1)],
+    relaunchCommand: opts.relaunchCommand ?? defaultRelaunchCommand(process.execPath, process.argv),
     parentPid: process.pid,
     userDataDir: ctx.userDataDir,
     log: (...parts) => ctx.log(...parts),
