@@ -1,0 +1,58 @@
+// POST /api/dig/work/stream: one dig answered as NDJSON, each event written and flushed as it
+// happens. The dig stops reading the platform as soon as the client goes away.
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { DIG_STREAM_CONTENT_TYPE, DIG_STREAM_PATH, encodeDigEvent, type DigStreamEvent } from '../../../common/digStream.ts';
+import type { CollectorDeps } from '../state.ts';
+import { parseDigRequest, runDig } from './digRunner.ts';
+import type { BusinessServices } from './services.ts';
+
+export async function digStreamRoutes(app: FastifyInstance, services: BusinessServices, deps: CollectorDeps): Promise<void> {
+  app.post(DIG_STREAM_PATH, async (request, reply) => {
+    const req = parseDigRequest(request.body);
+    if (typeof req === 'string') return reply.code(400).send({ message: req, detail: req });
+
+    const controller = new AbortController();
+    const signal = controller.signal;
+    const stream = new PassThrough();
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) controller.abort();
+    });
+    stream.on('error', () => controller.abort());
+
+    const emit = async (event: DigStreamEvent): Promise<void> => {
+      if (signal.aborted || stream.destroyed) return;
+      if (stream.write(encodeDigEvent(event))) return;
+      // Backpressure: wait until the client has taken what was written, or has gone.
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          stream.off('drain', done);
+          signal.removeEventListener('abort', done);
+          resolve();
+        };
+        stream.once('drain', done);
+        signal.addEventListener('abort', done, { once: true });
+      });
+    };
+
+    const started = Date.now();
+    void runDig(req, {
+      platform: services.platform,
+      limiter: services.limiter,
+      now: services.now,
+      sleep: services.sleep,
+      signal,
+      emit,
+      tuning: services.digTuning,
+    }).catch(() => undefined).finally(() => {
+      if (signal.aborted) deps.log(`dig ${req.awemeId}: client went away after ${Date.now() - started} ms`);
+      stream.end();
+    });
+
+    reply
+      .header('content-type', `${DIG_STREAM_CONTENT_TYPE}; charset=utf-8`)
+      .header('cache-control', 'no-cache, no-transform')
+      .header('x-accel-buffering', 'no');
+    return reply.send(stream);
+  });
+}

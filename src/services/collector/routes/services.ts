@@ -1,0 +1,68 @@
+// What the business routes share: the platform connector, the bound on platform work, the
+// cookie pool, clocks and the limits that tests and the benchmark tune.
+import type { CollectorDeps } from '../state.ts';
+import type { PlatformConnector } from '../platform/connector.ts';
+import { loadScenario } from '../platform/scenario.ts';
+import { SimulatedPlatform, abortableSleep } from '../platform/simulated.ts';
+import { CookiePool } from './cookiePool.ts';
+import { DEFAULT_DIG_TUNING, type DigTuning } from './digRunner.ts';
+import { createLimiter, type Limiter } from './limiter.ts';
+
+/** Platform requests in flight at once across the whole service, unless the environment says otherwise. */
+export const DEFAULT_PLATFORM_CONCURRENCY = 8;
+export const PLATFORM_CONCURRENCY_ENV = 'COLLECTOR_PLATFORM_CONCURRENCY';
+
+export interface BusinessServices {
+  platform: PlatformConnector;
+  /** Set when the platform is the simulation (its control endpoint needs it). */
+  simulation: SimulatedPlatform | null;
+  limiter: Limiter;
+  /** Clock of the platform's times. */
+  now: () => number;
+  sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
+  fetch: typeof fetch;
+  cookies: CookiePool;
+  digTuning: DigTuning;
+  /** Delivery of a lead to the inbox, up to the reply (ms). */
+  pushTimeoutMs: number;
+  /** Collection requests as a whole (ms); the host gives up after 120 s (600 s for keywords). */
+  collectTimeoutMs: number;
+  keywordTimeoutMs: number;
+}
+
+export type BusinessOverrides = Partial<Omit<BusinessServices, 'cookies'>> & { cookieCheckTimeoutMs?: number; cookieRefreshTimeoutMs?: number };
+
+export async function createBusinessServices(deps: CollectorDeps, overrides: BusinessOverrides = {}): Promise<BusinessServices> {
+  const sleep = overrides.sleep ?? abortableSleep;
+  let platform = overrides.platform;
+  let simulation = overrides.simulation ?? null;
+  if (!platform) {
+    simulation = new SimulatedPlatform({ scenario: await loadScenario(deps.config.env), now: deps.now, sleep });
+    platform = simulation;
+  } else if (!simulation && platform instanceof SimulatedPlatform) {
+    simulation = platform;
+  }
+  const sim = simulation;
+  const now = overrides.now ?? (sim ? () => sim.now() : deps.now);
+  const concurrency = Number.parseInt(deps.config.env[PLATFORM_CONCURRENCY_ENV] ?? '', 10);
+  return {
+    platform,
+    simulation,
+    limiter: overrides.limiter ?? createLimiter(concurrency > 0 ? concurrency : DEFAULT_PLATFORM_CONCURRENCY),
+    now,
+    sleep,
+    fetch: overrides.fetch ?? globalThis.fetch,
+    cookies: new CookiePool({
+      state: deps.state,
+      platform,
+      now,
+      sleep,
+      checkTimeoutMs: overrides.cookieCheckTimeoutMs ?? 45_000,
+      refreshTimeoutMs: overrides.cookieRefreshTimeoutMs ?? 100_000,
+    }),
+    digTuning: overrides.digTuning ?? DEFAULT_DIG_TUNING,
+    pushTimeoutMs: overrides.pushTimeoutMs ?? 8000,
+    collectTimeoutMs: overrides.collectTimeoutMs ?? 110_000,
+    keywordTimeoutMs: overrides.keywordTimeoutMs ?? 280_000,
+  };
+}
