@@ -78,20 +78,24 @@ export type UpdateState =
   | 'installing'
   | 'error';
 
-/** The updater's one state record; a full copy is pushed after every change. */
+/** The updater's one state record; the host pushes a full copy after every change (every field
+ * present). The fields are optional here so that readers and fakes may handle partial records. */
 export interface UpdateStatus {
   state: UpdateState;
   /** Download progress, 0 to 100. */
-  percent: number;
+  percent?: number;
   /** Version of the update found. */
-  version: string;
+  version?: string;
   /** Chinese line for the user. */
-  message: string;
+  message?: string;
   /** A downloaded update is ready to be installed. */
-  canInstall: boolean;
+  canInstall?: boolean;
   /** The application runs packaged. */
-  packaged: boolean;
+  packaged?: boolean;
 }
+
+/** The record as the host holds and pushes it. */
+export type FullUpdateStatus = Required<UpdateStatus>;
 
 export interface UpdateStartInput {
   downloadUrl?: string;

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { UpdateStartInput, UpdateStartResult, UpdateStatus } from '../../src/common/bridgeApi.ts';
+import type { UpdateStartInput, UpdateStartResult, FullUpdateStatus } from '../../src/common/bridgeApi.ts';
 import type { HostContext } from '../../src/main/hostContext.ts';
 import { initAutoUpdater } from '../../src/main/updater/index.ts';
 import { INSTALL_PLAN_FILE } from '../../src/main/updater/install.ts';
@@ -28,18 +28,18 @@ afterEach(async () => {
 /** Subscribes the page to update pushes, then starts the update from the page. */
 async function startFromPage(input: UpdateStartInput): Promise<UpdateStartResult> {
   return app!.page.evaluate(async (arg) => {
-    const w = window as unknown as { __updatePushes?: UpdateStatus[] };
+    const w = window as unknown as { __updatePushes?: FullUpdateStatus[] };
     if (!w.__updatePushes) {
-      const seen: UpdateStatus[] = [];
+      const seen: FullUpdateStatus[] = [];
       w.__updatePushes = seen;
-      window.desktopBridge!.onUpdateStatus((s) => seen.push(s));
+      window.desktopBridge!.onUpdateStatus((s) => seen.push(s as FullUpdateStatus));
     }
     return window.desktopBridge!.startInAppUpdate(arg);
   }, input);
 }
 
-function pagePushes(): Promise<UpdateStatus[]> {
-  return app!.page.evaluate(() => (window as unknown as { __updatePushes?: UpdateStatus[] }).__updatePushes ?? []);
+function pagePushes(): Promise<FullUpdateStatus[]> {
+  return app!.page.evaluate(() => (window as unknown as { __updatePushes?: FullUpdateStatus[] }).__updatePushes ?? []);
 }
 
 describe('in-app update through the bridge', () => {
@@ -54,7 +54,7 @@ describe('in-app update through the bridge', () => {
   });
 
   it('refuses a bad download, then downloads afresh, pushes every status and installs after quitting', async () => {
-    const sent: UpdateStatus[] = [];
+    const sent: FullUpdateStatus[] = [];
     app = await launchHost({
       name: 'updater-packaged',
       host: {
@@ -65,7 +65,7 @@ describe('in-app update through the bridge', () => {
               ...ctx,
               updater: { packaged: true, currentVersion: '1.1.6' },
               sendToPage: (channel, payload) => {
-                sent.push(payload as UpdateStatus);
+                sent.push(payload as FullUpdateStatus);
                 ctx.sendToPage(channel, payload);
               },
             },

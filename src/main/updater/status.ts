@@ -1,7 +1,7 @@
 // The updater's status record and how each event of the feed updater changes it.
-import type { UpdateStatus } from '../../common/bridgeApi.ts';
+import type { FullUpdateStatus } from '../../common/bridgeApi.ts';
 
-export const INITIAL_UPDATE_STATUS: Readonly<UpdateStatus> = Object.freeze({
+export const INITIAL_UPDATE_STATUS: Readonly<FullUpdateStatus> = Object.freeze({
   state: 'idle',
   percent: 0,
   version: '',
@@ -18,7 +18,7 @@ export type UpdaterEvent =
   | { type: 'update-downloaded'; version?: unknown }
   | { type: 'error'; error: unknown };
 
-export type StatusPatch = Partial<Omit<UpdateStatus, 'packaged'>>;
+export type StatusPatch = Partial<Omit<FullUpdateStatus, 'packaged'>>;
 
 /** A failure's message, else its text, else the given default. */
 export function failureMessage(error: unknown, fallback: string): string {
@@ -41,7 +41,7 @@ export function clampPercent(value: unknown): number {
 }
 
 /** The status change one updater event makes. */
-export function patchForEvent(event: UpdaterEvent, current: UpdateStatus): StatusPatch {
+export function patchForEvent(event: UpdaterEvent, current: FullUpdateStatus): StatusPatch {
   switch (event.type) {
     case 'checking':
       return { state: 'checking', message: '正在检查更新…', percent: 0, canInstall: false };

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { UpdateStatus } from '../../common/bridgeApi.ts';
+import type { FullUpdateStatus } from '../../common/bridgeApi.ts';
 import { createInstaller, INSTALL_PLAN_FILE, type ProcessRunner } from './install.ts';
 import { startFeedServer, type FeedServer } from './testing/feedServer.ts';
 import { createUpdater } from './updater.ts';
@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 function setup(opts: SetupOptions = {}) {
-  const pushes: UpdateStatus[] = [];
+  const pushes: FullUpdateStatus[] = [];
   const timers: Timer[] = [];
   const steps: Array<() => Promise<void>> = [];
   const logs: string[] = [];

@@ -1,7 +1,7 @@
 // The in-app updater: check the feed's manifest, download and verify the installer, and install
 // 1200 ms after the download. One instance per run; every change of its status is pushed.
 import { rm } from 'node:fs/promises';
-import type { UpdateStartInput, UpdateStartResult, UpdateStatus } from '../../common/bridgeApi.ts';
+import type { UpdateStartInput, UpdateStartResult, FullUpdateStatus } from '../../common/bridgeApi.ts';
 import { downloadVerified, fetchFromFeed, withIdleTimeout, type FetchLike } from './download.ts';
 import { isAllowedUpdateUrl, resolveUpdateFeedUrl, type FeedPolicy } from './feed.ts';
 import type { Installer } from './install.ts';
@@ -29,7 +29,7 @@ export interface UpdaterDeps {
   installDelayMs: number;
   requestTimeoutMs: number;
   downloadIdleTimeoutMs: number;
-  push(status: UpdateStatus): void;
+  push(status: FullUpdateStatus): void;
   quit(): void;
   /** Registers a step that runs while quitting, after the local services stopped. */
   onAfterServicesStopped?: (step: () => Promise<void>) => void;
@@ -40,7 +40,7 @@ export interface Updater {
   startInAppUpdate(input?: UpdateStartInput): Promise<UpdateStartResult>;
   checkAndDownloadUpdate(input?: UpdateStartInput): Promise<UpdateStartResult>;
   installDownloadedUpdate(): Promise<{ ok: true } | { ok: false; error: string }>;
-  getStatus(): UpdateStatus;
+  getStatus(): FullUpdateStatus;
 }
 
 const MAX_MANIFEST_BYTES = 1024 * 1024;
@@ -57,7 +57,7 @@ interface ReadyUpdate {
 }
 
 export function createUpdater(deps: UpdaterDeps): Updater {
-  let status: UpdateStatus = { ...INITIAL_UPDATE_STATUS, packaged: deps.isPackaged() };
+  let status: FullUpdateStatus = { ...INITIAL_UPDATE_STATUS, packaged: deps.isPackaged() };
   let running: Promise<UpdateStartResult> | null = null;
   let ready: ReadyUpdate | null = null;
   let handedOver = false;
