@@ -78,6 +78,10 @@ export function accountConfig(): AppConfig {
   return deps.config();
 }
 
+export function accountDeviceId(): string {
+  return deps.deviceId();
+}
+
 export function authHeaders(token?: string): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}`, 'X-Token': token } : {};
 }

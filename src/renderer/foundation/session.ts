@@ -1,7 +1,7 @@
 // Session checks against the account server and the hand-over of the login to the host's
 // collector session. Nothing here rejects: every outcome is a result record.
 import type { CollectorSessionResult } from '../../common/bridgeApi';
-import { accountConfig, authHeaders, postToAccountServer, REQUEST_TIMEOUT_MS, type AccountUser } from './accountClient';
+import { accountConfig, accountDeviceId, authHeaders, postToAccountServer, REQUEST_TIMEOUT_MS, type AccountUser } from './accountClient';
 import { getDeviceId } from './deviceId';
 
 export { getDeviceId };
@@ -40,7 +40,7 @@ export async function checkSession(token: string | null | undefined, user: Accou
   if (!token || !user) return { ok: false, reason: 'no_token', message: '请先登录账号' };
   const probe = await checkServerReachable();
   if (!probe.ok) return { ok: false, reason: 'network', message: probe.message };
-  const body = JSON.stringify({ action: 'verify_token', token, software_code: accountConfig().softwareCode, device_id: getDeviceId() });
+  const body = JSON.stringify({ action: 'verify_token', token, software_code: accountConfig().softwareCode, device_id: accountDeviceId() });
   const result = await postToAccountServer(body, { 'Content-Type': 'application/json', ...authHeaders(token) }, REQUEST_TIMEOUT_MS);
   if (result.kind === 'no-reply') return { ok: false, reason: 'network', message: '无法连接服务器，请检查网络后重试' };
   if (result.kind === 'not-json') return { ok: false, reason: 'network', message: '服务器返回数据异常' };
@@ -82,7 +82,7 @@ export async function syncCollectorAuthSession(token: string | null | undefined,
   });
   const handOver = (async (): Promise<CollectorSessionResult> => {
     try {
-      const answer = await host.establishAuthSession({ token, deviceId: getDeviceId(), userId: userId || 0 });
+      const answer = await host.establishAuthSession({ token, deviceId: accountDeviceId(), userId: userId || 0 });
       return answer ?? { ok: true };
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : 'collector-auth-skip';

@@ -1,0 +1,54 @@
+import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import ConfirmDialog from './ConfirmDialog.vue';
+import { appConfirm, appConfirmState, finishAppConfirm } from './appConfirm';
+
+afterEach(() => finishAppConfirm(false));
+
+describe('appConfirm', () => {
+  it('shows the defaults without options', () => {
+    void appConfirm();
+    expect({ ...appConfirmState }).toEqual({ visible: true, title: '请确认', message: '', confirmText: '确定', cancelText: '取消', danger: false });
+  });
+
+  it.each([
+    [{ title: '', message: 3, danger: 'yes' }, { title: '', message: '3', danger: true }],
+    [{ title: null, message: null, confirmText: null, danger: 0 }, { title: '请确认', message: '', confirmText: '确定', danger: false }],
+  ])('takes %j', (options, expected) => {
+    void appConfirm(options as never);
+    expect(appConfirmState).toMatchObject(expected);
+  });
+
+  it('a newer question answers the open one with false; a double finish answers once', async () => {
+    const first = appConfirm({ title: 'A' });
+    const second = appConfirm({ title: 'B', confirmText: '确定删除', danger: true });
+    expect(await first).toBe(false);
+    expect(appConfirmState).toMatchObject({ visible: true, title: 'B' });
+    finishAppConfirm(true);
+    finishAppConfirm(false);
+    expect(await second).toBe(true);
+    expect(appConfirmState.visible).toBe(false);
+    expect(appConfirmState.title).toBe('B');
+  });
+});
+
+describe('ConfirmDialog', () => {
+  it('shows the message as text and answers cancel on the backdrop only', async () => {
+    const wrapper = mount(ConfirmDialog, { props: { visible: true, message: '<b>删除</b> 3 个作品', danger: true } });
+    expect(wrapper.find('.confirm-message').text()).toBe('<b>删除</b> 3 个作品');
+    expect(wrapper.find('b').exists()).toBe(false);
+    const buttons = wrapper.findAll('button');
+    expect(buttons.map((b) => b.text())).toEqual(['取消', '确定']);
+    await wrapper.find('.confirm-card').trigger('click');
+    expect(wrapper.emitted('cancel')).toBeUndefined();
+    await wrapper.find('.confirm-layer').trigger('click');
+    expect(wrapper.emitted('cancel')).toHaveLength(1);
+    await buttons[1].trigger('click');
+    expect(wrapper.emitted('confirm')).toHaveLength(1);
+    expect(wrapper.emitted('cancel')).toHaveLength(1);
+  });
+
+  it('renders nothing while hidden', () => {
+    expect(mount(ConfirmDialog, { props: { visible: false } }).find('.confirm-layer').exists()).toBe(false);
+  });
+});

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLeadNotice, formatBeijingTime, formatUnreadCount, summarizeDigRuntime } from './layoutLogic';
+
+const lead = (n: number) => ({ displayName: `用户${n}`, comment: `评论${n}`, workTitle: '', ipRegion: '' });
+
+describe('leads-added', () => {
+  let reloadLeads: ReturnType<typeof vi.fn<() => void>>;
+  let playSound: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    reloadLeads = vi.fn<() => void>();
+    playSound = vi.fn<() => Promise<void>>(async () => undefined);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['no detail', undefined, { unread: 0, show: false, pulse: false, sound: 0 }],
+    ['count 0 and no leads', { count: 0, leads: [] }, { unread: 0, show: false, pulse: false, sound: 0 }],
+    ['count 2 without leads', { count: 2, leads: [] }, { unread: 2, show: false, pulse: true, sound: 0 }],
+    ['leads without count', { leads: [lead(1), lead(2)] }, { unread: 2, show: true, pulse: true, sound: 1 }],
+    ['count 0 with leads', { count: 0, leads: [lead(1)] }, { unread: 1, show: true, pulse: true, sound: 1 }],
+    ['count 5 with one lead', { count: 5, leads: [lead(1)] }, { unread: 5, show: true, pulse: true, sound: 1 }],
+  ] as const)('%s', (_name, detail, expected) => {
+    const notice = createLeadNotice({ reloadLeads, playSound });
+    notice.handleLeadsAdded(detail === undefined ? new Event('leads-added') : new CustomEvent('leads-added', { detail }));
+    expect({
+      unread: notice.state.unread, show: notice.state.notice.show, pulse: notice.state.pulse, sound: playSound.mock.calls.length,
+    }).toEqual(expected);
+    expect(reloadLeads).toHaveBeenCalledTimes(expected.show ? 1 : 0);
+  });
+
+  it('150 leads: "99+", total 150, the first three listed with their fallbacks', () => {
+    const notice = createLeadNotice({ reloadLeads, playSound });
+    const leads = [{ username: 'u0', comment: '' }, { workTitle: '标题', ipRegion: '广东' }, lead(2), ...Array.from({ length: 147 }, (_, i) => lead(i + 3))];
+    notice.handleLeadsAdded({ detail: { leads, count: 150 } });
+    expect(formatUnreadCount(notice.state.unread)).toBe('99+');
+    expect(notice.state.notice.total).toBe(150);
+    expect(notice.state.notice.items).toEqual([
+      { displayName: 'u0', comment: '', workTitle: '', ipRegion: '' },
+      { displayName: '未知用户', comment: '', workTitle: '标题', ipRegion: '广东' },
+      { displayName: '用户2', comment: '评论2', workTitle: '', ipRegion: '' },
+    ]);
+    expect([formatUnreadCount(99), formatUnreadCount(100)]).toEqual(['99', '99+']);
+  });
+
+  it('a second batch replaces the notice and restarts its 8 s; the pulse lasts 1.8 s', () => {
+    const notice = createLeadNotice({ reloadLeads, playSound });
+    notice.handleLeadsAdded({ detail: { leads: [lead(1)] } });
+    vi.advanceTimersByTime(1800);
+    expect(notice.state.pulse).toBe(false);
+    vi.advanceTimersByTime(3200);
+    notice.handleLeadsAdded({ detail: { leads: [lead(2), lead(3)] } });
+    expect(notice.state.notice.total).toBe(2);
+    vi.advanceTimersByTime(7999);
+    expect(notice.state.notice.show).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(notice.state.notice.show).toBe(false);
+    expect(notice.state.unread).toBe(3);
+  });
+
+  it('a failing sound does not keep the notice away', () => {
+    const notice = createLeadNotice({ reloadLeads, playSound: () => { throw new Error('no audio'); } });
+    notice.handleLeadsAdded({ detail: { leads: [lead(1)] } });
+    expect(notice.state.notice.show).toBe(true);
+  });
+});
+
+describe('mining summary', () => {
+  const none = { paused: false, remainingMs: 0, until: 0 };
+  it.each([
+    ['idle', [], [], 0, none, ''],
+    ['pause, digging and queue', [{ digStatus: 'digging' }], ['a', 'b', 'c', 'd'], 3, { paused: true, remainingMs: 61000, until: 1 }, '限流暂停 2 分钟 · 挖掘中 3 · 队列 4'],
+    ['a pause nearly over still shows a minute', [], [], 0, { paused: true, remainingMs: 10, until: 1 }, '限流暂停 1 分钟'],
+    ['digging works outnumber workers', [{ digStatus: 'digging' }, { digStatus: 'digging' }, { digStatus: 'done' }], [], 1, none, '挖掘中 2'],
+  ] as const)('%s', (_name, works, queue, workers, rateLimit, label) => {
+    expect(summarizeDigRuntime({ works: [...works], queue, workers, rateLimit }).label).toBe(label);
+  });
+});
+
+describe('Beijing clock', () => {
+  it.each([
+    ['2026-03-04T16:00:00Z', '2026/03/05 00:00:00'],
+    ['2026-12-31T15:59:59Z', '2026/12/31 23:59:59'],
+    ['2026-06-01T04:05:06Z', '2026/06/01 12:05:06'],
+  ])('%s → %s', (iso, text) => {
+    expect(formatBeijingTime(new Date(iso))).toBe(text);
+  });
+});
