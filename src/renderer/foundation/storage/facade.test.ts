@@ -11,6 +11,7 @@ import {
   writeScopedRaw,
 } from './facade';
 import { ACCOUNT_SCOPE_SESSION_KEY } from './keys';
+import { MemoryStorage } from './memoryStorage';
 
 let dbCounter = 0;
 let dbName = '';
@@ -90,18 +91,19 @@ describe('legacy move of a bare key', () => {
   it('keeps the bare key when copying fails', () => {
     localStorage.setItem('leads_data', '["bare"]');
     sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
-    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
+    const local = new MemoryStorage();
+    local.setItem('leads_data', '["bare"]');
+    local.refuse = () => true;
+    vi.stubGlobal('localStorage', local);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       expect(readScopedRaw('leads_data')).toBe('["bare"]');
     } finally {
-      spy.mockRestore();
       warn.mockRestore();
+      vi.unstubAllGlobals();
     }
-    expect(localStorage.getItem('leads_data')).toBe('["bare"]');
-    expect(localStorage.getItem('leads_data__alice')).toBeNull();
+    expect(local.getItem('leads_data')).toBe('["bare"]');
+    expect(local.getItem('leads_data__alice')).toBeNull();
   });
 });
 
