@@ -36,6 +36,12 @@ export const BUILD_HOSTS = Object.freeze({
 
 export const FALLBACK_UPDATE_FEED_URL = `https://${BUILD_HOSTS.updateHost}/tessarine/`;
 
+/** The version of this build; the updater installs only a feed version newer than it. */
+export const APP_VERSION = '1.1.6';
+
+/** The signer that the Authenticode certificate of an update installer must name. */
+export const UPDATE_PUBLISHER = 'Quorvane Technology Co., Ltd.';
+
 /** The name under which the host may hand the page an override (tests, local stand-ins). */
 export const APP_CONFIG_OVERRIDE_KEY = '__TESSARINE_APP_CONFIG__';
 

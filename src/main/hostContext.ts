@@ -51,7 +51,7 @@ export interface HostContext {
 export interface UpdaterOverrides {
   /** Take the run as packaged although it runs from the source tree (tests of the in-app update). */
   packaged?: boolean;
-  /** The running version the feed's version is compared with (else the package's version). */
+  /** The running version the feed's version is compared with (else the build's version). */
   currentVersion?: string;
   /** Delay between the finished download and the install (product: 1200 ms). */
   installDelayMs?: number;

@@ -1,8 +1,7 @@
 // The host side of the in-app updater: one updater per run, wired to the page's bridge.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BRIDGE_PUSHES, type UpdateStartInput } from '../../common/bridgeApi.ts';
-import { BUILD_HOSTS } from '../../common/appConfig.ts';
+import { APP_VERSION, BUILD_HOSTS, UPDATE_PUBLISHER } from '../../common/appConfig.ts';
 import { URL_SCHEME } from '../../common/origins.ts';
 import type { HostContext, HostUpdater } from '../hostContext.ts';
 import { updateHostsFrom } from './feed.ts';
@@ -11,9 +10,6 @@ import { createUpdater, type Updater, type UpdaterTimers } from './updater.ts';
 import type { FetchLike } from './download.ts';
 
 export { resolveUpdateFeedUrl } from './feed.ts';
-
-/** Signer the installer's Authenticode certificate must name (a build setting). */
-export const UPDATE_PUBLISHER = 'Quorvane Technology Co., Ltd.';
 
 export const INSTALL_DELAY_MS = 1200;
 
@@ -31,15 +27,6 @@ export interface UpdaterInitOptions {
 export function defaultRelaunchCommand(execPath: string, argv: readonly string[]): string[] {
   const prefix = `${URL_SCHEME}:`;
   return [execPath, ...argv.slice(1).filter((arg) => !arg.trim().toLowerCase().startsWith(prefix))];
-}
-
-function packageVersion(appRoot: string): string {
-  try {
-    const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
 }
 
 const created = new WeakMap<HostContext, { updater: Updater; host: HostUpdater }>();
@@ -63,7 +50,7 @@ export function initAutoUpdater(ctx: HostContext, opts: UpdaterInitOptions): Hos
   });
   const updater = createUpdater({
     isPackaged: () => overrides.packaged ?? !ctx.isDevelopmentBuild,
-    currentVersion: overrides.currentVersion ?? packageVersion(ctx.appRoot),
+    currentVersion: overrides.currentVersion ?? APP_VERSION,
     fallbackFeedUrl: opts.fallbackFeedUrl,
     policy: {
       allowedHosts: updateHostsFrom(BUILD_HOSTS.updateHost, [ctx.remoteConfig.apiBase]),
