@@ -30,6 +30,19 @@ export interface BusinessServices {
   keywordTimeoutMs: number;
 }
 
+/** Timing knobs of the environment (milliseconds), for tests and slow machines. */
+export const TIMING_ENV = {
+  retryBackoffMs: 'COLLECTOR_DIG_RETRY_MS',
+  softWaitCapMs: 'COLLECTOR_DIG_SOFT_WAIT_CAP_MS',
+  pushTimeoutMs: 'COLLECTOR_PUSH_TIMEOUT_MS',
+  cookieCheckTimeoutMs: 'COLLECTOR_COOKIE_CHECK_TIMEOUT_MS',
+} as const;
+
+function envMs(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const n = Number.parseInt(env[name] ?? '', 10);
+  return Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
 export type BusinessOverrides = Partial<Omit<BusinessServices, 'cookies'>> & { cookieCheckTimeoutMs?: number; cookieRefreshTimeoutMs?: number };
 
 export async function createBusinessServices(deps: CollectorDeps, overrides: BusinessOverrides = {}): Promise<BusinessServices> {
@@ -44,7 +57,8 @@ export async function createBusinessServices(deps: CollectorDeps, overrides: Bus
   }
   const sim = simulation;
   const now = overrides.now ?? (sim ? () => sim.now() : deps.now);
-  const concurrency = Number.parseInt(deps.config.env[PLATFORM_CONCURRENCY_ENV] ?? '', 10);
+  const env = deps.config.env;
+  const concurrency = Number.parseInt(env[PLATFORM_CONCURRENCY_ENV] ?? '', 10);
   return {
     platform,
     simulation,
@@ -57,11 +71,15 @@ export async function createBusinessServices(deps: CollectorDeps, overrides: Bus
       platform,
       now,
       sleep,
-      checkTimeoutMs: overrides.cookieCheckTimeoutMs ?? 45_000,
+      checkTimeoutMs: overrides.cookieCheckTimeoutMs ?? envMs(env, TIMING_ENV.cookieCheckTimeoutMs, 45_000),
       refreshTimeoutMs: overrides.cookieRefreshTimeoutMs ?? 100_000,
     }),
-    digTuning: overrides.digTuning ?? DEFAULT_DIG_TUNING,
-    pushTimeoutMs: overrides.pushTimeoutMs ?? 8000,
+    digTuning: overrides.digTuning ?? {
+      ...DEFAULT_DIG_TUNING,
+      retryBackoffMs: envMs(env, TIMING_ENV.retryBackoffMs, DEFAULT_DIG_TUNING.retryBackoffMs),
+      softWaitCapMs: envMs(env, TIMING_ENV.softWaitCapMs, DEFAULT_DIG_TUNING.softWaitCapMs),
+    },
+    pushTimeoutMs: overrides.pushTimeoutMs ?? envMs(env, TIMING_ENV.pushTimeoutMs, 8000),
     collectTimeoutMs: overrides.collectTimeoutMs ?? 110_000,
     keywordTimeoutMs: overrides.keywordTimeoutMs ?? 280_000,
   };

@@ -1,0 +1,83 @@
+// Starts the real collector app in this process for tests and the benchmark: a scenario file,
+// the simulation's control endpoint, an ed25519 key pair whose tickets the app accepts.
+import { generateKeyPairSync, sign } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { TICKET_HEADER, ticketExpiry } from '../../../common/collectorTicket.ts';
+import { buildCollectorApp } from '../app.ts';
+import { readCollectorConfig } from '../config.ts';
+import { createCollectorDeps } from '../state.ts';
+import { SCENARIO_ENV, SIM_CONTROL_ENV } from '../platform/scenario.ts';
+
+export interface TestCollector {
+  base: string;
+  dataDir: string;
+  headers(extra?: Record<string, string>): Record<string, string>;
+  /** JSON request with a fresh ticket. */
+  call(method: string, pathname: string, body?: unknown): Promise<{ status: number; body: any }>;
+  control(action: string, fields?: Record<string, unknown>): Promise<any>;
+  simState(): Promise<{ stats: { requests: number; byOp: Record<string, number>; inFlight: number; maxInFlight: number }; works: any[] }>;
+  close(): Promise<void>;
+}
+
+export async function startTestCollector(scenario: unknown, env: Record<string, string> = {}): Promise<TestCollector> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'collector-biz-'));
+  const scenarioFile = path.join(dataDir, 'scenario.json');
+  fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
+  const keys = generateKeyPairSync('ed25519');
+  const pem = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const config = readCollectorConfig({
+    COLLECTOR_PORT: '0',
+    COLLECTOR_DATA_DIR: dataDir,
+    COLLECTOR_AUTH_PUBKEY_B64: Buffer.from(pem).toString('base64'),
+    [SCENARIO_ENV]: scenarioFile,
+    [SIM_CONTROL_ENV]: '1',
+    ...env,
+  });
+  const deps = createCollectorDeps(config);
+  deps.log = () => undefined;
+  const app = await buildCollectorApp(deps);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  const ticket = (): string => {
+    const expiresAt = ticketExpiry(Date.now());
+    const sig = sign(null, Buffer.from(`${expiresAt}.7`), keys.privateKey).toString('base64url');
+    return `${expiresAt}.7.${sig}`;
+  };
+  const headers = (extra: Record<string, string> = {}): Record<string, string> =>
+    ({ [TICKET_HEADER]: ticket(), 'content-type': 'application/json', ...extra });
+  const call = async (method: string, pathname: string, body?: unknown) => {
+    const res = await fetch(`${base}${pathname}`, { method, headers: headers(), body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      /* not JSON */
+    }
+    return { status: res.status, body: parsed as any };
+  };
+  return {
+    base,
+    dataDir,
+    headers,
+    call,
+    control: async (action, fields = {}) => (await call('POST', '/api/sim/control', { action, ...fields })).body,
+    simState: async () => (await call('GET', '/api/sim/state')).body,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Posts one dig and parses every line of its NDJSON reply. */
+export async function digStream(c: TestCollector, payload: Record<string, unknown>): Promise<any[]> {
+  const res = await fetch(`${c.base}/api/dig/work/stream`, { method: 'POST', headers: c.headers({ accept: 'application/x-ndjson' }), body: JSON.stringify(payload) });
+  if (!res.ok) throw new Error(`dig answered ${res.status}: ${await res.text()}`);
+  const text = await res.text();
+  return text.split('\n').filter((l) => l.trim()).map((l) => JSON.parse(l));
+}
