@@ -17,7 +17,7 @@ import {
 } from './leadsData';
 import { isCommentDedupEnabled } from './settingsAccess';
 import { backUpUnreadable, readStoredList, writeStoredList, type StoredListRead } from './storedList';
-import { getWorkLink } from './workLink';
+import { getWorkLink } from '../foundation/workRecords';
 import {
   firstText,
   formatCommentDateTime,

@@ -6,6 +6,7 @@ import type { CollectorLeadRow } from '../../common/collectorRows';
 type RowInput = { [K in keyof CollectorLeadRow]?: unknown } & Record<string, unknown>;
 import { LEADS_ADDED_EVENT } from '../foundation/constants';
 import { LEADS_DATA_KEY } from '../foundation/storage';
+import { PLATFORM_WEB_HOST } from '../foundation/workRecords';
 import { isLeadDedupEnabled } from './settingsAccess';
 import { backUpUnreadable, readStoredList, writeStoredList, type StoredListRead } from './storedList';
 import {
@@ -484,7 +485,7 @@ export function formatLeadShortTime(value: unknown): string {
 }
 
 /** The platform's web address in front of "/user/". */
-export const PLATFORM_WEB_BASE = 'https://www.douyin.com';
+export const PLATFORM_WEB_BASE = `https://${PLATFORM_WEB_HOST}`;
 
 export function looksLikeSecUid(value: unknown): boolean {
   const v = textOf(value).trim();

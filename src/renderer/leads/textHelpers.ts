@@ -1,4 +1,5 @@
 // Small text and time helpers shared by the stored leads, the stored comments and their filters.
+import { formatAddedAtTime } from '../foundation/workRecords';
 
 /** The parts of a work and a group that leads and comments are built from. */
 export interface WorkLike {
@@ -101,9 +102,7 @@ export function parseDate(value: unknown): number | null {
 
 /** Local minute time text of a moment: "YYYY-MM-DD HH:MM". */
 export function localMinuteText(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return formatAddedAtTime(ms);
 }
 
 /** Keywords of a group's list A or B. */
