@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia } from 'pinia';
+import { reloadAllBusinessStores } from '../foundation/reloadHooks';
+import { configureDmEnv } from './dmPush';
+import { mergeLeadRows } from './leadsData';
+import { useLeadsStore } from './leadsStore';
+import { registerLeadsStartup } from './registration';
+
+describe('registerLeadsStartup', () => {
+  let remove: () => void;
+  const pinia = createPinia();
+  const collectorRequest = vi.fn().mockResolvedValue({ ok: true });
+  const alerts: string[] = [];
+
+  beforeEach(() => {
+    localStorage.clear();
+    alerts.length = 0;
+    collectorRequest.mockClear();
+    configureDmEnv({ bridge: () => ({ isDesktop: true, collectorRequest }) as never, showAlert: (t) => alerts.push(t) });
+    remove = registerLeadsStartup(pinia, window);
+  });
+  afterEach(() => {
+    remove();
+    configureDmEnv(null);
+  });
+
+  it('registers the leads reload among the business stores', () => {
+    localStorage.setItem('leads_data', JSON.stringify([{ id: 'a' }]));
+    reloadAllBusinessStores();
+    expect(useLeadsStore(pinia).allLeads.map((l) => l.id)).toEqual(['a']);
+  });
+
+  it('installs Ctrl+Shift+D once on the window, without consuming the key', () => {
+    expect(registerLeadsStartup(pinia, window)).toBe(remove);
+    const ev = new KeyboardEvent('keydown', { key: 'D', ctrlKey: true, shiftKey: true, cancelable: true });
+    window.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(false);
+    expect(alerts).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem('settings_mining') ?? '{}').autoDmEnabled).toBe(true);
+  });
+
+  it('makes every merge start the automatic push when it is on', async () => {
+    const rows = [{ comment_id: 'c1', user_uid: '1', content: '多少钱' }];
+    mergeLeadRows(rows, { id: 'w' }, null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(collectorRequest).not.toHaveBeenCalled();
+    localStorage.setItem('settings_mining', JSON.stringify({ autoDmEnabled: true }));
+    mergeLeadRows([{ comment_id: 'c2', user_uid: '2', content: '报价' }], { id: 'w' }, null);
+    await vi.waitFor(() => expect(collectorRequest).toHaveBeenCalledTimes(1));
+    expect(collectorRequest.mock.calls[0][2]).toMatchObject({ uid: '2', content: '报价' });
+  });
+});
