@@ -46,7 +46,14 @@ export interface StartHostOptions {
   appRoot?: string;
   /** The built page folder (default: dist/renderer of the application folder). */
   pageDir?: string;
-  browser?: { executablePath?: string; headless?: boolean; extraArgs?: string[] };
+  browser?: {
+    executablePath?: string;
+    headless?: boolean;
+    extraArgs?: string[];
+    /** Replaces the system browser (tests record what would have been opened). */
+    openExternal?: (url: string) => Promise<void>;
+    revealFile?: (file: string) => Promise<void>;
+  };
   /** Vite's dev server; used only in a development build. */
   devServerUrl?: string;
   /** Replaces built-in remote configuration values (a packaged build refuses non-https). */

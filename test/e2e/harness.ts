@@ -95,6 +95,7 @@ export async function launchHost(options: LaunchOptions): Promise<HostUnderTest>
     log,
     ...options.host,
   };
+  common.browser = { headless: defaultHeadless(), ...options.host?.browser };
   const host = await startHost(common);
   if (options.waitForPage !== false) {
     await host.page()?.waitForURL((url) => url.origin === PAGE_ORIGIN, { waitUntil: 'load' });

@@ -18,7 +18,6 @@ import type { DesktopShell, ShellWindow, ShellWindowOptions } from './types.ts';
 
 export const BRIDGE_BINDING = '__tessarineBridgeRequest';
 export const BRIDGE_PUSH_FUNCTION = '__tessarineBridgePush';
-const POPUP_CLOSE_MS = 1000;
 
 export interface BrowserShellOptions {
   /** The browser executable; found by findBrowser when not given. */
@@ -68,6 +67,13 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
     }),
   );
   const page: Page = context.pages()[0] ?? (await context.newPage());
+  // The page talks to the collector and Parrowind on loopback; Chromium asks the user for that
+  // (local network access), which an app window cannot show. Granted to the page's origins only.
+  for (const origin of options.pageOrigins) {
+    await context.grantPermissions(['local-network-access'], { origin }).catch((error: unknown) => {
+      options.log('[shell] local network access not granted:', error instanceof Error ? error.message : String(error));
+    });
+  }
   let destroyed = false;
   let loading = false;
   let loadRequested = false;
@@ -118,17 +124,17 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
     try {
       frame = request.frame();
     } catch {
-      frame = null; // a service worker's request
+      frame = null; // a new window's first navigation, or a service worker's request
     }
     const owner = frame?.page() ?? null;
-    if (frame && owner && request.isNavigationRequest()) {
-      if (owner !== page) {
-        // A new window: always refused; an allowed URL goes to the system browser.
-        await route.abort('aborted');
-        if (options.decideNewWindow(url).openExternally) options.openExternal(url);
-        await owner.close().catch(() => undefined);
-        return;
-      }
+    if (request.isNavigationRequest() && (!frame || owner !== page)) {
+      // A new window: always refused; an allowed URL goes to the system browser.
+      await route.abort('aborted');
+      if (options.decideNewWindow(url).openExternally) options.openExternal(url);
+      if (owner) await owner.close().catch(() => undefined);
+      return;
+    }
+    if (frame && request.isNavigationRequest()) {
       if (frame === page.mainFrame()) {
         const decision = options.decideNavigation(url, page.url());
         if (decision.action === 'cancel') {
@@ -149,9 +155,9 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   };
   await context.route('**/*', (route) => handle(route).catch(() => undefined));
 
+  // New windows never stay; their first navigation was handled by the route above.
   context.on('page', (other) => {
-    if (other === page) return;
-    setTimeout(() => void other.close().catch(() => undefined), POPUP_CLOSE_MS).unref();
+    if (other !== page) void other.close().catch(() => undefined);
   });
   page.on('domcontentloaded', () => {
     if (!loadRequested || readyShown) return;

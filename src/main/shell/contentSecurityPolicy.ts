@@ -40,6 +40,6 @@ export function buildContentSecurityPolicy(input: CspInput): string {
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-    "frame-ancestors 'none'",
+    "frame-ancestors 'self'",
   ].join('; ');
 }
