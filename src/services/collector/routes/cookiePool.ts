@@ -172,7 +172,7 @@ export class CookiePool {
         };
         pool.items.push(item);
       }
-      item.nickname = name || checked?.nickname || item.nickname;
+      item.nickname = name || item.nickname || checked?.nickname || '';
       item.avatar = checked?.avatarUrl || item.avatar;
       item.status = checked ? 'active' : failure?.status ?? 'pending';
       if (item.status === 'cooling') item.cooling_until = now + 10 * 60_000;
