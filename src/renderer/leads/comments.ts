@@ -393,7 +393,7 @@ export function createLeadFromStoredComment(comment: CommentRecord, group: Group
     remark: '',
     isPeer: Boolean(comment.isPeer),
   };
-  writeStoredList(LEADS_DATA_KEY, normalizeLeads([lead, ...leads]), leadsRead);
+  writeStoredList(LEADS_DATA_KEY, [...normalizeLeads([lead]), ...leads], leadsRead);
   dispatchLeadsAdded([lead]);
   return true;
 }

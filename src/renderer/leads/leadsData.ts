@@ -160,28 +160,34 @@ interface NormalizeResult {
   madeId: boolean;
 }
 
+const TEXT_FIELDS = ['groupId', 'groupName', 'username', 'userSecUid', 'comment', 'workTitle', 'ipRegion', 'intentLevel', 'remark'] as const;
+
 /** One lead with the defaults and the status rule applied; the same object when nothing changes. */
 function normalizeOne(raw: Record<string, unknown>, index: number, now: number): NormalizeResult {
-  const patch: Record<string, unknown> = {};
+  // Most stored leads are already normal: allocate only when something must change.
+  let patch: Record<string, unknown> | null = null;
+  const set = (field: string, value: unknown) => {
+    (patch ??= {})[field] = value;
+  };
   let madeId = false;
   if (isEmpty(raw.id)) {
-    patch.id = `lead_${index}_${now}`;
+    set('id', `lead_${index}_${now}`);
     madeId = true;
   }
   const status = leadStatusOf(raw);
-  if (raw.status !== status) patch.status = status;
+  if (raw.status !== status) set('status', status);
   const follow = status === 'followed' ? 'followed' : 'pending';
-  if (raw.followStatus !== follow) patch.followStatus = follow;
-  for (const field of ['groupId', 'groupName', 'username', 'userSecUid', 'comment', 'workTitle', 'ipRegion', 'intentLevel', 'remark']) {
-    if (typeof raw[field] !== 'string') patch[field] = textOf(raw[field]);
+  if (raw.followStatus !== follow) set('followStatus', follow);
+  for (const field of TEXT_FIELDS) {
+    if (typeof raw[field] !== 'string') set(field, textOf(raw[field]));
   }
-  if (isEmpty(raw.displayName)) patch.displayName = textOf(patch.username ?? raw.username);
-  if (isEmpty(raw.commentLevel)) patch.commentLevel = 1;
-  if (isEmpty(raw.commentTime)) patch.commentTime = '-';
-  if (isEmpty(raw.addedAt)) patch.addedAt = '-';
-  if (typeof raw.isPeer !== 'boolean') patch.isPeer = Boolean(raw.isPeer);
-  if (!Object.keys(patch).length) return { lead: raw as Lead, madeId };
-  return { lead: { ...raw, ...patch } as Lead, madeId };
+  if (isEmpty(raw.displayName)) set('displayName', textOf(raw.username));
+  if (isEmpty(raw.commentLevel)) set('commentLevel', 1);
+  if (isEmpty(raw.commentTime)) set('commentTime', '-');
+  if (isEmpty(raw.addedAt)) set('addedAt', '-');
+  if (typeof raw.isPeer !== 'boolean') set('isPeer', Boolean(raw.isPeer));
+  if (!patch) return { lead: raw as Lead, madeId };
+  return { lead: { ...raw, ...(patch as Record<string, unknown>) } as Lead, madeId };
 }
 
 export function normalizeLeads(list: readonly unknown[]): Lead[] {
@@ -353,7 +359,8 @@ export function mergeLeadRows(
     added.push(lead);
   }
   if (!added.length) return 0;
-  const next = normalizeLeads([...[...added].reverse(), ...leads]);
+  // The stored leads were normalised by the read; only the new ones need it.
+  const next = [...normalizeLeads([...added].reverse()), ...leads];
   writeStoredList(LEADS_DATA_KEY, next, read);
   dispatchLeadsAdded(added);
   startAutoPush(added);
