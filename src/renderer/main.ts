@@ -3,6 +3,7 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import AppView from './AppView.vue';
+import { registerFoundationReloads } from './foundation/businessReloads';
 import { bootstrapDigEngine } from './foundation/digEngine';
 import { createAppRouter } from './foundation/router';
 import { useSoftwareStore } from './foundation/softwareInfo';
@@ -18,6 +19,7 @@ async function start(): Promise<void> {
   const app = createApp(AppView);
   const pinia = createPinia();
   app.use(pinia);
+  registerFoundationReloads(pinia);
   registerLeadsStartup(pinia);
   app.use(createAppRouter());
   bootstrapDigEngine();

@@ -66,16 +66,21 @@ describe('AppLayout', () => {
 
   it('clears every timer and listener when it unmounts and answers an open question with false', async () => {
     const before = vi.getTimerCount();
+    const added = vi.spyOn(window, 'addEventListener');
     const wrapper = await mountLoggedIn();
     expect(vi.getTimerCount()).toBeGreaterThan(before);
+    const listening = added.mock.calls.map(([name, fn]) => [name, fn]);
+    expect(listening.map(([name]) => name)).toEqual(expect.arrayContaining(
+      ['focus', 'dig-storage-updated', 'dig-log-updated', 'dig-rate-limit-updated', 'dig-runtime-updated', 'leads-added'],
+    ));
     const question = appConfirm({ title: '删除分组', danger: true });
     const removed = vi.spyOn(window, 'removeEventListener');
     wrapper.unmount();
     expect(await question).toBe(false);
-    expect(removed.mock.calls.map(([name]) => name).sort()).toEqual(
-      ['dig-log-updated', 'dig-rate-limit-updated', 'dig-runtime-updated', 'dig-storage-updated', 'focus', 'leads-added'].sort(),
-    );
+    const stopped = removed.mock.calls.map(([name, fn]) => [name, fn]);
+    for (const pair of listening) expect(stopped).toContainEqual(pair);
     expect(vi.getTimerCount()).toBe(before);
+    added.mockRestore();
     removed.mockRestore();
   });
 
