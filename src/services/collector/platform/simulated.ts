@@ -29,6 +29,7 @@ const MEDIA_BASE = 'https://sim-media.tessarine.invalid';
 const SEC_UID_PREFIX = 'MS4wLjABAAAA';
 const DAY_MS = 86_400_000;
 const MAX_COMMENT_INDEX = 999_999;
+const CACHE_LIMIT = 200_000;
 
 interface SimAuthor {
   index: number;
@@ -113,6 +114,8 @@ export class SimulatedPlatform implements PlatformConnector {
   private limitedUntil = 0;
   private softLeft = 0;
   private devices = 0;
+  private readonly userCache = new Map<number, { user: PlatformUser; peer: boolean }>();
+  private readonly commentCache = new Map<string, PlatformComment>();
 
   constructor(options: SimulatedPlatformOptions) {
     this.scenario = options.scenario;
@@ -408,6 +411,16 @@ export class SimulatedPlatform implements PlatformConnector {
   }
 
   private userAt(u: number): { user: PlatformUser; peer: boolean } {
+    let cached = this.userCache.get(u);
+    if (!cached) {
+      if (this.userCache.size >= CACHE_LIMIT) this.userCache.clear();
+      cached = this.makeUser(u);
+      this.userCache.set(u, cached);
+    }
+    return cached;
+  }
+
+  private makeUser(u: number): { user: PlatformUser; peer: boolean } {
     const seed = this.seed;
     const peer = unit(seed, `peer:${u}`) < this.scenario.peer_ratio;
     const name = peer
@@ -442,7 +455,19 @@ export class SimulatedPlatform implements PlatformConnector {
     };
   }
 
+  /** Comments never change once written, so a generated one is kept for the next read. */
   private commentAt(work: SimWork, k: number): PlatformComment {
+    const key = `${work.awemeId}:${k}`;
+    let cached = this.commentCache.get(key);
+    if (!cached) {
+      if (this.commentCache.size >= CACHE_LIMIT) this.commentCache.clear();
+      cached = this.makeComment(work, k);
+      this.commentCache.set(key, cached);
+    }
+    return cached;
+  }
+
+  private makeComment(work: SimWork, k: number): PlatformComment {
     const seed = this.seed;
     const key = `${work.awemeId}:${k}`;
     const commentId = `${work.commentPrefix}${String(k).padStart(6, '0')}`;

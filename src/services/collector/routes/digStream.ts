@@ -22,7 +22,12 @@ export async function digStreamRoutes(app: FastifyInstance, services: BusinessSe
 
     const emit = async (event: DigStreamEvent): Promise<void> => {
       if (signal.aborted || stream.destroyed) return;
-      if (stream.write(encodeDigEvent(event))) return;
+      if (stream.write(encodeDigEvent(event))) {
+        // A platform that answers at once would keep the loop busy for the whole dig: give the
+        // socket and the other requests a turn after every batch.
+        if (event.type === 'batch') await new Promise<void>((resolve) => setImmediate(resolve));
+        return;
+      }
       // Backpressure: wait until the client has taken what was written, or has gone.
       await new Promise<void>((resolve) => {
         const done = (): void => {
