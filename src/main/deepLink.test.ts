@@ -52,7 +52,7 @@ function fakePage(deviceId = 'dev-1') {
     async evaluate(fn, arg) {
       steps.push({ fn, arg });
       if (failWith) throw failWith;
-      return (fn === readOrCreateDeviceId ? deviceId : undefined) as never;
+      return ((fn as unknown) === readOrCreateDeviceId ? deviceId : undefined) as never;
     },
   };
   return { page, steps, failPageSteps: (e: Error) => (failWith = e) };
