@@ -5,6 +5,8 @@ import { accountConfig, accountDeviceId, authHeaders, postToAccountServer, REQUE
 import { getDeviceId } from './deviceId';
 
 export { getDeviceId };
+// The dig stream adds these ticket headers; the collector client owns the one implementation.
+export { getCollectorAuthHeaders } from './collectorClient';
 
 export type SessionFailureReason = 'no_token' | 'network' | 'invalid' | 'kicked' | 'disabled';
 
@@ -104,13 +106,6 @@ export function clearCollectorAuthSession(): void {
   } catch {
     // ignored: the result does not matter
   }
-}
-
-export async function getCollectorAuthHeaders(): Promise<Record<string, string>> {
-  const host = bridge();
-  if (!host || typeof host.getCollectorAuthHeaders !== 'function') return {};
-  const headers = await host.getCollectorAuthHeaders();
-  return headers ?? {};
 }
 
 export function bindCollectorAuthRevoked(handler: (message: string) => void): () => void {
