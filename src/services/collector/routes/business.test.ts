@@ -452,3 +452,15 @@ describe('lead delivery', () => {
     expect(res.body).toMatchObject({ ok: false, message: expect.stringContaining('无法连接') });
   });
 });
+
+describe('the simulation over HTTP', () => {
+  it('is out of reach unless the test-only variable turns its control endpoint on', async () => {
+    const plain = await startTestCollector(SCENARIO, { COLLECTOR_SIM_CONTROL: '' });
+    try {
+      expect((await plain.call('POST', '/api/sim/control', { action: 'advance', ms: 1 })).status).toBe(404);
+      expect((await plain.call('GET', '/api/sim/state')).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -46,7 +46,7 @@ export async function collectionRoutes(app: FastifyInstance, services: BusinessS
   app.post('/api/collection/video-links', async (request, res) => {
     const links = textList(bodyOf(request.body).links, 4096);
     if (links.length === 0) return res.code(400).send({ success: false, works: [], message: '请提供作品链接', detail: '请提供作品链接' });
-    const signal = requestSignal(request, res, services.collectTimeoutMs);
+    const signal = requestSignal(res, services.collectTimeoutMs);
     const works: CollectedWork[] = [];
     const failures: string[] = [];
     for (const text of links) {
@@ -72,7 +72,7 @@ export async function collectionRoutes(app: FastifyInstance, services: BusinessS
     const urls = textList(body.author_urls, 4096);
     if (urls.length === 0) return res.code(400).send({ success: false, works: [], message: '请提供作者主页链接', detail: '请提供作者主页链接' });
     const maxWorks = asCount(body.max_works, 20, 1, 100);
-    const signal = requestSignal(request, res, services.collectTimeoutMs);
+    const signal = requestSignal(res, services.collectTimeoutMs);
     const works: CollectedWork[] = [];
     const failures: string[] = [];
     for (const text of urls) {
@@ -99,7 +99,7 @@ export async function collectionRoutes(app: FastifyInstance, services: BusinessS
     const keywords = [...new Set(textList(body.keywords, MAX_KEYWORD_LENGTH))];
     if (keywords.length === 0) return res.code(400).send({ success: false, works: [], message: '请提供关键词', detail: '请提供关键词' });
     const mode = body.search_mode === 'web' ? 'web' : 'app';
-    const signal = requestSignal(request, res, services.keywordTimeoutMs);
+    const signal = requestSignal(res, services.keywordTimeoutMs);
     const base: Omit<KeywordSearch, 'keyword'> = {
       count: asCount(body.count_per_keyword, 20, 1, 100),
       publishDays: asCount(body.publish_days, 0, 0, 3650),

@@ -146,7 +146,7 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
 
   const severe = async (err: RateLimitedError | VerificationRequiredError): Promise<void> => {
     const wait = err instanceof RateLimitedError && err.waitSeconds > 0 ? err.waitSeconds : 1800;
-    const message = err instanceof RateLimitedError ? '抖音严重限流，平台暂停了评论读取' : `抖音要求人工验证（verify_check）：${err.message}`;
+    const message = err instanceof RateLimitedError ? '抖音严重限流，平台暂停了评论读取' : '抖音要求人工验证（verify_check），请稍后再试';
     await ctx.emit({ type: 'severe_rate_limit', wait_seconds: wait, message });
   };
 

@@ -1,6 +1,6 @@
 // Platform calls of the request-and-reply routes: under the shared bound, stopped when the caller
 // goes away or the route's time runs out, and failures turned into texts for the user.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import {
   CookieExpiredError, EmptyReplyError, NotFoundError, PlatformError, RateLimitedError, TransientPlatformError,
   VerificationRequiredError,
@@ -17,12 +17,11 @@ export async function bounded<T>(services: BusinessServices, signal: AbortSignal
 }
 
 /** Aborts when the client disconnects or after `timeoutMs`. */
-export function requestSignal(request: FastifyRequest, reply: FastifyReply, timeoutMs: number): AbortSignal {
+export function requestSignal(reply: FastifyReply, timeoutMs: number): AbortSignal {
   const gone = new AbortController();
   reply.raw.on('close', () => {
     if (!reply.raw.writableFinished) gone.abort();
   });
-  void request;
   return AbortSignal.any([gone.signal, AbortSignal.timeout(timeoutMs)]);
 }
 
