@@ -1,0 +1,180 @@
+// The leads and comments pages in the real application: rows dug by the real collector and merged
+// by the stores' own merges show on both pages, a lead is pushed to the Parrowind stand-in and marked
+// followed, and a stored comment is turned into a lead.
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import path from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PAGE_ORIGIN } from '../../src/common/origins.ts';
+import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
+import { startParrowind, type ParrowindStandIn } from '../../tools/parrowind/server.ts';
+import { REPO_ROOT, TEST_OUTPUT, defaultHeadless, launchHost, type HostUnderTest } from './harness.ts';
+
+const ACCOUNT = { username: 'leadsdesk', password: 'Leads#2025pass' };
+const CAPTCHA = '2468';
+const GROUP = { id: 'grp_1741600000000', name: '意向客户', keywordA: '多少钱|价格|怎么买|想要|链接' };
+
+interface DigSummary {
+  comments: number;
+  leads: number;
+  batches: number;
+  events: string[];
+}
+
+let account: AccountServerHandle;
+let parrowind: ParrowindStandIn;
+let app: HostUnderTest;
+let page: Page;
+const shots: string[] = [];
+
+/** The real page built with the test driver beside it (see leadsPagesDriver/driver.ts). */
+async function buildDriverPage(): Promise<string> {
+  const outDir = path.join(TEST_OUTPUT, 'leads-pages-page');
+  await build({
+    configFile: false,
+    root: path.join(REPO_ROOT, 'test', 'e2e', 'leadsPagesDriver'),
+    base: './',
+    plugins: [vue()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  });
+  return outDir;
+}
+
+function driver<T>(fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, list]) => {
+      const d = (window as unknown as { __leadsPagesDriver: Record<string, (...a: unknown[]) => unknown> }).__leadsPagesDriver;
+      return d[name as string](...(list as unknown[])) as T;
+    },
+    [fn, args] as const,
+  );
+}
+
+async function logIn() {
+  await page.waitForSelector('input[name="account"]');
+  await page.fill('input[name="account"]', ACCOUNT.username);
+  await page.fill('input[name="password"]', ACCOUNT.password);
+  await page.waitForSelector('img.auth-captcha-image');
+  await page.fill('input[name="captcha"]', CAPTCHA);
+  await page.getByRole('button', { name: '立即登录' }).click();
+  await page.waitForURL(/#\/app\/pre-add/, { timeout: 30000 });
+}
+
+async function goTo(route: string) {
+  await page.evaluate((hash) => {
+    window.location.hash = hash;
+  }, route);
+  await page.waitForURL(new RegExp(`#${route}$`));
+}
+
+const toast = () => page.locator('[data-test="toast"]');
+
+/** Screenshot once Vue's enter transitions (dialogs, notice) have finished. */
+async function shoot(label: string) {
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'));
+  shots.push(await app.screenshot(label));
+}
+
+beforeAll(async () => {
+  const pageDir = await buildDriverPage();
+  await mkdir(path.join(TEST_OUTPUT, 'e2e'), { recursive: true });
+  const dataDir = await mkdtemp(path.join(TEST_OUTPUT, 'e2e', 'leads-pages-account-'));
+  account = await startAccountServer({ port: 0, dataDir, captchaCode: CAPTCHA, initialAccount: ACCOUNT, allowedOrigins: [PAGE_ORIGIN], print: () => {} });
+  parrowind = await startParrowind();
+  const origins = Object.values(parrowind.urls).map((u) => new URL(u).origin);
+  app = await launchHost({
+    name: 'leads-pages',
+    accountApiBase: account.apiBase,
+    extraConnectSources: origins,
+    host: {
+      pageDir,
+      // Chromium's local-network checks refuse the page's calls to the loopback stand-ins otherwise.
+      browser: { headless: defaultHeadless(), extraArgs: ['--disable-features=LocalNetworkAccessChecks'] },
+    },
+  });
+  page = app.page;
+  await logIn();
+  await driver('useParrowind', parrowind.urls);
+  await driver('saveGroup', GROUP);
+}, 180000);
+
+afterAll(async () => {
+  await app?.close();
+  await parrowind?.close();
+  await account?.close();
+  if (shots.length) console.log(`screenshots:\n${shots.join('\n')}`);
+});
+
+describe('leads and comments pages in the application', () => {
+  let dug: DigSummary;
+
+  it('shows the comments and leads that a dig through the real collector merged', async () => {
+    const works = await driver<Array<{ id: string; aweme_id: string }>>('searchWorks', '装修');
+    expect(works.length).toBeGreaterThan(0);
+    dug = await driver<DigSummary>('digAndMerge', works[0], GROUP.id);
+    expect(dug.events.at(-1)).toBe('done');
+    expect(dug.comments).toBeGreaterThan(0);
+    expect(dug.leads).toBeGreaterThan(0);
+    // The merge announced its leads; the notice would cover the pages for its 8 s.
+    await expect.poll(() => page.getByText('发现新线索').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '知道了' }).click();
+
+    await goTo('/app/comments');
+    await expect.poll(() => page.locator('[data-test="result-line"]').textContent()).toBe(`共 ${dug.comments} 条评论`);
+    expect(await page.locator('[data-test="comment-card"]').count()).toBe(Math.min(20, dug.comments));
+    await shoot('comments');
+
+    await goTo('/app/leads');
+    await expect.poll(() => page.locator('[data-test="total"]').textContent()).toBe(`共 ${dug.leads} 条`);
+    expect(await page.locator('[data-test="pending-count"] strong').textContent()).toBe(dug.leads.toLocaleString('en-US'));
+    expect(await page.locator('[data-test="lead-card"]').first().locator('[data-test="group-tag"]').textContent()).toBe(GROUP.name);
+    await shoot('leads');
+  });
+
+  it('pushes a lead to the Parrowind stand-in and marks it followed', async () => {
+    await goTo('/app/leads');
+    const card = page.locator('[data-test="lead-card"]').first();
+    const name = (await card.locator('[data-test="lead-name"]').textContent())!.trim();
+    await card.getByRole('button', { name: '推送', exact: true }).click();
+    await expect.poll(() => toast().getAttribute('class'), { timeout: 20000 }).toContain('success');
+    expect(await toast().textContent()).toMatch(/已推送/);
+
+    await expect.poll(() => parrowind.inbox.length, { timeout: 10000 }).toBe(1);
+    expect(parrowind.inbox[0]).toMatchObject({ nickname: name, source_type: 'aweme_comment' });
+    await expect.poll(() => page.locator('[data-test="followed-count"] strong').textContent()).toBe('1');
+    await expect.poll(() => card.locator('[data-test="status-tag"]').textContent()).toBe('已跟进');
+    expect(await card.locator('[data-test="follow"]').isDisabled()).toBe(true);
+    await shoot('leads-pushed');
+  });
+
+  it('opens the QR dialog and the detail dialog of a lead', async () => {
+    const card = page.locator('[data-test="lead-card"]').first();
+    await card.getByRole('button', { name: '作品码' }).click();
+    await expect.poll(() => page.locator('[data-test="qr-image"]').getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    await shoot('lead-qr');
+    await page.locator('[data-test="qr-close"]').click();
+    await card.locator('[data-test="detail"]').click();
+    await expect.poll(() => page.locator('[data-test="detail-card"]').isVisible()).toBe(true);
+    await shoot('lead-detail');
+    await page.locator('[data-test="detail-close"]').click();
+  });
+
+  it('turns a stored comment into a lead, which the layout announces', async () => {
+    await goTo('/app/comments');
+    const card = page.locator('[data-test="comment-card"]').filter({ has: page.locator('[data-test="convert"]:not([disabled])') }).first();
+    const user = (await card.locator('[data-test="comment-user"]').textContent())!.trim();
+    await card.locator('[data-test="convert"]').click();
+    await expect.poll(() => toast().textContent()).toBe('已转为线索');
+    await expect.poll(() => page.getByText('发现新线索').isVisible()).toBe(true);
+    await shoot('comments-converted');
+
+    await goTo('/app/leads');
+    await expect.poll(() => page.locator('[data-test="total"]').textContent()).toBe(`共 ${dug.leads + 1} 条`);
+    await page.locator('[data-test="page-size"]').selectOption('100');
+    expect(await page.locator('[data-test="lead-name"]', { hasText: user }).count()).toBeGreaterThan(0);
+    expect(parrowind.inbox).toHaveLength(1);
+  });
+});
