@@ -327,11 +327,19 @@ describe('monitoring', () => {
 });
 
 describe('platform trouble', () => {
-  it('a hard rate limit ends the dig with severe_rate_limit and its wait', async () => {
-    await c.control('update', { scenario: { rate_limit: { after_requests: 2, mode: 'hard', wait_seconds: 900 } } });
+  it.each([
+    ['a hard rate limit', { rate_limit: { after_requests: 2, mode: 'hard', wait_seconds: 900 } }, 900, '严重限流'],
+    ['a captcha', { failures: [{ op: 'comments', kind: 'verify' }] }, 1800, 'verify_check'],
+  ])('%s ends the dig with severe_rate_limit and its wait', async (_name, scenario, wait, text) => {
+    await c.control('update', { scenario });
     const events = await digStream(c, digBody({ aweme_id: WORK_BIG }));
-    expect(events.at(-1)).toMatchObject({ type: 'severe_rate_limit', wait_seconds: 900, message: expect.stringContaining('严重限流') });
+    expect(events.at(-1)).toMatchObject({ type: 'severe_rate_limit', wait_seconds: wait, message: expect.stringContaining(text) });
     expect(ofType(events, 'done')).toHaveLength(0);
+  });
+
+  it('a work the platform does not know ends with an error event', async () => {
+    const events = await digStream(c, digBody({ aweme_id: '7999999999999999999' }));
+    expect(events).toEqual([{ type: 'error', message: '作品不存在或已删除' }]);
   });
 
   it.each([
