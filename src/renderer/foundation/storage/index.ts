@@ -22,3 +22,4 @@ export {
   resetStorageFacade,
 } from './facade';
 export type { StorageHydrateOptions, FlushStats } from './facade';
+export { listKeySet, prependNew } from './listIndex';

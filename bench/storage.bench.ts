@@ -1,0 +1,89 @@
+// Storage facade in Chromium: 50-row merges into stored comment lists, the flush that follows a
+// merge, long tasks while merging every 100 ms, and start-up hydration, at 100,000 and 1,000,000.
+import { buildStoragePage, openStoragePage, type StoragePageSession } from './storagePage.ts';
+
+type Api = Record<string, (...args: any[]) => any>;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+async function call<T>(s: StoragePageSession, name: string, ...args: unknown[]): Promise<T> {
+  return s.page.evaluate(
+    ([n, a]) => ((window as unknown as { storageBench: Api }).storageBench[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+async function mergeFigures(dir: string): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  for (const n of [1_000, 10_000, 100_000]) {
+    const s = await openStoragePage(dir);
+    try {
+      await call(s, 'hydrate');
+      await call(s, 'seed', n, 0);
+      const times = await call<number[]>(s, 'merges', 40);
+      out.set(n, median(times.slice(5)));
+    } finally {
+      await s.close();
+    }
+  }
+  return out;
+}
+
+interface ScaleFigures {
+  hydrationMs: number;
+  flushSyncMedian: number;
+  flushSyncMax: number;
+  chunksMedian: number;
+  longestTask: number;
+  longTasksOver50: number;
+  mergeMax: number;
+}
+
+async function scaleFigures(dir: string, comments: number): Promise<ScaleFigures> {
+  const s = await openStoragePage(dir);
+  try {
+    await call(s, 'hydrate');
+    await call(s, 'seed', comments, 20_000);
+    await s.reload();
+    const hydrationMs = await call<number>(s, 'hydrate');
+    const counts = await call<{ comments: number; leads: number }>(s, 'counts');
+    if (counts.comments !== comments || counts.leads !== 20_000) throw new Error(`hydrated ${JSON.stringify(counts)}`);
+    const flush = await call<{ syncMs: number[]; chunks: number[] }>(s, 'flushAfterMerge', 30);
+    const paced = await call<{ longTasks: number[]; mergeMax: number }>(s, 'paced', 200, 100);
+    return {
+      hydrationMs,
+      flushSyncMedian: median(flush.syncMs),
+      flushSyncMax: Math.max(...flush.syncMs),
+      chunksMedian: median(flush.chunks),
+      longestTask: paced.longTasks.length ? Math.max(...paced.longTasks) : 0,
+      longTasksOver50: paced.longTasks.filter((d) => d > 50).length,
+      mergeMax: paced.mergeMax,
+    };
+  } finally {
+    await s.close();
+  }
+}
+
+export default async function storageBench(): Promise<void> {
+  const dir = await buildStoragePage();
+  const merges = await mergeFigures(dir);
+  console.log('50-row merge into stored comments (read, dedup, write), median:');
+  for (const [n, t] of merges) console.log(`  ${String(n).padStart(9)} comments: ${ms(t)}`);
+  const m1 = merges.get(1_000) ?? 0;
+  const m100 = merges.get(100_000) ?? 0;
+  console.log(`  100,000 / 1,000 ratio: ${(m100 / Math.max(m1, 0.001)).toFixed(1)}x (target < 30 ms and < 5x)`);
+  for (const comments of [100_000, 1_000_000]) {
+    const f = await scaleFigures(dir, comments);
+    console.log(`${comments.toLocaleString('en')} comments + 20,000 leads:`);
+    console.log(`  start-up hydration: ${ms(f.hydrationMs)}`);
+    console.log(`  flush after a 50-row merge, main thread: median ${ms(f.flushSyncMedian)}, max ${ms(f.flushSyncMax)} (${f.chunksMedian} chunk(s) written)`);
+    console.log(
+      `  200 merges every 100 ms: longest task ${f.longestTask ? ms(f.longestTask) : 'none over 50 ms'}, ${f.longTasksOver50} over 50 ms; slowest merge ${ms(f.mergeMax)}`,
+    );
+  }
+}

@@ -1,0 +1,76 @@
+// Builds the storage page (bench/storage-page) and opens it in Chromium at a fixed origin,
+// served by request interception: no server, no port.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const STORAGE_PAGE_ORIGIN = 'http://storage-bench.localhost';
+const OUT_DIR = path.resolve(here, '..', 'dist', 'storage-page');
+
+export async function buildStoragePage(): Promise<string> {
+  await build({
+    configFile: false,
+    root: path.join(here, 'storage-page'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR, emptyOutDir: true },
+  });
+  return OUT_DIR;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+async function serve(context: BrowserContext, dir: string): Promise<void> {
+  await context.route(`${STORAGE_PAGE_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    const file = path.resolve(dir, rel);
+    if (!file.startsWith(dir + path.sep)) return route.fulfill({ status: 404, body: '' });
+    try {
+      const body = await readFile(file);
+      await route.fulfill({ status: 200, body, contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+}
+
+export interface StoragePageSession {
+  context: BrowserContext;
+  page: Page;
+  userDataDir: string;
+  /** Loads the page afresh (a restart of the page, same profile). */
+  reload(): Promise<void>;
+  close(removeProfile?: boolean): Promise<void>;
+}
+
+/** Opens the built page in a persistent profile, so IndexedDB lives on disk as in the application. */
+export async function openStoragePage(dir: string, userDataDir?: string): Promise<StoragePageSession> {
+  const profile = userDataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tessarine-storage-')));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.TESSARINE_BROWSER || '/usr/bin/chromium',
+    headless: true,
+    args: ['--js-flags=--max-old-space-size=4096'],
+  });
+  await serve(context, dir);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const load = async () => {
+    await page.goto(`${STORAGE_PAGE_ORIGIN}/index.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+  };
+  await load();
+  return {
+    context,
+    page,
+    userDataDir: profile,
+    reload: load,
+    async close(removeProfile = userDataDir === undefined) {
+      await context.close();
+      if (removeProfile) await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
