@@ -50,7 +50,9 @@ export async function startTestCollector(scenario: unknown, env: Record<string, 
   const headers = (extra: Record<string, string> = {}): Record<string, string> =>
     ({ [TICKET_HEADER]: ticket(), 'content-type': 'application/json', ...extra });
   const call = async (method: string, pathname: string, body?: unknown) => {
-    const res = await fetch(`${base}${pathname}`, { method, headers: headers(), body: body === undefined ? undefined : JSON.stringify(body) });
+    const h = headers();
+    if (body === undefined) delete h['content-type'];
+    const res = await fetch(`${base}${pathname}`, { method, headers: h, body: body === undefined ? undefined : JSON.stringify(body) });
     const text = await res.text();
     let parsed: unknown = text;
     try {
