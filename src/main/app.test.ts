@@ -70,9 +70,9 @@ function fakeShell(opts: { lockGranted?: boolean } = {}) {
       this.shows++;
     }
     push() {}
-    async evaluate<A, R>(fn: (arg: A) => R, arg: A) {
+    evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>> {
       this.steps.push({ fn, arg });
-      return ((fn as unknown) === readOrCreateDeviceId ? 'dev-1' : undefined) as Awaited<R>;
+      return Promise.resolve(((fn as unknown) === readOrCreateDeviceId ? 'dev-1' : undefined) as Awaited<R>);
     }
     async close() {
       events.push('window closed');
