@@ -373,6 +373,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   const sockets = new Set<Socket>();
   const hanging = new Set<ServerResponse>();
+  const slowTimers = new Set<ReturnType<typeof setTimeout>>();
 
   function corsHeaders(req: IncomingMessage): Record<string, string> {
     const origin = text(req.headers.origin);
@@ -461,8 +462,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       return;
     }
     if (affected && mode === 'slow') {
-      await new Promise((resolve) => setTimeout(resolve, modeOptions.delayMs ?? 20000));
-      if (res.destroyed) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => { slowTimers.delete(timer); resolve(); }, modeOptions.delayMs ?? 20000);
+        slowTimers.add(timer);
+        res.on('close', () => { clearTimeout(timer); slowTimers.delete(timer); resolve(); });
+      });
+      if (res.destroyed || res.writableEnded) return;
     }
     if (affected && mode === 'non-json') {
       res.writeHead(502, { ...cors, 'Content-Type': 'text/html; charset=utf-8' });
@@ -503,6 +508,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     logPath,
     close: () => new Promise<void>((resolve) => {
       for (const res of hanging) res.destroy();
+      for (const timer of slowTimers) clearTimeout(timer);
+      slowTimers.clear();
       for (const socket of sockets) socket.destroy();
       server.close(() => resolve());
     }),
