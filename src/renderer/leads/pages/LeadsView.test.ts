@@ -397,7 +397,8 @@ describe('LeadsView: batch push', () => {
   }
 
   it('pushes the ticked leads in stored order, marks each success followed at once, waits 80 ms after every lead', async () => {
-    seed([makeLead(1), makeLead(2), makeLead(3)]);
+    // Stored order 1, 2, 3; by comment time the page shows 3, 2, 1.
+    seed([makeLead(1, { commentTime: minutesAgo(100) }), makeLead(2, { commentTime: minutesAgo(50) }), makeLead(3, { commentTime: minutesAgo(10) })]);
     const toasts: string[] = [];
     const { wrapper, calls } = open({
       pushLead: async (lead) => {
@@ -412,9 +413,8 @@ describe('LeadsView: batch push', () => {
     });
     await flushPromises();
     await t(wrapper, 'sort-select').setValue('commentTime');
-    // Tick in reverse screen order: the batch still follows the stored order.
-    const boxes = wrapper.findAll('[data-test="lead-tick"]');
-    for (const box of [...boxes].reverse()) await box.setValue(true);
+    expect(names(wrapper)).toEqual(['用户3', '用户2', '用户1']);
+    for (const box of wrapper.findAll('[data-test="lead-tick"]')) await box.setValue(true);
     await t(wrapper, 'batch-push').trigger('click');
     await flushPromises();
     expect(calls).toEqual([
