@@ -19,6 +19,8 @@ export interface BridgeInstallConfig {
   appConfig: PageAppConfig | null;
   appConfigKey: string;
   background: string;
+  /** Request name, outside the page's operations, that tells the host the window was resized. */
+  resizeRequest?: string;
 }
 
 type Reply = { ok: true; value: unknown } | { ok: false; message: string };
@@ -71,6 +73,16 @@ export function installDesktopBridge(cfg: BridgeInstallConfig): void {
   }
   Object.defineProperty(window, 'desktopBridge', { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
   if (cfg.appConfig) define(cfg.appConfigKey, Object.freeze({ ...cfg.appConfig }));
+
+  // The host keeps the window at its minimum size; it learns of resizes from here.
+  if (cfg.resizeRequest) {
+    const resizeName = cfg.resizeRequest;
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    window.addEventListener('resize', () => {
+      clearTimeout(pending);
+      pending = setTimeout(() => void binding(resizeName, '[]').catch(() => undefined), 150);
+    });
+  }
 
   // The window's background shows before the page's own styles arrive.
   const paint = () => {

@@ -18,6 +18,7 @@ import type { DesktopShell, ShellWindow, ShellWindowOptions } from './types.ts';
 
 export const BRIDGE_BINDING = '__tessarineBridgeRequest';
 export const BRIDGE_PUSH_FUNCTION = '__tessarineBridgePush';
+const WINDOW_RESIZED = '__window-resized';
 
 export interface BrowserShellOptions {
   /** The browser executable; found by findBrowser when not given. */
@@ -92,6 +93,10 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
       options.log('[bridge] refused request from', frameUrl);
       return { ok: false, message: 'request refused' };
     }
+    if (name === WINDOW_RESIZED) {
+      void enforceMinimumSize();
+      return { ok: true, value: null };
+    }
     let args: unknown = [];
     try {
       args = typeof argsJson === 'string' ? JSON.parse(argsJson) : [];
@@ -111,6 +116,7 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
     appConfig: options.appConfigOverride,
     appConfigKey: APP_CONFIG_OVERRIDE_KEY,
     background: options.background,
+    resizeRequest: shell.headless ? undefined : WINDOW_RESIZED,
   };
   await context.addInitScript(pageFunction(installDesktopBridge), bridgeConfig);
 
@@ -186,6 +192,27 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     return { cdp, windowId };
   };
+
+  // Chromium has no minimum window size; grow the window back when it was made smaller.
+  async function enforceMinimumSize() {
+    try {
+      const { cdp, windowId } = await cdpWindow();
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { width?: number; height?: number; windowState?: string };
+      };
+      const width = bounds.width ?? options.minWidth;
+      const height = bounds.height ?? options.minHeight;
+      if (bounds.windowState === 'normal' && (width < options.minWidth || height < options.minHeight)) {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(width, options.minWidth), height: Math.max(height, options.minHeight) },
+        });
+      }
+      await cdp.detach();
+    } catch {
+      // the window went away meanwhile
+    }
+  }
 
   return {
     page,
