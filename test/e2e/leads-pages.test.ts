@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { PAGE_ORIGIN } from '../../src/common/origins.ts';
 import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
 import { startParrowind, type ParrowindStandIn } from '../../tools/parrowind/server.ts';
-import { REPO_ROOT, TEST_OUTPUT, defaultHeadless, launchHost, type HostUnderTest } from './harness.ts';
+import { REPO_ROOT, TEST_OUTPUT, launchHost, type HostUnderTest } from './harness.ts';
 
 const ACCOUNT = { username: 'leadsdesk', password: 'Leads#2025pass' };
 const CAPTCHA = '2468';
@@ -91,8 +91,6 @@ beforeAll(async () => {
     extraConnectSources: origins,
     host: {
       pageDir,
-      // Chromium's local-network checks refuse the page's calls to the loopback stand-ins otherwise.
-      browser: { headless: defaultHeadless(), extraArgs: ['--disable-features=LocalNetworkAccessChecks'] },
     },
   });
   page = app.page;
