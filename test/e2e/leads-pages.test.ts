@@ -148,6 +148,16 @@ describe('leads and comments pages in the application', () => {
     await shoot('leads-pushed');
   });
 
+  it('adds a lead to Parrowind\'s message aggregation with one click', async () => {
+    const card = page.locator('[data-test="lead-card"]').nth(1);
+    const name = (await card.locator('[data-test="lead-name"]').textContent())!.trim();
+    await card.getByRole('button', { name: '一键私信' }).click();
+    await expect.poll(() => toast().textContent(), { timeout: 20000 }).toBe('已添加到私信「消息聚合」（未发送消息）');
+    expect(parrowind.contacts.map((c) => c.nickname)).toEqual([name]);
+    expect(parrowind.calls().map((c) => c.method)).toContain('FocusContact');
+    await expect.poll(() => page.locator('[data-test="followed-count"] strong').textContent()).toBe('2');
+  });
+
   it('opens the QR dialog and the detail dialog of a lead', async () => {
     const card = page.locator('[data-test="lead-card"]').first();
     await card.getByRole('button', { name: '作品码' }).click();
