@@ -98,8 +98,13 @@ export function createApiRequest(options: ProxyOptions): ApiRequest {
         reject(new Error(MSG_TIMEOUT));
       });
       req.on('error', fail);
-      if (payload) req.end(payload);
-      else req.end();
+      if (payload) {
+        req.end(payload);
+      } else {
+        // No body: Node would otherwise announce "Content-Length: 0" for POST/PUT.
+        (req as unknown as { useChunkedEncodingByDefault: boolean }).useChunkedEncodingByDefault = false;
+        req.end();
+      }
     });
   };
 }

@@ -165,3 +165,14 @@ describe('endpoints', () => {
     expect(res.body.comment_active).toBe(res.body.comment_active_count);
   });
 });
+
+describe('request bodies', () => {
+  const auth = () => ({ 'X-Collector-Ticket': ticket(nowSec() + 300), 'Content-Type': 'application/json' });
+  it('takes an empty JSON body as no body and refuses broken JSON with 400', async () => {
+    expect((await call('POST', '/api/app-devices/ensure-comment', { headers: auth() })).status).toBe(200);
+    expect((await call('POST', '/api/app-devices/ensure-comment', { headers: { ...auth(), 'Content-Length': '0' }, body: '' })).status).toBe(200);
+    const broken = await call('PUT', '/api/settings', { headers: auth(), body: '{"a":' });
+    expect(broken.status).toBe(400);
+    expect(broken.body.detail).toBe('请求体不是有效的 JSON');
+  });
+});

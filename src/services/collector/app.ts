@@ -14,6 +14,18 @@ export async function buildCollectorApp(deps: CollectorDeps): Promise<FastifyIns
   // No request logging: headers carry tickets and cookies.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES });
 
+  // An empty JSON body (a POST without payload) is no body, not a parse error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('请求体不是有效的 JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+
   registerHostCheck(app);
   registerCors(app, deps.config.allowedOrigins);
   registerTicketCheck(app, deps.config.authPublicKeyPem, deps.now);
