@@ -72,9 +72,9 @@ async function goTo(route: string) {
 
 const toast = () => page.locator('[data-test="toast"]');
 
-/** Screenshot once Vue's enter transitions (dialogs, notice) have finished. */
+/** Screenshot once Vue's transitions (dialogs, notice) have finished. */
 async function shoot(label: string) {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'));
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
   shots.push(await app.screenshot(label));
 }
 
