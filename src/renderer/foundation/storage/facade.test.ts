@@ -177,6 +177,22 @@ describe('hydrated facade', () => {
     expect(readScopedJson('mine_dig_queue')).toEqual(['9']);
   });
 
+  it('on pagehide writes at once what changed, also while a flush is still in flight', async () => {
+    const target = new EventTarget();
+    await hydrate({ flushDelayMs: 100_000, eventTarget: target as never });
+    writeScopedJson('leads_data', ['a']);
+    const first = flushStorage();
+    writeScopedJson('leads_data', ['a', 'b']);
+    writeScopedRaw('dig_rate_limit_until', '5');
+    target.dispatchEvent(new Event('pagehide'));
+    resetStorageFacade(); // the page is gone: no more script runs after the event
+    await first;
+    await new Promise((r) => setTimeout(r, 50));
+    await hydrate();
+    expect(readScopedJson('leads_data')).toEqual(['a', 'b']);
+    expect(readScopedRaw('dig_rate_limit_until')).toBe('5');
+  });
+
   it('moves business values from localStorage once and leaves other keys alone', async () => {
     localStorage.setItem('leads_data__alice', '[{"id":1}]');
     localStorage.setItem('qv_token', 'tok');

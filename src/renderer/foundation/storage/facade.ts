@@ -290,7 +290,8 @@ function writeList(
       written += 1;
     }
   }
-  if (prev && prev.chunkCount > count) chunks.delete(chunkRange(rt, key, count));
+  // Whatever lies beyond the new end goes, also chunks that a flush still in flight may add.
+  if (!prev || prev.chunkCount > count || prev.kind !== 'list') chunks.delete(chunkRange(rt, key, count));
   entries.put({ key, kind: 'list', length: len, chunkSize: size, chunkCount: count } satisfies EntryRecord);
   return { state: { kind: 'list', list, chunkSize: size, chunkCount: count }, written };
 }
@@ -320,7 +321,7 @@ function runFlushOnce(rt: Runtime): Promise<void> {
       const prev = persisted.get(key);
       if (!entry) {
         entries.delete(key);
-        if (prev && prev.chunkCount > 0) chunks.delete(chunkRange(rt, key, 0));
+        chunks.delete(chunkRange(rt, key, 0));
         next.set(key, null);
         continue;
       }
@@ -337,7 +338,7 @@ function runFlushOnce(rt: Runtime): Promise<void> {
         entries.put({ key, kind: 'text', value: entryText(entry) } satisfies EntryRecord);
         next.set(key, { kind: 'text', list: null, chunkSize: 0, chunkCount: 0 });
       }
-      if (prev && prev.chunkCount > 0) chunks.delete(chunkRange(rt, key, 0));
+      if (!prev || prev.chunkCount > 0) chunks.delete(chunkRange(rt, key, 0));
     }
     (tx as IDBTransaction & { commit?: () => void }).commit?.();
   } catch (err) {
@@ -379,11 +380,11 @@ function startFlush(rt: Runtime): Promise<void> {
   flushing = run;
   run.then(
     () => {
-      flushing = null;
+      if (flushing === run) flushing = null;
       if (dirty.size > 0) scheduleFlush(rt.flushDelayMs);
     },
     () => {
-      flushing = null;
+      if (flushing === run) flushing = null;
       const delays = rt.retryDelaysMs;
       const delay = delays[Math.min(retryIndex, delays.length - 1)] ?? 1000;
       retryIndex += 1;
@@ -514,7 +515,12 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
   }
   const target = options.eventTarget === undefined ? (typeof window === 'undefined' ? null : window) : options.eventTarget;
   const doc = options.document === undefined ? (typeof document === 'undefined' ? null : document) : options.document;
-  const onHide = () => void flushStorage().catch(() => undefined);
+  // The page may be gone before a flush in flight completes: what changed since goes into its
+  // own transaction at once (IndexedDB runs the two in order).
+  const onHide = () => {
+    if (runtime && flushing && dirty.size > 0) void startFlush(runtime).catch(() => undefined);
+    else void flushStorage().catch(() => undefined);
+  };
   const onVisibility = () => {
     if (doc?.visibilityState === 'hidden') onHide();
   };
