@@ -185,4 +185,18 @@ describe('leads and comments pages in the application', () => {
     expect(await page.locator('[data-test="lead-name"]', { hasText: user }).count()).toBeGreaterThan(0);
     expect(parrowind.inbox).toHaveLength(1);
   });
+
+  it('clears the filter result after the shared confirm dialog, leaving the other leads', async () => {
+    await goTo('/app/leads');
+    await page.locator('[data-test="status-select"]').selectOption('followed');
+    await expect.poll(() => page.locator('[data-test="total"]').textContent()).toBe('共 2 条');
+    await page.locator('[data-test="clear-results"]').click();
+    await expect.poll(() => page.getByText('确定清空当前筛选结果吗？共 2 条线索，此操作不可恢复。').isVisible()).toBe(true);
+    await shoot('leads-clear-confirm');
+    await page.getByRole('button', { name: '确定清空' }).click();
+    await expect.poll(() => toast().textContent()).toBe('已清空 2 条线索');
+    await page.locator('[data-test="status-select"]').selectOption('');
+    await expect.poll(() => page.locator('[data-test="total"]').textContent()).toBe(`共 ${dug.leads + 1 - 2} 条`);
+    expect(await page.locator('[data-test="followed-count"] strong').textContent()).toBe('0');
+  });
 });
