@@ -4,7 +4,7 @@ import { shallowRef } from 'vue';
 import { DIG_LOG_UPDATED_EVENT, dispatchWindowEvent } from './constants';
 import { RUNTIME_LOGS_KEY } from './storage/keys';
 import { getAccountScope } from './storage/scope';
-import { readScopedJson, writeScopedJsonForScope } from './storage/facade';
+import { beforeStorageHideFlush, readScopedJson, writeScopedJsonForScope } from './storage/facade';
 import { parseIsoDateTime } from './workRecords';
 
 export { RUNTIME_LOGS_KEY };
@@ -58,6 +58,9 @@ export const useDigLogsStore = defineStore('digLogs', () => {
       console.error('[digLogs] saving the mining log failed', err);
     }
   }
+
+  // Lines still waiting for their delayed save go along when the page hides or closes.
+  beforeStorageHideFlush(() => writePending());
 
   function persistLogs(): void {
     const scope = getAccountScope();

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  beforeStorageHideFlush,
   flushStorage,
   getLastFlushStats,
   hydrateStorage,
@@ -184,13 +185,16 @@ describe('hydrated facade', () => {
     const first = flushStorage();
     writeScopedJson('leads_data', ['a', 'b']);
     writeScopedRaw('dig_rate_limit_until', '5');
+    const remove = beforeStorageHideFlush(() => writeScopedJson('app_runtime_logs', [{ message: 'held back' }]));
     target.dispatchEvent(new Event('pagehide'));
+    remove();
     resetStorageFacade(); // the page is gone: no more script runs after the event
     await first;
     await new Promise((r) => setTimeout(r, 50));
     await hydrate();
     expect(readScopedJson('leads_data')).toEqual(['a', 'b']);
     expect(readScopedRaw('dig_rate_limit_until')).toBe('5');
+    expect(readScopedJson('app_runtime_logs')).toEqual([{ message: 'held back' }]);
   });
 
   it('moves business values from localStorage once and leaves other keys alone', async () => {

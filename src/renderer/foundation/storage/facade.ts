@@ -417,6 +417,17 @@ export function isStorageHydrated(): boolean {
   return runtime !== null;
 }
 
+const beforeHideHooks = new Set<() => void>();
+
+/**
+ * Runs `hook` when the page hides or unloads, just before the facade flushes, so that a store
+ * holding back a delayed write can hand it over in time. Returns the remover.
+ */
+export function beforeStorageHideFlush(hook: () => void): () => void {
+  beforeHideHooks.add(hook);
+  return () => beforeHideHooks.delete(hook);
+}
+
 // ---- hydration ----
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -518,6 +529,13 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
   // The page may be gone before a flush in flight completes: what changed since goes into its
   // own transaction at once (IndexedDB runs the two in order).
   const onHide = () => {
+    for (const hook of [...beforeHideHooks]) {
+      try {
+        hook();
+      } catch (err) {
+        logger.error(`${LOG_TAG} a save before hiding failed`, err);
+      }
+    }
     if (runtime && flushing && dirty.size > 0) void startFlush(runtime).catch(() => undefined);
     else void flushStorage().catch(() => undefined);
   };

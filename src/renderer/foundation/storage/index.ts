@@ -16,6 +16,7 @@ export {
   writeScopedJson,
   writeScopedJsonForScope,
   hydrateStorage,
+  beforeStorageHideFlush,
   flushStorage,
   isStorageHydrated,
   getLastFlushStats,
