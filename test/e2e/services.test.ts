@@ -1,0 +1,96 @@
+// The host brings up the collector and the gateway, the page reaches them through the bridge,
+// and closing the window stops what the host started.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, launchHost, type HostUnderTest } from './harness.ts';
+
+function answers(port: number, p: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: p, timeout: 1000 }, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+}
+
+async function until(fn: () => Promise<boolean> | boolean, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+let running: HostUnderTest | null = null;
+afterEach(async () => {
+  await running?.close();
+  running = null;
+});
+
+describe('local services under the host', () => {
+  it('starts both services, the page waits for a healthy collector, and closing the window stops them', async () => {
+    const collectorPort = await freePort();
+    const appSignPort = await freePort();
+    running = await launchHost({ name: 'services', services: { collectorPorts: [collectorPort], appSignPort } });
+    const { page, userDataDir } = running;
+
+    const ready = await page.evaluate(() => window.desktopBridge!.waitForCollector());
+    expect(ready.health).toMatchObject({ status: 'ok', name: 'Tessarine采集服务' });
+    expect(ready.status).toMatchObject({ port: collectorPort, url: `http://127.0.0.1:${collectorPort}`, owned: true, running: true, healthy: true });
+    expect(ready.appSign).toMatchObject({ status: 'ok', service: 'app_sign_gateway' });
+
+    // Through the bridge: health without a session, everything else only with a ticket.
+    await expect(page.evaluate(() => window.desktopBridge!.collectorRequest('GET', '/api/health'))).resolves.toMatchObject({ status: 'ok' });
+    const refused = await page.evaluate(() => window.desktopBridge!.collectorRequest('GET', '/api/settings').then(() => 'resolved', (e: Error) => e.message));
+    expect(refused).toContain('请先登录账号后再使用采集功能');
+    expect(await page.evaluate(() => window.desktopBridge!.getCollectorAuthHeaders())).toBeNull();
+    const session = await page.evaluate(() => window.desktopBridge!.establishAuthSession({ token: 'tok', deviceId: 'dev', userId: 3 }));
+    expect(session.ok).toBe(true);
+    await expect(page.evaluate(() => window.desktopBridge!.collectorRequest('get', '/api/settings'))).resolves.toMatchObject({ dig_threads: 8 });
+
+    // The page's direct path: its own fetch with a ticket from the host passes CORS and the check.
+    const direct = await page.evaluate(async (url) => {
+      const headers = await window.desktopBridge!.getCollectorAuthHeaders();
+      const res = await fetch(`${url}/api/app-devices/ensure-comment`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify({ target: 2 }),
+      });
+      return { status: res.status, body: await res.json() };
+    }, ready.status.url);
+    expect(direct).toMatchObject({ status: 200, body: { comment_active_count: 2 } });
+    await expect(page.evaluate(() => window.desktopBridge!.ensureAppSign())).resolves.toMatchObject({ ok: true, status: { owned: true } });
+
+    await page.close();
+    await running.host.quitted;
+    await until(async () => !(await answers(collectorPort, '/api/health')) && !(await answers(appSignPort, '/health')));
+    const log = fs.readFileSync(path.join(userDataDir, 'collector-service.log'), 'utf8');
+    expect(log).toContain('正在停止内置采集服务...');
+    expect(log).not.toMatch(/采集服务异常退出/);
+    running = null;
+  });
+
+  it('leaves a gateway that it found running alone', async () => {
+    const appSignPort = await freePort();
+    const byHand = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ status: 'ok', service: 'app_sign_gateway', version: 'by-hand' }));
+    });
+    await new Promise<void>((r) => byHand.listen(appSignPort, '127.0.0.1', r));
+    try {
+      running = await launchHost({ name: 'services-reuse', services: { collectorPorts: [await freePort()], appSignPort } });
+      const result = await running.page.evaluate(() => window.desktopBridge!.ensureAppSign());
+      expect(result).toMatchObject({ ok: true, health: { version: 'by-hand' }, status: { owned: false, running: false } });
+      await running.close();
+      running = null;
+      expect(await answers(appSignPort, '/health')).toBe(true);
+    } finally {
+      byHand.closeAllConnections();
+      await new Promise((r) => byHand.close(r));
+    }
+  });
+});
