@@ -96,8 +96,13 @@ describe('road of a call', () => {
     await expect(request('GET', '/api/x')).rejects.toThrow('路径不允许');
   });
 
-  it('fails with the desktop-only message when the host bridge has no collectorRequest', async () => {
+  it('a bridge without collectorRequest is no desktop road; one that loses it mid-call fails with the desktop-only message', async () => {
+    const sent = scriptedFetch(() => new Response('{}'));
     configureCollectorClient({ bridge: () => ({ isDesktop: true }) as never });
+    await request('GET', '/api/health');
+    expect(sent).toHaveLength(1);
+    let calls = 0;
+    configureCollectorClient({ bridge: () => (calls++ === 0 ? { isDesktop: true, collectorRequest: async () => ({}) } : { isDesktop: true }) as never });
     await expect(request('GET', '/api/health')).rejects.toThrow('采集服务仅支持桌面客户端');
   });
 

@@ -146,9 +146,7 @@ export function canUseDesktopCollector(): boolean {
   return !!bridge && bridge.isDesktop === true && typeof bridge.collectorRequest === 'function';
 }
 
-function isDesktop(): boolean {
-  return deps.bridge()?.isDesktop === true;
-}
+const isDesktop = canUseDesktopCollector;
 
 /** Fills in the default address and, inside the host, takes the collector's real one. */
 export function initCollectorBase(): void {
