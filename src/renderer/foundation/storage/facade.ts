@@ -347,6 +347,7 @@ function runFlushOnce(rt: Runtime): Promise<void> {
   lastFlushStats = { keys: keys.length, chunksWritten, syncMs: performance.now() - started };
   return done.then(
     () => {
+      if (runtime !== rt) return; // the facade was reset meanwhile
       for (const [key, state] of next) {
         if (state) persisted.set(key, state);
         else persisted.delete(key);
@@ -363,6 +364,7 @@ function runFlushOnce(rt: Runtime): Promise<void> {
       pendingPersistError = null;
     },
     (err: unknown) => {
+      if (runtime !== rt) throw err;
       for (const key of keys) dirty.add(key);
       pendingPersistError = err;
       rt.logger.error(`${LOG_TAG} persist failed, will retry`, err);
