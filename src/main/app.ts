@@ -131,6 +131,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   let resolveQuitted!: () => void;
   const quitted = new Promise<void>((resolve) => (resolveQuitted = resolve));
   const pendingTimers = new Set<unknown>();
+  // Steps that must run once the services were told to stop and the window is gone (the updater's install).
+  const afterServicesStopped: Array<() => Promise<void>> = [];
 
   const later = (fn: () => void, ms: number) => {
     const handle = timers.setTimeout(() => {
@@ -161,6 +163,9 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     openInSystemBrowser: (url) => shell.openExternal(url),
     revealFile: (file) => shell.revealFile(file),
     quit: () => void quit(),
+    onAfterServicesStopped: (step) => {
+      afterServicesStopped.push(step);
+    },
   };
 
   const deepLink = createDeepLinkLogin({
@@ -257,6 +262,9 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
         mainWindow = null;
         if (win) await win.close().catch(() => undefined);
         await shell.releaseSingleInstanceLock().catch(() => undefined);
+        for (const step of afterServicesStopped.splice(0)) {
+          await step().catch((error: unknown) => log('[host] after services stopped:', messageOf(error)));
+        }
         resolveQuitted();
         options.onQuit?.();
       })();
