@@ -194,7 +194,7 @@ describe('collector supervisor: crashes', () => {
     for (const n of [1, 2, 3]) expect(lines).toContain(`采集服务异常退出，尝试自动重启 (${n}/3)...`);
     expect(lines.filter((l) => l.startsWith('自动重启失败: '))).toHaveLength(3);
     expect(sup.getStatus()).toMatchObject({ running: false, crashRestartCount: 3 });
-    expect(events.at(-1)).toBe('crashed');
+    expect(events.slice(1)).toEqual(['restarting', 'crashed', 'restarting', 'crashed', 'restarting', 'crashed']);
 
     // restartCollector resets the count and the error and starts afresh.
     fs.rmSync(path.join(app.root, 'fail-start'));

@@ -179,7 +179,7 @@ export class CollectorSupervisor {
     try {
       const health = await this.pingHealthOnPort(this.port, this.timings.readyProbeMs);
       status.healthy = isOurService(health);
-      status.healthVersion = status.healthy && typeof health.version === 'string' ? health.version : '';
+      status.healthVersion = typeof health.version === 'string' ? health.version : '';
     } catch (err) {
       if (!status.lastError) status.lastError = errorText(err);
     }
@@ -483,7 +483,8 @@ export class CollectorSupervisor {
     if (this.crashRestartCount >= MAX_CRASH_RESTARTS) {
       const limitText = `采集服务已崩溃，自动重启已达上限（${MAX_CRASH_RESTARTS} 次）`;
       if (!this.lastError || afterFailedRestart) this.lastError = limitText;
-      this.emit('crashed');
+      // A failed restart has already pushed "crashed".
+      if (!afterFailedRestart) this.emit('crashed');
       return;
     }
     this.crashRestartCount += 1;
@@ -495,6 +496,10 @@ export class CollectorSupervisor {
         this.lastError = errorText(err);
         this.appendLog(`自动重启失败: ${this.lastError}`);
         if (this.shuttingDown || this.intentionalStop || this.child) return;
+        if (this.crashRestartCount >= MAX_CRASH_RESTARTS) {
+          this.lastError = `采集服务已崩溃，自动重启已达上限（${MAX_CRASH_RESTARTS} 次）`;
+        }
+        this.emit('crashed');
         this.handleCrash(true);
       });
     }, this.timings.crashRestartDelayMs);
