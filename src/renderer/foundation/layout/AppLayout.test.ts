@@ -38,7 +38,7 @@ beforeEach(() => {
 afterEach(() => {
   restore();
   vi.useRealTimers();
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 describe('AppLayout', () => {
