@@ -9,6 +9,7 @@ import { installDesktopBridge, type BridgeInstallConfig } from '../../bridge/des
 import { deliverPush } from '../../bridge/pageSteps.ts';
 import { BROWSER_NOT_FOUND_MESSAGE, browserLaunchOptions, findBrowser } from './browser.ts';
 import { createPageFileServer } from './pageFiles.ts';
+import { disableTranslateOffer } from './profilePreferences.ts';
 import { pageFunction } from './pageFunction.ts';
 import { runProgram, type RunProgram } from './processRunner.ts';
 import { registerUrlScheme, type LaunchCommand } from './schemeRegistration.ts';
@@ -55,8 +56,10 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
     throw new Error(BROWSER_NOT_FOUND_MESSAGE);
   }
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const profileDir = path.join(options.userDataDir, 'browser-profile');
+  disableTranslateOffer(profileDir);
   const context = await chromium.launchPersistentContext(
-    path.join(options.userDataDir, 'browser-profile'),
+    profileDir,
     browserLaunchOptions({
       executablePath,
       headless: shell.headless ?? false,
