@@ -36,8 +36,6 @@ describe('Ctrl+Shift+D', () => {
     await expect.poll(() => box.count()).toBe(0);
 
     // The switch is stored: after a reload the next press turns it off.
-    // Storage is persisted behind the write; let it finish before the reload.
-    await page.waitForTimeout(1000);
     await page.reload({ waitUntil: 'load' });
     await page.waitForSelector('input[name="account"]');
     await page.keyboard.press('Control+Shift+d');
