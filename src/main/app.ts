@@ -7,6 +7,7 @@ import { FALLBACK_UPDATE_FEED_URL, type PageAppConfig } from '../common/appConfi
 import { PAGE_URL, URL_SCHEME } from '../common/origins.ts';
 import { createBridgeDispatcher, createShellHandlers } from './bridgeHandlers.ts';
 import { createDeepLinkLogin, findDeepLinkAuthCodeInArgv } from './deepLink.ts';
+import { errorText } from './errorText.ts';
 import type { HostContext, HostServiceOptions, HostServices, HostUpdater, RemoteConfig } from './hostContext.ts';
 import { createHostServices } from './hostServices.ts';
 import { decideNavigation, decideNewWindow, isAllowedExternalUrl, pageOrigins, type AllowListConfig } from './navigation.ts';
@@ -98,10 +99,6 @@ export interface HostHandle {
   readonly quitted: Promise<void>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function startHost(options: StartHostOptions): Promise<HostHandle> {
   const log = options.log ?? ((...parts: unknown[]) => console.log(...parts));
   const env = options.env ?? process.env;
@@ -147,7 +144,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     if (win) void win.show();
   };
   const openExternally = (url: string) => {
-    shell.openExternal(url).catch((error) => log('[shell] open external failed:', messageOf(error)));
+    shell.openExternal(url).catch((error) => log('[shell] open external failed:', errorText(error)));
   };
 
   const ctx: HostContext = {
@@ -253,7 +250,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
           try {
             services.beforeQuit();
           } catch (error) {
-            log('[host] before quit:', messageOf(error));
+            log('[host] before quit:', errorText(error));
           }
         }
         for (const handle of pendingTimers) timers.clearTimeout(handle);
@@ -263,7 +260,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
         if (win) await win.close().catch(() => undefined);
         await shell.releaseSingleInstanceLock().catch(() => undefined);
         for (const step of afterServicesStopped.splice(0)) {
-          await step().catch((error: unknown) => log('[host] after services stopped:', messageOf(error)));
+          await step().catch((error: unknown) => log('[host] after services stopped:', errorText(error)));
         }
         resolveQuitted();
         options.onQuit?.();
@@ -277,7 +274,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   primary = await shell.requestSingleInstanceLock(options.userDataDir, argv, (secondArgv) => {
     const code = findDeepLinkAuthCodeInArgv(secondArgv);
     if (code) deepLink.handleDeepLinkAuthCode(code);
-    createOrFocusMainWindow().catch((error) => log('[host] main window:', messageOf(error)));
+    createOrFocusMainWindow().catch((error) => log('[host] main window:', errorText(error)));
   });
 
   const launch = schemeLaunchCommand({
@@ -287,7 +284,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     isDevelopmentBuild,
     entryScript: path.join(path.dirname(THIS_FILE), 'index.js'),
   });
-  shell.registerUrlScheme(URL_SCHEME, launch).catch((error) => log('[scheme] registration failed:', messageOf(error)));
+  shell.registerUrlScheme(URL_SCHEME, launch).catch((error) => log('[scheme] registration failed:', errorText(error)));
 
   const shellHandlers = createShellHandlers({
     platform,

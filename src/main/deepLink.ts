@@ -2,6 +2,7 @@
 // server for a token and a user, which are then written into the page's storage.
 import { URL_SCHEME } from '../common/origins.ts';
 import { readOrCreateDeviceId, showDeepLinkFailure, storeDeepLinkLogin } from '../bridge/pageSteps.ts';
+import { errorText } from './errorText.ts';
 import type { RemoteConfig } from './hostContext.ts';
 
 export const MIN_CODE_LENGTH = 16;
@@ -71,10 +72,6 @@ export function newDeviceId(now: number, random: () => number): string {
   return `web_${now.toString(36)}_${random().toString(36).slice(2, 10)}`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createDeepLinkLogin(deps: DeepLinkDeps) {
   async function exchangeDeepLinkAuthCode(code: string): Promise<void> {
     const trimmed = String(code ?? '').trim();
@@ -109,7 +106,7 @@ export function createDeepLinkLogin(deps: DeepLinkDeps) {
       const msg = typeof reply?.msg === 'string' && reply.msg ? reply.msg : MSG_REFUSED;
       await page.evaluate(showDeepLinkFailure, { message: msg });
     } catch (error) {
-      deps.log('[deep-link]', messageOf(error));
+      deps.log('[deep-link]', errorText(error));
       try {
         await page.evaluate(showDeepLinkFailure, { message: MSG_NETWORK });
       } catch {

@@ -25,6 +25,4 @@ export function getLoopbackJson(port: number, path: string, idleTimeoutMs: numbe
   });
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorText } from './errorText.ts';
