@@ -1,16 +1,12 @@
 // Supervisor of the collector service: port choice, start with its environment, readiness,
 // crash restarts up to a limit, stop, status and the collector-service.log file.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import type { CollectorHealth, CollectorStatus } from '../common/bridgeApi.ts';
 import type { CollectorAuthManager, TicketHeaders } from './collectorAuth.ts';
-import { errorText, getLoopbackJson } from './localHttp.ts';
-import {
-  INTERPRETER_NAME, INTERPRETER_VERSION_HINT, entryPreArgs, findEntryScript, findShippedNode, realFileProbe,
-  resolveTsxLoader, systemNodeCommands, type FileProbe,
-} from './nodeRuntime.ts';
-import { createWindowsPortTools, freePortOfOwnServices, killProcessTree, type WindowsPortTools } from './processTools.ts';
-import { createServiceLog, type ServiceLog } from './serviceLog.ts';
+import { errorText } from './errorText.ts';
+import { getLoopbackJson } from './localHttp.ts';
+import { INTERPRETER_NAME, INTERPRETER_VERSION_HINT, findEntryScript, findShippedNode, systemNodeCommands } from './nodeRuntime.ts';
+import { ServiceSupervisor, pollUntilReady, type StartAttempt, type SupervisorBaseOptions } from './serviceSupervisor.ts';
 
 export const COLLECTOR_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 17890;
@@ -43,27 +39,12 @@ export const DEFAULT_COLLECTOR_TIMINGS: CollectorTimings = {
 
 export type CollectorEventName = 'restarting' | 'crashed' | 'ready';
 
-export interface CollectorSupervisorOptions {
+export interface CollectorSupervisorOptions extends SupervisorBaseOptions {
   ports?: number[];
   timings?: Partial<CollectorTimings>;
-  platform?: NodeJS.Platform;
-  /** Node.js executable to use instead of the system's `node`. */
-  nodePath?: string;
-  /** Host environment the child inherits (process.env by default). */
-  baseEnv?: Record<string, string | undefined>;
-  /** Extra environment, applied before the supervisor's own variables. */
-  extraEnv?: Record<string, string>;
-  spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
-  files?: FileProbe;
   /** Service folders relative to the app folder: shipped choices in order, then the system stage's. */
   serviceDirs?: { shipped: string[]; system: string };
-  tsxLoader?: string | null;
-  windowsTools?: WindowsPortTools;
-  killTree?: (pid: number) => void;
-  now?: () => Date;
-  logMaxBytes?: number;
   onEvent?: (event: CollectorEventName, status: CollectorStatus) => void;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
 export const DEFAULT_SERVICE_DIRS = { shipped: ['collector-runtime/backend', 'src/services/collector'], system: 'src/services/collector' };
@@ -86,55 +67,21 @@ export function hasRequiredFeatures(health: CollectorHealth): boolean {
   return REQUIRED_FEATURES.every((f) => features.includes(f));
 }
 
-interface Attempt {
-  cancelled: boolean;
-  failure: Error | null;
-}
-
-class ReadyWaitCancelled extends Error {}
-
-export class CollectorSupervisor {
-  private child: ChildProcess | null = null;
-  private owned = false;
-  private starting = false;
+export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
   private port: number;
-  private lastError = '';
-  private appRoot = '';
-  private userDataPath = '';
-  private crashRestartCount = 0;
-  private intentionalStop = false;
-  private shuttingDown = false;
   private auth: CollectorAuthManager | null = null;
-  private readonly readyChildren = new WeakSet<ChildProcess>();
-  private readonly log: ServiceLog;
-  private readonly timings: CollectorTimings;
   private readonly ports: number[];
-  private readonly platform: NodeJS.Platform;
-  private readonly files: FileProbe;
   private readonly serviceDirs: { shipped: string[]; system: string };
-  private readonly spawnFn: NonNullable<CollectorSupervisorOptions['spawn']>;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private tsxLoader: string | null | undefined;
 
-  constructor(private readonly options: CollectorSupervisorOptions = {}) {
+  constructor(protected override readonly options: CollectorSupervisorOptions = {}) {
+    super(options, { ...DEFAULT_COLLECTOR_TIMINGS, ...options.timings }, LOG_FILE);
     this.ports = options.ports?.length ? [...options.ports] : [...FALLBACK_PORTS];
     this.port = this.ports[0] ?? DEFAULT_PORT;
-    this.timings = { ...DEFAULT_COLLECTOR_TIMINGS, ...options.timings };
-    this.platform = options.platform ?? process.platform;
-    this.files = options.files ?? realFileProbe;
     this.serviceDirs = options.serviceDirs ?? DEFAULT_SERVICE_DIRS;
-    this.spawnFn = options.spawn ?? ((c, a, o) => nodeSpawn(c, a, o));
-    this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this.tsxLoader = options.tsxLoader;
-    this.log = createServiceLog({ now: options.now, maxBytes: options.logMaxBytes });
   }
 
   setAuthManager(manager: CollectorAuthManager): void {
     this.auth = manager;
-  }
-
-  setShuttingDown(flag: boolean): void {
-    this.shuttingDown = Boolean(flag);
   }
 
   getBaseUrl(port = this.port): string {
@@ -155,10 +102,6 @@ export class CollectorSupervisor {
     this.lastError = '';
   }
 
-  appendLog(text: string): void {
-    this.log.append(text);
-  }
-
   getStatus(): CollectorStatus & { host: string } {
     return {
       host: COLLECTOR_HOST,
@@ -168,7 +111,7 @@ export class CollectorSupervisor {
       running: this.child !== null,
       starting: this.starting,
       lastError: this.lastError,
-      logPath: this.log.path,
+      logPath: this.logPath,
       crashRestartCount: this.crashRestartCount,
       maxCrashRestarts: MAX_CRASH_RESTARTS,
     };
@@ -200,44 +143,32 @@ export class CollectorSupervisor {
     return this.waitForReadyOnPort(this.port, timeoutMs);
   }
 
-  private async waitForReadyOnPort(port: number, timeoutMs: number, attempt?: Attempt): Promise<CollectorHealth> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      if (attempt?.cancelled) throw attempt.failure ?? new ReadyWaitCancelled('cancelled');
-      try {
-        const health = await this.pingHealthOnPort(port, this.timings.readyProbeMs);
-        if (attempt?.cancelled) throw attempt.failure ?? new ReadyWaitCancelled('cancelled');
-        if (isOurService(health)) {
-          this.port = port;
-          this.crashRestartCount = 0;
-          return health;
-        }
-      } catch (err) {
-        if (attempt?.cancelled || err instanceof ReadyWaitCancelled) throw attempt?.failure ?? err;
-      }
-      if (Date.now() >= deadline) throw new Error(this.lastError || '采集服务启动超时，请稍后重试');
-      await new Promise<void>((resolve) => this.setTimer(resolve, this.timings.readyPollMs));
-    }
+  /** Waits until the service on the port answers as ours; it becomes the current port. */
+  private async waitForReadyOnPort(port: number, timeoutMs: number, attempt?: StartAttempt): Promise<CollectorHealth> {
+    const health = await pollUntilReady({
+      probe: async () => {
+        const answer = await this.pingHealthOnPort(port, this.timings.readyProbeMs);
+        return isOurService(answer) ? answer : null;
+      },
+      timeoutMs,
+      pollMs: this.timings.readyPollMs,
+      setTimer: this.setTimer,
+      attempt,
+      timedOut: () => new Error(this.lastError || '采集服务启动超时，请稍后重试'),
+    });
+    this.port = port;
+    this.crashRestartCount = 0;
+    return health;
   }
 
   async start(appRoot?: string, userDataPath?: string): Promise<CollectorStartResult | CollectorHealth> {
     if (this.starting) return this.waitForReady(this.timings.runningStartWaitMs);
-    this.starting = true;
-    if (appRoot) this.appRoot = appRoot;
-    if (userDataPath) this.userDataPath = userDataPath;
-    if (this.userDataPath) this.log.path = path.join(this.userDataPath, LOG_FILE);
-    try {
+    this.rememberFolders(appRoot, userDataPath);
+    return this.runStart('采集服务启动失败: ', async () => {
       const result = await this.startInner();
       this.crashRestartCount = 0;
       return result;
-    } catch (err) {
-      const message = errorText(err);
-      this.lastError = message;
-      this.appendLog(`采集服务启动失败: ${message}`);
-      throw new Error(message);
-    } finally {
-      this.starting = false;
-    }
+    });
   }
 
   private async startInner(): Promise<CollectorStartResult> {
@@ -299,30 +230,22 @@ export class CollectorSupervisor {
   private preArgs(serviceDir: string): string[] {
     const entry = findEntryScript(serviceDir, ENTRY_SCRIPT, this.files);
     if (!entry) return [];
-    if (this.tsxLoader === undefined) this.tsxLoader = resolveTsxLoader(this.appRoot);
     try {
-      return entryPreArgs(entry, this.tsxLoader);
+      return this.entryArgs(entry);
     } catch {
       return [];
     }
   }
 
-  private async cleanUpPorts(): Promise<void> {
-    const tools = this.options.windowsTools ?? createWindowsPortTools(undefined, this.timings.cleanupCommandMs);
-    const shipped = findShippedNode(this.appRoot, this.platform, this.files).command;
-    for (const port of this.ports) {
-      await freePortOfOwnServices({
-        port,
-        tools,
-        protectedPids: [process.pid, ...(this.child?.pid ? [this.child.pid] : [])],
-        ownedPaths: [this.appRoot, ...(shipped ? [shipped] : [])],
-        answersAsOurs: async () => {
-          const health = await this.pingHealthOnPort(port, this.timings.scanProbeMs);
-          return health.name === SERVICE_NAME;
-        },
-        onEnded: (pid) => this.appendLog(`已清理占用端口 ${port} 的旧采集进程 pid=${pid}`),
-      });
-    }
+  private cleanUpPorts(): Promise<void> {
+    return this.freeOwnPorts(
+      this.ports,
+      async (port) => {
+        const health = await this.pingHealthOnPort(port, this.timings.scanProbeMs);
+        return health.name === SERVICE_NAME;
+      },
+      (port, pid) => this.appendLog(`已清理占用端口 ${port} 的旧采集进程 pid=${pid}`),
+    );
   }
 
   private async findStartPort(): Promise<{ free: number; reuse?: undefined } | { reuse: CollectorHealth; free?: undefined }> {
@@ -354,10 +277,7 @@ export class CollectorSupervisor {
   }
 
   buildEnv(port: number): Record<string, string> {
-    const base = this.options.baseEnv ?? process.env;
-    const env: Record<string, string> = {};
-    for (const [k, v] of Object.entries(base)) if (v !== undefined) env[k] = v;
-    Object.assign(env, this.options.extraEnv ?? {});
+    const env = this.inheritedEnv();
     const debug = env.QV_DEBUG === '1' || env.COLLECTOR_DEBUG === '1';
     const pem = this.auth?.getPublicKeyPem() ?? '';
     Object.assign(env, {
@@ -385,85 +305,21 @@ export class CollectorSupervisor {
     if (!entry) return Promise.reject(new Error('缺少 backend 采集模块，请重新安装客户端'));
     let fullArgs: string[];
     try {
-      if (this.tsxLoader === undefined) this.tsxLoader = resolveTsxLoader(this.appRoot);
-      fullArgs = [...entryPreArgs(entry, this.tsxLoader), ...args, entry];
+      fullArgs = [...this.entryArgs(entry), ...args, entry];
     } catch (err) {
       return Promise.reject(err);
     }
-
-    const attempt: Attempt = { cancelled: false, failure: null };
-    let child: ChildProcess;
-    try {
-      child = this.spawnFn(command, fullArgs, {
-        cwd: serviceDir,
-        env: this.buildEnv(port),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-        detached: this.platform !== 'win32',
-      });
-    } catch (err) {
-      this.lastError = errorText(err);
-      this.appendLog(`[error] ${this.lastError}`);
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
-
-    this.child = child;
-    this.owned = true;
-    this.port = port;
-    this.intentionalStop = false;
-
-    let failEarly: (err: Error) => void = () => undefined;
-    const early = new Promise<never>((_, reject) => {
-      failEarly = (err) => {
-        if (attempt.cancelled) return;
-        attempt.cancelled = true;
-        attempt.failure = err;
-        reject(err);
-      };
+    return this.launchChild({
+      command,
+      args: fullArgs,
+      cwd: serviceDir,
+      env: this.buildEnv(port),
+      tag: `:${port}`,
+      waitForReady: (attempt) => this.waitForReadyOnPort(port, this.timings.attemptDeadlineMs, attempt),
+      onSpawned: () => {
+        this.port = port;
+      },
     });
-    early.catch(() => undefined);
-
-    const onOutput = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
-      const text = chunk.toString('utf8').trim();
-      if (text) this.appendLog(`[${stream}:${port}] ${text}`);
-    };
-    child.stdout?.on('data', onOutput('stdout'));
-    child.stderr?.on('data', onOutput('stderr'));
-    child.on('error', (err) => {
-      this.lastError = err.message;
-      this.appendLog(`[error] ${err.message}`);
-      if (this.child === child) this.forgetChild();
-      failEarly(err);
-    });
-    child.on('exit', (code, signal) => {
-      const line = `[exit:${port}] code=${code === null ? 'null' : code} signal=${signal ?? ''}`;
-      this.appendLog(line);
-      const wasCurrent = this.child === child;
-      const wasOwned = wasCurrent && this.owned;
-      if (wasCurrent) this.forgetChild();
-      if (!this.readyChildren.has(child)) {
-        // Exited before it ever answered: the attempt fails now; this is not a crash.
-        failEarly(new Error(line));
-        return;
-      }
-      if (wasCurrent && wasOwned && !this.intentionalStop && !this.shuttingDown) this.handleCrash();
-    });
-
-    const ready = this.waitForReadyOnPort(port, this.timings.attemptDeadlineMs, attempt).then((health) => {
-      this.readyChildren.add(child);
-      attempt.cancelled = true;
-      return health;
-    });
-    return Promise.race([ready, early]).catch((err: unknown) => {
-      attempt.cancelled = true;
-      if (this.child === child) this.stop();
-      throw err instanceof Error ? err : new Error(String(err));
-    });
-  }
-
-  private forgetChild(): void {
-    this.child = null;
-    this.owned = false;
   }
 
   private emit(event: CollectorEventName): void {
@@ -479,7 +335,7 @@ export class CollectorSupervisor {
    * fails (its service never answered) is counted like another crash, so the limit ends a series
    * of restarts that never brought the service back.
    */
-  private handleCrash(afterFailedRestart = false): void {
+  protected handleCrash(afterFailedRestart = false): void {
     if (this.crashRestartCount >= MAX_CRASH_RESTARTS) {
       const limitText = `采集服务已崩溃，自动重启已达上限（${MAX_CRASH_RESTARTS} 次）`;
       if (!this.lastError || afterFailedRestart) this.lastError = limitText;
@@ -489,20 +345,20 @@ export class CollectorSupervisor {
     }
     this.crashRestartCount += 1;
     this.appendLog(`采集服务异常退出，尝试自动重启 (${this.crashRestartCount}/${MAX_CRASH_RESTARTS})...`);
-    this.setTimer(() => {
-      if (this.intentionalStop || this.shuttingDown) return;
-      this.emit('restarting');
-      this.restartInternal().catch((err: unknown) => {
-        this.lastError = errorText(err);
-        this.appendLog(`自动重启失败: ${this.lastError}`);
-        if (this.shuttingDown || this.intentionalStop || this.child) return;
+    this.scheduleRestart(
+      () => {
+        this.emit('restarting');
+        return this.restartInternal();
+      },
+      '自动重启失败: ',
+      () => {
         if (this.crashRestartCount >= MAX_CRASH_RESTARTS) {
           this.lastError = `采集服务已崩溃，自动重启已达上限（${MAX_CRASH_RESTARTS} 次）`;
         }
         this.emit('crashed');
         this.handleCrash(true);
-      });
-    }, this.timings.crashRestartDelayMs);
+      },
+    );
   }
 
   stop(): void {
@@ -511,7 +367,7 @@ export class CollectorSupervisor {
     this.intentionalStop = true;
     this.appendLog('正在停止内置采集服务...');
     try {
-      if (child.pid) (this.options.killTree ?? ((pid: number) => killProcessTree(pid, this.platform)))(child.pid);
+      if (child.pid) this.killTree(child.pid);
     } catch (err) {
       this.appendLog(`停止采集服务失败: ${errorText(err)}`);
     }
