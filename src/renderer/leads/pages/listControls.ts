@@ -1,0 +1,103 @@
+// Filter bar and pager state that the comments and leads pages share.
+import { computed, ref, watch, type Ref } from 'vue';
+
+export interface PagedRow<T> {
+  item: T;
+  key: string;
+}
+
+/** Paging over a list that may change under it; the page is pulled back when the list shrinks. */
+export function usePagedList<T extends { id: string }>(list: () => T[]) {
+  const currentPage = ref(1);
+  const pageSize = ref<number>(20);
+  const total = computed(() => list().length);
+  const pageCount = computed(() => Math.max(1, Math.ceil(total.value / pageSize.value)));
+  const rows = computed<PagedRow<T>[]>(() => {
+    const start = (currentPage.value - 1) * pageSize.value;
+    return list().slice(start, start + pageSize.value).map((item, index) => ({
+      item,
+      // One id can stand twice (comment dedup off, or two stored leads sharing one); the position
+      // keeps the keys unique.
+      key: `${item.id}\u0000${start + index}`,
+    }));
+  });
+
+  watch(pageCount, (pages) => {
+    if (currentPage.value > pages) currentPage.value = pages;
+  });
+
+  function goPage(page: number) {
+    currentPage.value = Math.min(Math.max(1, page), pageCount.value);
+  }
+
+  function handlePageSizeChange(event: Event) {
+    pageSize.value = Number((event.target as HTMLSelectElement).value);
+    currentPage.value = 1;
+  }
+
+  return { currentPage, pageSize, total, pageCount, rows, goPage, handlePageSizeChange };
+}
+
+/**
+ * The minutes field of a time window with its shortcuts. While typing, the filter follows what is
+ * typed (anything that is not a number counts as 0) and the text stays as typed; on change the value
+ * is settled to a whole number of at least 0 and `settled` runs, as after a shortcut.
+ */
+export function useMinutesField(
+  form: { timeMinutes: number },
+  shortcuts: ReadonlyArray<{ label: string; minutes: number }>,
+  settled: () => void,
+) {
+  const minutesText: Ref<string> = ref(String(form.timeMinutes));
+  const activePreset = computed(() => shortcuts.find((item) => item.minutes === form.timeMinutes) ?? null);
+
+  function handleMinutesInput(event: Event) {
+    minutesText.value = (event.target as HTMLInputElement).value;
+    const value = Number(minutesText.value);
+    form.timeMinutes = minutesText.value.trim() !== '' && Number.isFinite(value) ? value : 0;
+  }
+
+  function handleTimeMinutesChange(event: Event) {
+    const input = event.target as HTMLInputElement;
+    const value = input.value.trim() === '' ? Number.NaN : Number(input.value);
+    form.timeMinutes = !Number.isFinite(value) || value < 0 ? 0 : Math.floor(value);
+    minutesText.value = String(form.timeMinutes);
+    // The field may already hold this text in the model while showing what was typed.
+    input.value = minutesText.value;
+    settled();
+  }
+
+  function applyPreset(minutes: number) {
+    form.timeMinutes = minutes;
+    minutesText.value = String(minutes);
+    settled();
+  }
+
+  /** Shows the form's value again, after the form was reset from outside. */
+  function showFormValue() {
+    minutesText.value = String(form.timeMinutes);
+  }
+
+  return { minutesText, activePreset, handleMinutesInput, handleTimeMinutesChange, applyPreset, showFormValue };
+}
+
+export interface AdvancedTextField<K extends string> {
+  key: K;
+  label: string;
+  placeholder: string;
+  test: string;
+}
+
+/** The text fields of "more filters" that comments and leads both have, in their order. */
+export const SHARED_ADVANCED_FIELDS: ReadonlyArray<AdvancedTextField<'work' | 'region' | 'username' | 'comment' | 'commentExclude'>> = [
+  { key: 'work', label: '作品', placeholder: '搜索作品标题...', test: 'adv-work' },
+  { key: 'region', label: 'IP地区', placeholder: '广东|上海 (|分隔)', test: 'adv-region' },
+  { key: 'username', label: '用户名含', placeholder: '关键词(|分隔OR)', test: 'adv-username' },
+  { key: 'comment', label: '评论含', placeholder: '关键词(|分隔OR)', test: 'adv-comment' },
+  { key: 'commentExclude', label: '评论排除', placeholder: '关键词(|分隔)', test: 'adv-exclude' },
+];
+
+export const LEAD_ADVANCED_FIELDS: ReadonlyArray<AdvancedTextField<(typeof SHARED_ADVANCED_FIELDS)[number]['key'] | 'displayName'>> = [
+  ...SHARED_ADVANCED_FIELDS,
+  { key: 'displayName', label: '用户名称', placeholder: '关键词(|分隔)', test: 'adv-display' },
+];
