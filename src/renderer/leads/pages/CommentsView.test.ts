@@ -13,14 +13,7 @@ import {
   writeScopedRaw,
 } from '../../foundation/storage';
 import type { CommentRecord, Lead } from './deps';
-
-const NOW = new Date('2025-03-10T12:00:00+08:00');
-
-function minutesAgo(min: number): string {
-  const d = new Date(NOW.getTime() - min * 60000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
+import { freezeNowAndClearStorage, minutesAgo } from './testSupport/fixedClock';
 
 function makeComment(n: number, over: Partial<CommentRecord> = {}): CommentRecord {
   return {
@@ -85,12 +78,7 @@ async function type(id: string, value: string) {
   await input.trigger('input');
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  localStorage.clear();
-  sessionStorage.clear();
-});
+beforeEach(freezeNowAndClearStorage);
 afterEach(() => {
   try {
     wrapper?.unmount();

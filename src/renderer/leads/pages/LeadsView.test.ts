@@ -7,16 +7,9 @@ import { LEADS_PAGE_EFFECTS, type LeadsPageEffects } from './pageEffects';
 import { QR_ENCODER } from './qrEncoder';
 import { LEADS_DATA_KEY, MONITOR_GROUPS_KEY, readScopedJson, writeScopedJson } from '../../foundation/storage';
 import type { DmOutcome, Lead } from './deps';
+import { freezeNowAndClearStorage, minutesAgo } from './testSupport/fixedClock';
 
 // Leads are stored newest first; "now" is fixed so time windows are exact.
-const NOW = new Date('2025-03-10T12:00:00+08:00');
-
-function minutesAgo(min: number): string {
-  const d = new Date(NOW.getTime() - min * 60000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
-
 function makeLead(n: number, over: Partial<Lead> = {}): Lead {
   return {
     id: `lead_${String(n).padStart(3, '0')}`,
@@ -94,12 +87,7 @@ const cardButton = (w: VueWrapper, index: number, label: string) =>
   w.findAll('[data-test="lead-card"]')[index].findAll('button').find((b) => b.text() === label)!;
 
 let mounted: VueWrapper | null = null;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  localStorage.clear();
-  sessionStorage.clear();
-});
+beforeEach(freezeNowAndClearStorage);
 afterEach(() => {
   mounted?.unmount();
   mounted = null;
