@@ -16,7 +16,8 @@ import {
   type Lead,
 } from './leadsData';
 import { isCommentDedupEnabled } from './settingsAccess';
-import { backUpUnreadable, readStoredList, writeStoredList, type StoredListRead } from './storedList';
+import { backUpUnreadable, readStoredList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
+import { oldestIndexOf, type ListKey } from '../foundation/storage/listIndex';
 import { getWorkLink } from '../foundation/workRecords';
 import {
   firstText,
@@ -195,6 +196,9 @@ function backFill(stored: CommentRecord, fresh: CommentRecord): CommentRecord | 
   return Object.keys(patch).length ? { ...stored, ...patch } : null;
 }
 
+/** A stored comment's key: its comment id as text. */
+const COMMENT_ID_KEY: ListKey<CommentRecord> = { keyOf: (item) => textOf(item.commentId) || undefined };
+
 export function mergeCommentRows(
   rows: ReadonlyArray<RowInput> | null | undefined,
   work: WorkLike | null | undefined,
@@ -202,42 +206,39 @@ export function mergeCommentRows(
 ): number {
   if (!rows || !rows.length) return 0;
   const read = readComments();
+  const stored = read.list;
   const dedup = isCommentDedupEnabled();
-  // Work on a copy; stored elements are immutable, replaced ones become new objects.
-  const older = read.list.slice();
-  // Index of the stored copy nearest the end (the oldest) for each comment id of the batch; only
-  // the batch's ids are looked for, so a long list costs one pass and no large index.
-  const wanted = new Set<string>();
-  for (const row of rows) if (isPlainRecord(row) && textOf(row.comment_id)) wanted.add(textOf(row.comment_id));
-  const index = new Map<string, { where: 'older' | 'added'; at: number }>();
-  for (let at = 0; at < older.length; at += 1) {
-    const id = older[at].commentId;
-    if (wanted.has(typeof id === 'string' ? id : textOf(id))) index.set(textOf(id), { where: 'older', at });
-  }
+  // Stored elements are immutable: a back-filled one becomes a new copy at the same place. The
+  // copy looked for is the oldest one (nearest the end); the index of the list finds it without a
+  // pass over the list.
+  const replaced = new Map<number, CommentRecord>();
   const added: CommentRecord[] = [];
+  // The latest row of this batch for each comment id takes over from the stored copy.
+  const inBatch = new Map<string, number>();
   let updated = 0;
   for (const row of rows) {
     if (!isPlainRecord(row)) continue;
     const commentId = textOf(row.comment_id);
     if (!commentId) continue;
     const record = mapDigCommentRow(row, work, group);
-    const hit = index.get(commentId);
-    if (hit) {
-      const list = hit.where === 'older' ? older : added;
-      const filled = backFill(list[hit.at], record);
+    const a = inBatch.get(commentId);
+    const at = a === undefined ? oldestIndexOf(stored, COMMENT_ID_KEY, commentId) : -1;
+    if (a !== undefined || at >= 0) {
+      const current = a !== undefined ? added[a] : (replaced.get(at) ?? stored[at]);
+      const filled = backFill(current, record);
       if (filled) {
-        list[hit.at] = filled;
+        if (a !== undefined) added[a] = filled;
+        else replaced.set(at, filled);
         updated += 1;
       }
       if (dedup) continue;
     }
     added.push(record);
-    index.set(commentId, { where: 'added', at: added.length - 1 });
+    inBatch.set(commentId, added.length - 1);
   }
   if (!added.length && !updated) return 0;
   refuseUnreadable(read);
-  const next = added.length ? [...added.reverse(), ...older] : older;
-  writeStoredList(COMMENTS_DATA_KEY, next, read);
+  writeStoredListFront(COMMENTS_DATA_KEY, read, added.reverse(), { replaced });
   return added.length;
 }
 

@@ -8,7 +8,8 @@ import { LEADS_ADDED_EVENT } from '../foundation/constants';
 import { LEADS_DATA_KEY } from '../foundation/storage';
 import { PLATFORM_WEB_HOST } from '../foundation/workRecords';
 import { isLeadDedupEnabled } from './settingsAccess';
-import { backUpUnreadable, readStoredList, writeStoredList, type StoredListRead } from './storedList';
+import { backUpUnreadable, readStoredList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
+import { hasListKey, type ListKey } from '../foundation/storage/listIndex';
 import {
   firstText,
   formatCommentDateTime,
@@ -205,16 +206,36 @@ export interface LeadsRead {
   read: StoredListRead<unknown>;
 }
 
-function readLeads(): LeadsRead {
-  const read = readStoredList<Record<string, unknown>>(LEADS_DATA_KEY);
+/**
+ * Stored lists whose every lead is already normal, which the merge may use as they stand. Stored
+ * lists are immutable values kept by identity, so the mark never goes stale.
+ */
+const normalLists = new WeakSet<readonly unknown[]>();
+
+function normalizeRead(read: StoredListRead<Record<string, unknown>>): LeadsRead {
   const now = env.now();
   let madeIds = false;
+  let same = true;
   const leads = read.list.map((el, index) => {
     const r = normalizeOne(el, index, now);
     if (r.madeId) madeIds = true;
+    if (r.lead !== el) same = false;
     return r.lead;
   });
+  if (same) normalLists.add(read.list);
   return { leads, madeIds, read };
+}
+
+function readLeads(): LeadsRead {
+  return normalizeRead(readStoredList<Record<string, unknown>>(LEADS_DATA_KEY));
+}
+
+/** Like `readLeads`, without a pass over a list known to be normal (the result is not to be changed). */
+function readLeadsForMerge(): { leads: readonly Lead[]; read: StoredListRead<Lead> } {
+  const read = readStoredList<Lead>(LEADS_DATA_KEY);
+  if (normalLists.has(read.list)) return { leads: read.list, read };
+  const { leads } = normalizeRead(read);
+  return { leads, read };
 }
 
 /** The normalised list with what the read found, for operations that write it back. */
@@ -328,29 +349,32 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Keys a lead is known by for the dedup: its comment id and its commenter's user id. */
+const LEAD_COMMENT_ID_KEY: ListKey<Lead> = { keyOf: (lead) => (lead.commentId ? textOf(lead.commentId) || undefined : undefined) };
+const LEAD_USER_KEY: ListKey<Lead> = { keyOf: (lead) => textOf(lead.username) || undefined };
+
 export function mergeLeadRows(
   rows: ReadonlyArray<RowInput> | null | undefined,
   work: WorkLike | null | undefined,
   group: GroupLike | null | undefined,
 ): number {
   if (!rows || !rows.length) return 0;
-  const { leads, read } = readLeads();
+  const { leads, read } = readLeadsForMerge();
   assertReadable(read);
   const dedup = isLeadDedupEnabled();
+  // The stored keys come from the list's indexes; the batch's own keys are kept here.
   const ids = new Set<string>();
   const users = new Set<string>();
-  if (dedup) {
-    for (const lead of leads) {
-      if (lead.commentId) ids.add(textOf(lead.commentId));
-      if (lead.username) users.add(lead.username);
-    }
-  }
+  const stored = read.list;
+  const known = (commentId: string, uid: string) =>
+    (commentId && (ids.has(commentId) || hasListKey(stored, LEAD_COMMENT_ID_KEY, commentId))) ||
+    (uid && (users.has(uid) || hasListKey(stored, LEAD_USER_KEY, uid)));
   const added: Lead[] = [];
   for (const row of rows) {
     if (!isPlainRecord(row)) continue;
     const commentId = textOf(row.comment_id);
     const uid = textOf(row.user_uid);
-    if (dedup && ((commentId && ids.has(commentId)) || (uid && users.has(uid)))) continue;
+    if (dedup && known(commentId, uid)) continue;
     const lead = mapDigLeadRow(row, work, group);
     if (dedup) {
       if (lead.commentId) ids.add(lead.commentId);
@@ -360,8 +384,8 @@ export function mergeLeadRows(
   }
   if (!added.length) return 0;
   // The stored leads were normalised by the read; only the new ones need it.
-  const next = [...normalizeLeads([...added].reverse()), ...leads];
-  writeStoredList(LEADS_DATA_KEY, next, read);
+  const next = writeStoredListFront(LEADS_DATA_KEY, read, normalizeLeads([...added].reverse()), { base: leads });
+  normalLists.add(next);
   dispatchLeadsAdded(added);
   startAutoPush(added);
   return added.length;

@@ -2,6 +2,7 @@
 // A stored value that is not a list is kept aside under a side key before anything overwrites it,
 // so a damaged list is never lost to the next write.
 import { readScopedJson, readScopedRaw, writeScopedJson, writeScopedRaw } from '../foundation/storage';
+import { carryListIndexes } from '../foundation/storage/listIndex';
 import { isPlainRecord } from './textHelpers';
 
 export interface StoredListRead<T> {
@@ -18,6 +19,12 @@ export function unreadableBackupKey(baseKey: string): string {
   return `${baseKey}_unreadable`;
 }
 
+/**
+ * Stored lists known to hold records only. The facade keeps lists by identity and they are never
+ * changed in place, so a list checked once (or written by a merge) need not be checked again.
+ */
+const recordLists = new WeakSet<readonly unknown[]>();
+
 export function readStoredList<T extends object>(baseKey: string): StoredListRead<T> {
   let value: unknown;
   try {
@@ -26,9 +33,11 @@ export function readStoredList<T extends object>(baseKey: string): StoredListRea
     value = null;
   }
   if (Array.isArray(value)) {
+    if (recordLists.has(value)) return { list: value as T[], unreadable: null, skipped: 0 };
     let skipped = 0;
     for (const el of value) if (!isPlainRecord(el)) skipped += 1;
     const list = (skipped ? value.filter(isPlainRecord) : value) as T[];
+    recordLists.add(list);
     return { list, unreadable: null, skipped };
   }
   let raw: string | null = null;
@@ -60,4 +69,25 @@ export function writeStoredList(baseKey: string, list: readonly unknown[], read?
     read.unreadable = null;
   }
   writeScopedJson(baseKey, list);
+}
+
+/**
+ * Writes `front` followed by `base` (the read list, or records with the same keys at the same
+ * places), the elements at the indexes of `replaced` swapped for their new copies. The read list's
+ * key indexes move to the written list, so the next merge finds them. Returns the written list.
+ */
+export function writeStoredListFront<T extends object>(
+  baseKey: string,
+  read: StoredListRead<T>,
+  front: readonly T[],
+  options: { base?: readonly T[]; replaced?: ReadonlyMap<number, T> } = {},
+): T[] {
+  const base = options.base ?? read.list;
+  const next = front.concat(base);
+  const replaced = options.replaced ?? new Map<number, T>();
+  for (const [i, copy] of replaced) next[front.length + i] = copy;
+  writeStoredList(baseKey, next, read as StoredListRead<unknown>);
+  if (front.every(isPlainRecord) && [...replaced.values()].every(isPlainRecord)) recordLists.add(next);
+  carryListIndexes(read.list, next, front, replaced.keys());
+  return next;
 }
