@@ -158,6 +158,15 @@ export function transferPendingWorks(works: readonly PendingWork[], groupId?: st
   return { transferred, skipped, monitorAdded: newMonitor.length, mineAdded: newMine.length };
 }
 
+/** Keeps in both lists what `keep` keeps; answers the larger of the two counts dropped. */
+function dropFromBoth(mine: MineWork[], monitor: MonitorWork[], keep: (w: AnyWork) => boolean): number {
+  const nextMine = mine.filter(keep);
+  const nextMonitor = monitor.filter(keep);
+  writeBoth(MINE_COMMENTS_WORKS_KEY, nextMine, MONITOR_WORKS_KEY, nextMonitor);
+  dispatchWindowEvent(DIG_STORAGE_UPDATED_EVENT);
+  return Math.max(mine.length - nextMine.length, monitor.length - nextMonitor.length);
+}
+
 /** Deletes the works and their twins in both lists; answers the larger of the two counts. */
 export function removeWorksByIds(ids: readonly string[]): number {
   if (!ids || ids.length === 0) return 0;
@@ -166,22 +175,11 @@ export function removeWorksByIds(ids: readonly string[]): number {
   const monitor = readMonitorWorks();
   const keys = new Set<string>();
   for (const w of [...mine, ...monitor]) if (idSet.has(String(w.id))) keys.add(getWorkDedupKey(w));
-  const keep = (w: AnyWork) => !idSet.has(String(w.id)) && !keys.has(getWorkDedupKey(w));
-  const nextMine = mine.filter(keep);
-  const nextMonitor = monitor.filter(keep);
-  writeBoth(MINE_COMMENTS_WORKS_KEY, nextMine, MONITOR_WORKS_KEY, nextMonitor);
-  dispatchWindowEvent(DIG_STORAGE_UPDATED_EVENT);
-  return Math.max(mine.length - nextMine.length, monitor.length - nextMonitor.length);
+  return dropFromBoth(mine, monitor, (w) => !idSet.has(String(w.id)) && !keys.has(getWorkDedupKey(w)));
 }
 
 export function clearWorksByGroupId(groupId: string): number {
-  const mine = readMineWorks();
-  const monitor = readMonitorWorks();
-  const nextMine = mine.filter((w) => w.groupId !== groupId);
-  const nextMonitor = monitor.filter((w) => w.groupId !== groupId);
-  writeBoth(MINE_COMMENTS_WORKS_KEY, nextMine, MONITOR_WORKS_KEY, nextMonitor);
-  dispatchWindowEvent(DIG_STORAGE_UPDATED_EVENT);
-  return Math.max(mine.length - nextMine.length, monitor.length - nextMonitor.length);
+  return dropFromBoth(readMineWorks(), readMonitorWorks(), (w) => w.groupId !== groupId);
 }
 
 export function countWorksByGroupId(groupId: string): number {
@@ -278,13 +276,17 @@ function byGroup<T extends { groupId?: string }>(works: readonly T[], groupId?: 
   return groupId ? works.filter((w) => w.groupId === groupId) : works.slice();
 }
 
-export const useMineCommentsWorksStore = defineStore('mineCommentsWorks', () => {
-  const works = shallowRef<MineWork[]>(readWithBackfill<MineWork>(MINE_COMMENTS_WORKS_KEY));
+/**
+ * What the mining and monitoring stores share: the list read afresh on reload, by group, deleting
+ * (with the twins in the other list) and clearing a group, and pausing one work with `setPaused`.
+ */
+function groupedWorksState<T extends MineWork | MonitorWork>(key: string, setPaused: (ids: readonly string[], paused: boolean) => number) {
+  const works = shallowRef<T[]>(readWithBackfill<T>(key));
   const total = computed(() => works.value.length);
   function reload(): void {
-    works.value = readWithBackfill<MineWork>(MINE_COMMENTS_WORKS_KEY);
+    works.value = readWithBackfill<T>(key);
   }
-  function getByGroup(groupId?: string | null): MineWork[] {
+  function getByGroup(groupId?: string | null): T[] {
     return byGroup(works.value, groupId);
   }
   function removeByIds(ids: readonly string[]): void {
@@ -301,46 +303,25 @@ export const useMineCommentsWorksStore = defineStore('mineCommentsWorks', () => 
     const work = works.value.find((w) => w.id === id);
     if (!work) return undefined;
     const paused = !work.paused;
-    setWorksPausedByIds([id], paused);
+    setPaused([id], paused);
     reload();
     return paused;
   }
   return { works, total, reload, getByGroup, removeByIds, clearByGroupId, toggleWorkPaused };
-});
+}
+
+export const useMineCommentsWorksStore = defineStore('mineCommentsWorks', () =>
+  groupedWorksState<MineWork>(MINE_COMMENTS_WORKS_KEY, setWorksPausedByIds),
+);
 
 export const useMonitorWorksStore = defineStore('monitorWorks', () => {
-  const works = shallowRef<MonitorWork[]>(readWithBackfill<MonitorWork>(MONITOR_WORKS_KEY));
-  const total = computed(() => works.value.length);
-  function reload(): void {
-    works.value = readWithBackfill<MonitorWork>(MONITOR_WORKS_KEY);
-  }
-  function getByGroup(groupId?: string | null): MonitorWork[] {
-    return byGroup(works.value, groupId);
-  }
-  function removeByIds(ids: readonly string[]): void {
-    if (!ids || ids.length === 0) return;
-    removeWorksByIds(ids);
-    reload();
-  }
-  function clearByGroupId(groupId: string): number {
-    const n = clearWorksByGroupId(groupId);
-    reload();
-    return n;
-  }
+  const state = groupedWorksState<MonitorWork>(MONITOR_WORKS_KEY, setMonitorWorksPausedByIds);
   function pauseGroup(groupId: string, paused: boolean): number {
     const n = setMonitorGroupWorksPaused(groupId, paused);
-    reload();
+    state.reload();
     return n;
   }
-  function toggleWorkPaused(id: string): boolean | undefined {
-    const work = works.value.find((w) => w.id === id);
-    if (!work) return undefined;
-    const paused = !work.paused;
-    setMonitorWorksPausedByIds([id], paused);
-    reload();
-    return paused;
-  }
-  return { works, total, reload, getByGroup, removeByIds, clearByGroupId, pauseGroup, toggleWorkPaused };
+  return { ...state, pauseGroup };
 });
 
 export interface PreAddMergeOutcome {
