@@ -75,6 +75,7 @@ describe('patchForEvent', () => {
   it.each([
     [37.6, 37.6, '正在下载更新 38%'],
     [150, 100, '正在下载更新 100%'],
+    [Infinity, 100, '正在下载更新 100%'],
     [-3, 0, '正在下载更新 0%'],
     ['abc', 0, '正在下载更新 0%'],
   ])('progress %s gives percent %s', (reported, percent, message) => {

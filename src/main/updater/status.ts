@@ -36,7 +36,8 @@ export function failureMessage(error: unknown, fallback: string): string {
 
 export function clampPercent(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n)) return 0;
+  // Only what is not a number at all counts as 0; an infinite figure is still held to the range.
+  if (Number.isNaN(n)) return 0;
   return Math.min(100, Math.max(0, n));
 }
 
