@@ -1,5 +1,6 @@
-// Storage facade in Chromium: 50-row merges into stored comment lists, the flush that follows a
-// merge, long tasks while merging every 100 ms, and start-up hydration, at 100,000 and 1,000,000.
+// Storage facade in Chromium, through the application's own merges: 50-row comment and lead merges
+// into stored lists of growing length, the flush that follows a mining batch, long tasks while a
+// batch is merged every 100 ms, and start-up hydration, at 100,000 and 1,000,000 comments.
 import { buildStoragePage, openStoragePage, type StoragePageSession } from './storagePage.ts';
 
 type Api = Record<string, (...args: any[]) => any>;
@@ -18,20 +19,30 @@ async function call<T>(s: StoragePageSession, name: string, ...args: unknown[]):
   ) as Promise<T>;
 }
 
-async function mergeFigures(dir: string): Promise<Map<number, number>> {
+async function mergeFigures(dir: string, what: 'merges' | 'leadMerges'): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   for (const n of [1_000, 10_000, 100_000]) {
     const s = await openStoragePage(dir);
     try {
       await call(s, 'hydrate');
-      await call(s, 'seed', n, 0);
-      const times = await call<number[]>(s, 'merges', 40);
+      if (what === 'merges') await call(s, 'seed', n, 0);
+      else await call(s, 'seed', 0, n);
+      const times = await call<number[]>(s, what, 40, n);
+      // The first merges build the list's indexes once; the figure is the steady cost.
       out.set(n, median(times.slice(5)));
     } finally {
       await s.close();
     }
   }
   return out;
+}
+
+function printMerges(title: string, merges: Map<number, number>): void {
+  console.log(title);
+  for (const [n, t] of merges) console.log(`  ${String(n).padStart(9)} stored: ${ms(t)}`);
+  const m1 = merges.get(1_000) ?? 0;
+  const m100 = merges.get(100_000) ?? 0;
+  console.log(`  100,000 / 1,000 ratio: ${(m100 / Math.max(m1, 0.001)).toFixed(1)}x (target < 30 ms and < 5x)`);
 }
 
 interface ScaleFigures {
@@ -42,6 +53,7 @@ interface ScaleFigures {
   longestTask: number;
   longTasksOver50: number;
   mergeMax: number;
+  firstMerge: number;
 }
 
 async function scaleFigures(dir: string, comments: number): Promise<ScaleFigures> {
@@ -53,6 +65,7 @@ async function scaleFigures(dir: string, comments: number): Promise<ScaleFigures
     const hydrationMs = await call<number>(s, 'hydrate');
     const counts = await call<{ comments: number; leads: number }>(s, 'counts');
     if (counts.comments !== comments || counts.leads !== 20_000) throw new Error(`hydrated ${JSON.stringify(counts)}`);
+    const firstMerge = await call<number>(s, 'firstBatch');
     const flush = await call<{ syncMs: number[]; chunks: number[] }>(s, 'flushAfterMerge', 30);
     const paced = await call<{ longTasks: number[]; mergeMax: number }>(s, 'paced', 200, 100);
     return {
@@ -63,6 +76,7 @@ async function scaleFigures(dir: string, comments: number): Promise<ScaleFigures
       longestTask: paced.longTasks.length ? Math.max(...paced.longTasks) : 0,
       longTasksOver50: paced.longTasks.filter((d) => d > 50).length,
       mergeMax: paced.mergeMax,
+      firstMerge,
     };
   } finally {
     await s.close();
@@ -71,19 +85,16 @@ async function scaleFigures(dir: string, comments: number): Promise<ScaleFigures
 
 export default async function storageBench(): Promise<void> {
   const dir = await buildStoragePage();
-  const merges = await mergeFigures(dir);
-  console.log('50-row merge into stored comments (read, dedup, write), median:');
-  for (const [n, t] of merges) console.log(`  ${String(n).padStart(9)} comments: ${ms(t)}`);
-  const m1 = merges.get(1_000) ?? 0;
-  const m100 = merges.get(100_000) ?? 0;
-  console.log(`  100,000 / 1,000 ratio: ${(m100 / Math.max(m1, 0.001)).toFixed(1)}x (target < 30 ms and < 5x)`);
+  printMerges('50-row comment merge (mergeCommentRows: read, dedup, back-fill, write), median:', await mergeFigures(dir, 'merges'));
+  printMerges('50-row lead merge (mergeLeadRows: read, dedup by comment and user id, write), median:', await mergeFigures(dir, 'leadMerges'));
   for (const comments of [100_000, 1_000_000]) {
     const f = await scaleFigures(dir, comments);
-    console.log(`${comments.toLocaleString('en')} comments + 20,000 leads:`);
-    console.log(`  start-up hydration: ${ms(f.hydrationMs)}`);
-    console.log(`  flush after a 50-row merge, main thread: median ${ms(f.flushSyncMedian)}, max ${ms(f.flushSyncMax)} (${f.chunksMedian} chunk(s) written)`);
+    console.log(`${comments.toLocaleString('en')} comments + 20,000 leads (a mining batch: 50 comment rows, then its lead rows):`);
+    console.log(`  start-up hydration: ${ms(f.hydrationMs)}; first mining batch after it (indexes the lists): ${ms(f.firstMerge)}`);
+    console.log(`  flush after a mining batch, main thread: median ${ms(f.flushSyncMedian)}, max ${ms(f.flushSyncMax)} (${f.chunksMedian} chunk(s) written)`);
     console.log(
-      `  200 merges every 100 ms: longest task ${f.longestTask ? ms(f.longestTask) : 'none over 50 ms'}, ${f.longTasksOver50} over 50 ms; slowest merge ${ms(f.mergeMax)}`,
+      `  200 batches every 100 ms: longest task ${f.longestTask ? ms(f.longestTask) : 'none over 50 ms'}, ${f.longTasksOver50} over 50 ms; ` +
+        `slowest batch ${ms(f.mergeMax)}`,
     );
   }
 }

@@ -3,12 +3,18 @@ import {
   flushStorage,
   getLastFlushStats,
   hydrateStorage,
-  prependNew,
   readScopedJson,
   readScopedRaw,
   writeScopedJson,
   writeScopedRaw,
 } from '../../src/renderer/foundation/storage';
+import { mergeCommentRows } from '../../src/renderer/leads/comments';
+import { mergeLeadRows } from '../../src/renderer/leads/leadsData';
+import type { CollectorCommentRow as CommentWire, CollectorLeadRow as LeadWire } from '../../src/common/collectorRows';
+
+/** Wire rows as the merges take them. */
+type CollectorCommentRow = CommentWire & Record<string, unknown>;
+type CollectorLeadRow = LeadWire & Record<string, unknown>;
 
 interface Row {
   id: string;
@@ -45,22 +51,111 @@ function comment(i: number): Row {
   };
 }
 
+/** A stored lead as a merge leaves it. */
 function lead(i: number): Row {
-  return { ...comment(i), username: String(100000000 + i), displayName: `用户${i}`, status: 'pending', intentLevel: 'high' };
+  const c = comment(i);
+  return {
+    id: `lead_${c.commentId}_1741136820000_abcde`,
+    status: 'pending',
+    followStatus: 'pending',
+    groupId: c.groupId,
+    groupName: c.groupName,
+    username: String(100000000 + i),
+    userSecUid: c.userSecUid,
+    displayName: `用户${i}`,
+    comment: c.comment,
+    workTitle: c.workTitle,
+    workUrl: c.workUrl,
+    workAuthor: '作者',
+    ipRegion: c.ipRegion,
+    intentLevel: 'high',
+    matchedKeyword: '多少钱',
+    commentId: c.commentId,
+    avatarUrl: c.avatarUrl,
+    commentLevel: 1,
+    commentTime: c.commentAt,
+    diggCount: c.diggCount,
+    addedAt: c.addedAt,
+    remark: '',
+    isPeer: false,
+  };
 }
 
-function fresh(n: number): Row[] {
-  const out: Row[] = [];
-  for (let k = 0; k < n; k += 1) out.push(comment(10_000_000 + serial++));
-  return out;
+const WORK = { id: 'work_7312345678901234567', title: '春季新款上市', link: 'https://www.douyin.com/video/7312345678901234567', groupId: 'grp_1700000000000' };
+const GROUP = { id: 'grp_1700000000000', name: '默认分组', filter: { keywordA: '多少钱|怎么买', keywordB: '' } };
+
+/** Comment rows of a mining batch as the collector sends them. */
+function commentRow(i: number): CollectorCommentRow {
+  const cid = String(7300000000000000000n + BigInt(i));
+  return {
+    comment_id: cid,
+    user_nickname: `用户${i % 9973}`,
+    user_uid: String(100000000 + i),
+    user_sec_uid: `MS4wLjABAAAA${(i * 7919).toString(36).padStart(12, 'x')}`,
+    user_avatar_url: `https://p3.example.com/aweme/100x100/${(i * 31).toString(36)}.jpeg`,
+    content: `这个多少钱，怎么买？第${i}条`,
+    work_title: '春季新款上市',
+    work_url: 'https://www.douyin.com/video/7312345678901234567',
+    user_ip_label: '广东',
+    level: 1,
+    digg_count: i % 17,
+    is_peer: false,
+    is_lead: i % 5 === 0,
+    scan_reason: '命中关键词',
+    comment_time: '2025-03-05 09:01:00',
+  };
 }
 
-/** Read, merge 50 rows with id dedup, write: what a mining batch does to the stored comments. */
-function mergeBatch(rows: Row[]): number {
+function leadRow(c: CollectorCommentRow): CollectorLeadRow {
+  return {
+    comment_id: c.comment_id,
+    user_uid: c.user_uid,
+    user_sec_uid: c.user_sec_uid,
+    user_nickname: c.user_nickname,
+    content: c.content,
+    work_title: c.work_title,
+    work_url: c.work_url,
+    user_ip_label: c.user_ip_label,
+    intent_level: 'high',
+    matched_keyword: '多少钱',
+    user_avatar_url: c.user_avatar_url,
+    level: c.level,
+    comment_time: c.comment_time,
+    digg_count: c.digg_count,
+  };
+}
+
+let storedCount = 0;
+
+/**
+ * A batch of 50 comment rows: 45 new ones and 5 the list already holds (found by the dedup; they
+ * bring nothing to back-fill). Every fifth new row is a lead.
+ */
+function batch(): CollectorCommentRow[] {
+  const rows: CollectorCommentRow[] = [];
+  for (let k = 0; k < 45; k += 1) rows.push(commentRow(10_000_000 + serial++));
+  for (let k = 0; k < 5 && storedCount > 0; k += 1) rows.push(commentRow(Math.floor(((k + 1) * storedCount) / 6)));
+  return rows;
+}
+
+/** What a mining batch does to the stored comments: read, merge with dedup and back-fill, write. */
+function mergeBatch(rows: CollectorCommentRow[]): number {
   const t0 = performance.now();
-  const existing = readScopedJson<Row[]>('comments_data') ?? [];
-  writeScopedJson('comments_data', prependNew(existing, rows, 'commentId').list);
+  mergeCommentRows(rows, WORK, GROUP);
   return performance.now() - t0;
+}
+
+/** The same for the batch's lead rows into the stored leads (dedup by comment and user id). */
+function mergeLeadBatch(rows: CollectorCommentRow[]): number {
+  const t0 = performance.now();
+  mergeLeadRows(rows.filter((r) => r.is_lead).map(leadRow), WORK, GROUP);
+  return performance.now() - t0;
+}
+
+/** A mining batch: its comments, then its leads. */
+function miningBatch(): number {
+  const rows = batch();
+  return mergeBatch(rows) + mergeLeadBatch(rows);
 }
 
 const longTasks: number[] = [];
@@ -85,6 +180,7 @@ const api = {
     const ls: Row[] = new Array(leads);
     for (let i = 0; i < leads; i += 1) ls[i] = lead(i);
     writeScopedJson('leads_data', ls);
+    storedCount = comments;
     await flushStorage();
   },
   counts(): { comments: number; leads: number } {
@@ -93,24 +189,39 @@ const api = {
       leads: (readScopedJson<Row[]>('leads_data') ?? []).length,
     };
   },
-  /** Median and spread of `runs` 50-row merges (the flush runs behind, as in the page). */
+  /** Times of `runs` 50-row comment merges (the flush runs behind, as in the page). */
   async merges(runs: number): Promise<number[]> {
     const times: number[] = [];
     for (let r = 0; r < runs; r += 1) {
-      times.push(mergeBatch(fresh(50)));
+      times.push(mergeBatch(batch()));
       await new Promise((res) => setTimeout(res, 0));
     }
     await flushStorage();
     return times;
   },
-  /** Main-thread time of the flush that follows a 50-row merge. */
+  /** Times of `runs` lead merges of 50 rows (45 new users, 5 already stored). */
+  async leadMerges(runs: number, stored: number): Promise<number[]> {
+    const times: number[] = [];
+    for (let r = 0; r < runs; r += 1) {
+      const rows: CollectorLeadRow[] = [];
+      for (let k = 0; k < 45; k += 1) rows.push(leadRow(commentRow(10_000_000 + serial++)));
+      for (let k = 0; k < 5; k += 1) rows.push(leadRow(commentRow(Math.floor(((k + 1) * stored) / 6))));
+      const t0 = performance.now();
+      mergeLeadRows(rows, WORK, GROUP);
+      times.push(performance.now() - t0);
+      await new Promise((res) => setTimeout(res, 0));
+    }
+    await flushStorage();
+    return times;
+  },
+  /** Main-thread time of the flush that follows a mining batch (comments and leads merged). */
   async flushAfterMerge(runs: number): Promise<{ syncMs: number[]; totalMs: number[]; chunks: number[] }> {
     const syncMs: number[] = [];
     const totalMs: number[] = [];
     const chunks: number[] = [];
     await flushStorage();
     for (let r = 0; r < runs; r += 1) {
-      mergeBatch(fresh(50));
+      miningBatch();
       const t0 = performance.now();
       await flushStorage();
       totalMs.push(performance.now() - t0);
@@ -120,20 +231,22 @@ const api = {
     }
     return { syncMs, totalMs, chunks };
   },
-  /** 200 merges, one every 100 ms, with the flush behind; the long tasks seen meanwhile. */
+  /** 200 mining batches, one every 100 ms, with the flush behind; the long tasks seen meanwhile. */
   async paced(count: number, everyMs: number): Promise<{ longTasks: number[]; mergeMax: number }> {
     await flushStorage();
     await new Promise((res) => setTimeout(res, 300));
     longTasks.length = 0;
     let mergeMax = 0;
     for (let r = 0; r < count; r += 1) {
-      mergeMax = Math.max(mergeMax, mergeBatch(fresh(50)));
+      mergeMax = Math.max(mergeMax, miningBatch());
       await new Promise((res) => setTimeout(res, everyMs));
     }
     await flushStorage();
     await new Promise((res) => setTimeout(res, 300));
     return { longTasks: longTasks.slice(), mergeMax };
   },
+  /** The first mining batch after start-up, which indexes the hydrated lists. */
+  firstBatch: (): number => miningBatch(),
   // For the end-to-end test: plain reads and writes, and a checksum of a big list.
   writeJson: (key: string, value: unknown) => writeScopedJson(key, value),
   readJson: (key: string) => readScopedJson(key),

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { carryListIndexes, fieldKey, hasListKey, listKeySet, oldestIndexOf, prependNew, type ListKey } from './listIndex';
+
+type Row = { id: string; k?: string };
+const K = fieldKey('k') as ListKey<Row>;
+const row = (id: string, k?: string): Row => ({ id, k });
+
+/** Where a full scan finds the oldest element of key k (the one nearest the end). */
+const scanOldest = (list: readonly Row[], k: string) => list.map((r) => r.k).lastIndexOf(k);
+
+describe('position index of a stored list', () => {
+  it('finds the oldest element of a key after lists were put in front many times, without indexing again', () => {
+    let reads = 0;
+    const counted: ListKey<Row> = { keyOf: (r) => ((reads += 1), K.keyOf(r)) };
+    let list: Row[] = [row('a', 'x'), row('b', 'y'), row('c', 'x'), row('d')];
+    const keys = ['x', 'y', 'z', 'w', 'v'];
+    for (let step = 0; step < 12; step += 1) {
+      reads = 0;
+      for (const k of keys) expect(oldestIndexOf(list, counted, k), `step ${step} key ${k}`).toBe(scanOldest(list, k));
+      // One read to build at the first step; later, one read per hit to check it.
+      expect(reads).toBeLessThanOrEqual(step === 0 ? list.length + keys.length : keys.length);
+      reads = 0;
+      // Fronts that repeat keys already stored, repeat keys among themselves, and bring new ones.
+      const front = [row(`n${step}a`, keys[step % 5]), row(`n${step}b`), row(`n${step}c`, keys[(step + 2) % 5]), row(`n${step}d`, keys[step % 5])];
+      const next = front.concat(list);
+      carryListIndexes(list, next, front);
+      expect(reads).toBe(front.length);
+      list = next;
+    }
+    expect(list).toHaveLength(52);
+  });
+
+  it('drops the carried index when a replaced copy changes its key, and keeps it when the key stays', () => {
+    const list = [row('a', 'x'), row('b', 'y')];
+    expect(oldestIndexOf(list, K, 'y')).toBe(1);
+    const same = [row('n', 'z'), list[0], { ...list[1], id: 'b2' }];
+    carryListIndexes(list, same, [same[0]], [1]);
+    expect([oldestIndexOf(same, K, 'y'), oldestIndexOf(same, K, 'z')]).toEqual([2, 0]);
+
+    const moved = [row('n', 'z'), same[1], row('b3', 'q')];
+    carryListIndexes(same, moved, [], [1]); // lengths differ from a pure front: nothing carried
+    const rekeyed = [same[0], same[1], row('b4', 'q')];
+    carryListIndexes(same, rekeyed, [], [2]);
+    expect([hasListKey(rekeyed, K, 'y'), hasListKey(rekeyed, K, 'q')]).toEqual([false, true]);
+  });
+
+  it('indexes a list changed in place again instead of misreading it', () => {
+    const list = [row('a', 'x'), row('b', 'y')];
+    expect(oldestIndexOf(list, K, 'x')).toBe(0);
+    list[0] = row('a', 'w'); // same length: the hit is checked against the element
+    expect([oldestIndexOf(list, K, 'x'), oldestIndexOf(list, K, 'w')]).toEqual([-1, 0]);
+    list.unshift(row('c', 'x')); // other length
+    expect(oldestIndexOf(list, K, 'x')).toBe(0);
+  });
+
+  it('gives the old list a fresh index once its own was handed on', () => {
+    const old = [row('a', 'x')];
+    const { list } = prependNew(old, [row('b', 'y'), row('c', 'x'), row('d')], 'k');
+    expect(list.map((r) => r.id)).toEqual(['b', 'd', 'a']);
+    expect([...listKeySet(old, 'k')]).toEqual(['x']);
+    expect([...listKeySet(list, 'k')].sort()).toEqual(['x', 'y']);
+  });
+});

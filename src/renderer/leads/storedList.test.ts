@@ -1,0 +1,115 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushStorage, hydrateStorage, readScopedJson, resetStorageFacade, writeScopedJson } from '../foundation/storage';
+import { markCommentPeer, mergeCommentRows, removeCommentsByIds } from './comments';
+import { configureLeadsEnv, markLeadsFollowed, mergeLeadRows, readList as readLeads } from './leadsData';
+
+// The merges keep key indexes and "already checked" marks by list identity, which only pays off
+// once the facade holds lists in memory. Each scenario is run twice: in local mode, where every
+// read parses a new list and nothing is carried over, and hydrated, where every merge starts from
+// what the previous one left; the stored results must be the same.
+
+const NOW = new Date(2025, 2, 5, 12, 0).getTime();
+const WORK = { id: 'work_7', title: '作品', link: 'https://v.example/7', groupId: 'grp_1' };
+const GROUP = { id: 'grp_1', name: '装修', filter: { keywordA: '多少钱', keywordB: '' } };
+
+const row = (id: string, over: Record<string, unknown> = {}) => ({
+  comment_id: id,
+  user_uid: `u${id}`,
+  user_nickname: `昵称${id}`,
+  user_sec_uid: '',
+  user_avatar_url: '',
+  user_ip_label: '',
+  content: `多少钱 ${id}`,
+  comment_time: '2025-03-05 09:01:00',
+  ...over,
+});
+
+const dedup = (comments: boolean, leads: boolean) => writeScopedJson('settings_mining', { commentDedup: comments, leadDedup: leads });
+
+/** Merges of every kind the page makes, with other changes of the lists in between. */
+function scenario(): { counts: number[] } {
+  const counts: number[] = [];
+  const both = (rows: Record<string, unknown>[]) => {
+    counts.push(mergeCommentRows(rows, WORK, GROUP), mergeLeadRows(rows, WORK, GROUP));
+  };
+  dedup(true, true);
+  both([row('1'), row('2'), row('3', { user_avatar_url: 'https://a/3.heic' })]);
+  // Stored ids (one back-filled twice in one batch), an in-batch repeat, a user already a lead.
+  both([row('2', { user_ip_label: '广东' }), row('4'), row('4', { user_sec_uid: 'S4' }), row('3', { user_avatar_url: 'https://a/3b.jpeg', user_sec_uid: 'S3' })]);
+  both([row('5', { user_uid: 'u1' }), row('1', { user_ip_label: '北京' }), row('6')]);
+  // Changes outside the merges make new lists.
+  markCommentPeer('cmt_6');
+  removeCommentsByIds(['cmt_5']);
+  markLeadsFollowed([readLeads()[0].id]);
+  both([row('5'), row('7'), row('6', { user_ip_label: '上海' })]);
+  dedup(false, false);
+  both([row('1', { user_sec_uid: 'S1' }), row('1', { user_ip_label: '天津' }), row('8'), row('8')]);
+  both([row('1', { user_avatar_url: 'https://a/1.jpeg' }), row('8', { user_sec_uid: 'S8' })]);
+  dedup(true, true);
+  both([row('8', { user_ip_label: '重庆' }), row('9'), row('1')]);
+  return { counts };
+}
+
+const stored = () => ({ comments: readScopedJson('comments_data'), leads: readScopedJson('leads_data') });
+
+let dbCounter = 0;
+
+beforeEach(() => {
+  localStorage.clear();
+  let serial = 0;
+  configureLeadsEnv({ now: () => NOW, random: () => ((serial += 1) % 36) / 36, dispatch: () => undefined });
+});
+
+afterEach(() => {
+  resetStorageFacade();
+  configureLeadsEnv(null);
+  vi.restoreAllMocks();
+});
+
+async function hydrate(dbName = `merges-${(dbCounter += 1)}`) {
+  await hydrateStorage({ dbName, eventTarget: null, flushDelayMs: 5, logger: { error: vi.fn(), warn: vi.fn() } });
+  return dbName;
+}
+
+describe('merges on lists held in memory', () => {
+  it('store what the same merges store when every read parses the list afresh', async () => {
+    const localCounts = scenario().counts;
+    const local = stored();
+    localStorage.clear();
+    let serial = 0;
+    configureLeadsEnv({ random: () => ((serial += 1) % 36) / 36 });
+
+    const db = await hydrate();
+    expect(scenario().counts).toEqual(localCounts);
+    expect(stored()).toEqual(local);
+    expect(localCounts).toEqual([3, 3, 1, 1, 2, 1, 2, 2, 4, 4, 2, 2, 1, 1]);
+
+    // And what was persisted is what a restart reads.
+    await flushStorage();
+    resetStorageFacade();
+    await hydrate(db);
+    expect(stored()).toEqual(local);
+  });
+
+  it('keep the stored records that did not change as the same objects', async () => {
+    await hydrate();
+    dedup(true, true);
+    mergeCommentRows([row('1'), row('2', { user_ip_label: '广东' }), row('3')], WORK, GROUP);
+    mergeLeadRows([row('1'), row('2')], WORK, GROUP);
+    const comments = readScopedJson<Record<string, unknown>[]>('comments_data')!;
+    const leads = readScopedJson<Record<string, unknown>[]>('leads_data')!;
+
+    mergeCommentRows([row('4'), row('1', { user_ip_label: '北京' })], WORK, GROUP);
+    mergeLeadRows([row('4'), row('1')], WORK, GROUP);
+    const nextComments = readScopedJson<Record<string, unknown>[]>('comments_data')!;
+    const nextLeads = readScopedJson<Record<string, unknown>[]>('leads_data')!;
+    expect(nextComments.map((c) => c.commentId)).toEqual(['4', '3', '2', '1']);
+    // The back-filled one is a new copy; the others are the very objects stored before.
+    expect(nextComments.slice(1).map((c, i) => c === comments[i])).toEqual([true, true, false]);
+    expect(nextComments[3]).toMatchObject({ ipRegion: '北京' });
+    expect(comments[2]).toMatchObject({ ipRegion: '' });
+    expect(nextLeads.map((l) => l.commentId)).toEqual(['4', '2', '1']);
+    expect(nextLeads.slice(1).every((l, i) => l === leads[i])).toBe(true);
+  });
+});
