@@ -14,7 +14,7 @@ export interface ParsedTicket {
   signature: string;
 }
 
-const TICKET_RE = /^(\d{1,12})\.(\d{1,15})\.([A-Za-z0-9_-]{86})$/;
+const TICKET_RE = /^(\d{1,12})\.(\d{1,16})\.([A-Za-z0-9_-]{86})$/;
 
 /** Unix seconds of expiry for a ticket issued at `nowMs`. */
 export function ticketExpiry(nowMs: number): number {

@@ -70,6 +70,17 @@ describe('tickets', () => {
     expect(m.getAuthHeaders()).toBeNull();
   });
 
+  it.each([
+    ['a user id of the reply', 0, 9_007_199_254_740_991, 9_007_199_254_740_991],
+    ['the given id when the reply id is not a number', 7, '42', 7],
+    ['1 when neither gives one', 0, null, 1],
+  ])('carry %s', async (_n, given, replyId, uid) => {
+    const { m } = manager();
+    answer = ok({ id: replyId, status: 1 });
+    await m.establishSession('tok', 'dev', given);
+    expect(parseTicket(m.createTicket())!.uid).toBe(uid);
+  });
+
   it('each manager has its own key pair', () => {
     expect(manager().m.getPublicKeyPem()).not.toBe(manager().m.getPublicKeyPem());
   });
@@ -142,6 +153,21 @@ describe('establishing', () => {
 });
 
 describe('late verification', () => {
+  it('the same login handed over again while its verification runs waits for that outcome', async () => {
+    const { m } = manager();
+    answer = ok();
+    await m.establishSession('old', 'dev', 1);
+    received.length = 0;
+    answer = () => ({ body: JSON.stringify({ code: 401, msg: '账号在别处登录' }), delayMs: 150 });
+    const first = m.establishSession('new', 'dev', 1);
+    const again = m.establishSession('new', 'dev', 0);
+    const refused = { ok: false, message: '账号在别处登录' };
+    expect(await again).toEqual(refused);
+    expect(await first).toEqual(refused);
+    expect(received).toHaveLength(1);
+    expect(m.getAuthHeaders()).toBeNull();
+  });
+
   it('an establish that is answered after the session was cleared changes nothing', async () => {
     const { m } = manager();
     answer = () => ({ ...ok()(), delayMs: 150 });

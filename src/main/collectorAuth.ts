@@ -59,7 +59,7 @@ export class CollectorAuthManager {
   private onRevoked: ((message: string) => void) | null = null;
   /** Bumped by every new login and every clear; a verification of an older one changes nothing. */
   private generation = 0;
-  private pending: { generation: number; result: Promise<CollectorSessionResult> } | null = null;
+  private pending: { generation: number; result: Promise<CollectorSessionResult>; settled: boolean } | null = null;
   private readonly opts: Required<Omit<CollectorAuthOptions, 'apiBase' | 'softwareCode' | 'log'>> & { log: (...p: unknown[]) => void };
 
   constructor(options: CollectorAuthOptions) {
@@ -120,7 +120,13 @@ export class CollectorAuthManager {
     const u = asUserId(userId);
     const base = asText(collectorBase).replace(/\/+$/, '') || DEFAULT_COLLECTOR_BASE;
 
-    if (this.authorized && t === this.remoteToken && d === this.deviceId && base === this.collectorBase && (u === 0 || u === this.userId)) {
+    const sameLogin = t === this.remoteToken && d === this.deviceId && base === this.collectorBase && (u === 0 || u === this.userId);
+    // The same login while its verification is still under way waits for that outcome: an early
+    // "ok" could answer for a login that the verification is about to refuse.
+    if (sameLogin && this.pending && this.pending.generation === this.generation && !this.pending.settled) {
+      return this.pending.result;
+    }
+    if (this.authorized && sameLogin) {
       return Promise.resolve({ ok: true });
     }
 
@@ -156,7 +162,12 @@ export class CollectorAuthManager {
       return { ok: false, message: outcome.message || '登录校验失败' };
     });
     // Kept while it is the newest login, so an older establish can answer with its outcome.
-    this.pending = { generation, result };
+    const pending = { generation, result, settled: false };
+    this.pending = pending;
+    const settle = () => {
+      pending.settled = true;
+    };
+    result.then(settle, settle);
     return result;
   }
 
@@ -197,8 +208,8 @@ export class CollectorAuthManager {
   }
 
   private takeUserId(user: Record<string, unknown>): void {
-    const id = Number(user.id);
-    if (Number.isFinite(id) && id !== 0) this.userId = id;
+    const id = user.id;
+    if (typeof id === 'number' && Number.isFinite(id) && id !== 0) this.userId = id;
     else if (this.userId === 0) this.userId = 1;
   }
 

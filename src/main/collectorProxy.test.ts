@@ -169,11 +169,25 @@ describe('apiRequest reply and transport rules', () => {
     expect(seen[2].headers['x-collector-ticket']).toBeUndefined();
   });
 
-  it('turns a refused connection into the restart hint and keeps the raw text for the log', async () => {
+  it('turns a refused or reset connection into the restart hint and logs the raw text once', async () => {
     const [closed] = await freePorts(1);
     const request = createApiRequest({ getPort: () => closed, getAuthHeaders: () => ticket, log: (t) => logged.push(t) });
     await expect(request('GET', '/api/settings')).rejects.toThrow('采集服务连接失败，请重启客户端');
     expect(logged.at(-1)).toMatch(/ECONNREFUSED/);
+
+    const resetting = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('{"a":');
+      setTimeout(() => res.socket?.destroy(), 30);
+    });
+    await new Promise<void>((r) => resetting.listen(0, '127.0.0.1', r));
+    const broken = createApiRequest({ getPort: () => (resetting.address() as AddressInfo).port, getAuthHeaders: () => ticket, log: (t) => logged.push(t) });
+    logged.length = 0;
+    await expect(broken('GET', '/api/settings')).rejects.toThrow('采集服务连接失败，请重启客户端');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(logged).toEqual([expect.stringMatching(/ECONNRESET/)]);
+    await new Promise<void>((r) => resetting.close(() => r()));
+
     const noTicket = createApiRequest({ getPort: () => port, getAuthHeaders: () => null });
     const before = seen.length;
     await expect(noTicket('GET', '/api/settings')).rejects.toThrow('请先登录账号后再使用采集功能');

@@ -74,13 +74,15 @@ export function createApiRequest(options: ProxyOptions): ApiRequest {
 
     return new Promise((resolve, reject) => {
       let timedOut = false;
+      // A reset during the reply is reported by both 'aborted' and 'error': log and answer once.
+      let failed = false;
       const req = http.request({ host: '127.0.0.1', port: options.getPort(), path: p, method: verb, headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', fail);
         res.on('aborted', () => fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
         res.on('end', () => {
-          if (timedOut) return;
+          if (timedOut || failed) return;
           const reply = parseReply(Buffer.concat(chunks).toString('utf8'));
           const status = res.statusCode ?? 0;
           if (status >= 400) reject(new Error(errorMessageOf(reply, res.statusMessage)));
@@ -89,6 +91,8 @@ export function createApiRequest(options: ProxyOptions): ApiRequest {
       });
       function fail(err: Error & { code?: string }) {
         if (timedOut) return reject(new Error(MSG_TIMEOUT));
+        if (failed) return;
+        failed = true;
         options.log?.(`请求失败 ${verb} ${p.split('?')[0]}: ${err.code ? `${err.code} ` : ''}${err.message}`);
         reject(new Error(err.code && CONNECTION_CODES.has(err.code) ? MSG_CONNECTION : err.message));
       }
