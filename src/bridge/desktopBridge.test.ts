@@ -50,6 +50,16 @@ describe('desktopBridge', () => {
     expect((error as Error).message).toBe('解密失败 "x" <y>');
   });
 
+  it('rejects, rather than throws, when the arguments cannot be sent', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    let result: Promise<unknown> | undefined;
+    expect(() => {
+      result = bridge.collectorRequest('POST', '/api/x', cyclic);
+    }).not.toThrow();
+    await expect(result).rejects.toBeInstanceOf(TypeError);
+  });
+
   it('hands pushes to subscribers until they unsubscribe, with the default text when none came', () => {
     const got: unknown[] = [];
     const stop = bridge.onAuthSessionRevoked((m) => got.push(m));

@@ -36,11 +36,12 @@ export function installDesktopBridge(cfg: BridgeInstallConfig): void {
   const define = (name: string, value: unknown) =>
     Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: false });
 
-  const request = (name: string, args: unknown[]): Promise<unknown> =>
-    binding(name, JSON.stringify(args)).then((reply) => {
-      if (!reply || reply.ok !== true) throw new Error(reply && typeof reply.message === 'string' ? reply.message : '');
-      return reply.value;
-    });
+  // Async, so that arguments that cannot be sent (a cycle, a BigInt) reject instead of throwing.
+  const request = async (name: string, args: unknown[]): Promise<unknown> => {
+    const reply = await binding(name, JSON.stringify(args));
+    if (!reply || reply.ok !== true) throw new Error(reply && typeof reply.message === 'string' ? reply.message : '');
+    return reply.value;
+  };
 
   const subscribers = new Map<string, Set<(payload: unknown) => void>>();
   define(cfg.pushFunctionName, (channel: string, payload: unknown) => {
