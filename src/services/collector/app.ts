@@ -4,7 +4,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerTicketCheck } from './auth.ts';
 import { BODY_LIMIT_BYTES } from './config.ts';
 import { registerCors, registerHostCheck } from './cors.ts';
-import { registerDevices } from './devices.ts';
 import { registerHealth } from './health.ts';
 import { registerBusinessRoutes } from './routes/index.ts';
 import { registerSettings } from './settings.ts';
@@ -38,7 +37,6 @@ export async function buildCollectorApp(deps: CollectorDeps): Promise<FastifyIns
 
   await registerHealth(app);
   await registerSettings(app, deps);
-  await registerDevices(app, deps);
   await registerBusinessRoutes(app, deps);
   return app;
 }

@@ -1,10 +1,16 @@
-// The comment-device pool: POST /api/app-devices/ensure-comment tops it up to the wanted size.
+// The comment-device pool: POST /api/app-devices/ensure-comment asks the platform connector to
+// make the wanted number of comment devices ready and keeps a record of every device it made.
 import type { FastifyInstance } from 'fastify';
+import type { PlatformConnector } from './platform/connector.ts';
+import type { Limiter } from './routes/limiter.ts';
+import { requestSignal, userMessage } from './routes/platformCall.ts';
 import type { CollectorDeps } from './state.ts';
 
 export const DEVICES_FILE = 'app-devices.json';
 export const DEFAULT_TARGET = 100;
 export const MAX_TARGET = 5000;
+/** The host gives up on a collector request after 120 s. */
+const ENSURE_TIMEOUT_MS = 110_000;
 
 export interface AppDevice {
   id: string;
@@ -17,45 +23,63 @@ interface DevicePool {
   devices: AppDevice[];
 }
 
+export interface DeviceServices {
+  platform: PlatformConnector;
+  limiter: Limiter;
+}
+
 export function normalizeTarget(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(n) || n <= 0) return DEFAULT_TARGET;
   return Math.min(MAX_TARGET, Math.max(1, Math.floor(n)));
 }
 
-export async function registerDevices(app: FastifyInstance, deps: CollectorDeps): Promise<void> {
+export async function registerDevices(app: FastifyInstance, deps: CollectorDeps, services: DeviceServices): Promise<void> {
   // One pool update at a time, so two callers never both top it up.
   let chain: Promise<unknown> = Promise.resolve();
 
-  async function ensure(target: number) {
+  async function ensure(target: number, signal: AbortSignal) {
+    // The platform decides how many devices it can make ready; it may fall short of the target.
+    const release = await services.limiter.acquire(signal);
+    let ready: number;
+    try {
+      ready = Math.max(0, Math.trunc(await services.platform.ensureCommentDevices(target, { signal })));
+    } finally {
+      release();
+    }
     const stored = await deps.state.readJson<DevicePool>(DEVICES_FILE, { devices: [] });
     const devices = Array.isArray(stored?.devices) ? stored.devices.filter((d) => d && typeof d.id === 'string') : [];
     const active = () => devices.filter((d) => d.role === 'comment' && d.active).length;
     const before = active();
     let seq = devices.length;
     const nowIso = new Date(deps.now()).toISOString();
-    while (active() < target) {
+    while (active() < ready) {
       seq += 1;
       devices.push({ id: `dev_${deps.now().toString(36)}_${seq}`, role: 'comment', active: true, created_at: nowIso });
     }
     const created = active() - before;
     if (created > 0) await deps.state.writeJson(DEVICES_FILE, { devices });
-    const count = active();
     return {
       success: true,
       target,
       created,
-      comment_active_count: count,
-      comment_active: count,
+      comment_active_count: ready,
+      comment_active: ready,
       comment_total: devices.filter((d) => d.role === 'comment').length,
     };
   }
 
-  app.post('/api/app-devices/ensure-comment', async (request) => {
+  app.post('/api/app-devices/ensure-comment', async (request, reply) => {
     const body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
     const target = normalizeTarget(body.target);
-    const run = chain.then(() => ensure(target));
+    const signal = requestSignal(reply, ENSURE_TIMEOUT_MS);
+    const run = chain.then(() => ensure(target, signal));
     chain = run.catch(() => undefined);
-    return run;
+    try {
+      return await run;
+    } catch (err) {
+      const message = userMessage(err, '评论设备准备失败');
+      return reply.code(503).send({ success: false, message, detail: message });
+    }
   });
 }

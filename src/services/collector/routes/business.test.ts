@@ -362,6 +362,14 @@ describe('platform trouble', () => {
     }
   });
 
+  it('keeps platform text out of the warn and error lines the page tests for rate limits', async () => {
+    // The detail read fails, so the title comes from the request: a title that holds a rate-limit word.
+    await c.control('update', { scenario: { failures: [{ op: 'detail', kind: 'error' }, { op: 'comments', kind: 'error', skip: 1 }] } });
+    const events = await digStream(c, digBody({ aweme_id: WORK_BIG, title: '不限制尺寸的扫地机', first_dig_count: 40, sub_comment_count: 0 }));
+    const notable = doneOf(events).logs.filter((l: any) => l.level === 'error' || l.level === 'warn');
+    expect(notable.map((l: any) => l.message)).toEqual(['评论获取失败：平台读取出错']);
+  });
+
   it('a stream cut by the client stops the platform reads', async () => {
     await c.control('update', { scenario: { latency_ms: 15 } });
     const controller = new AbortController();
@@ -393,6 +401,24 @@ describe('platform trouble', () => {
     const res = await c.call('POST', '/api/dig/work/stream', digBody({ aweme_id: '' }));
     expect(res.status).toBe(400);
     expect(res.body.detail).toContain('aweme_id');
+  });
+});
+
+describe('comment devices', () => {
+  const ensure = (target: number) => c.call('POST', '/api/app-devices/ensure-comment', { target });
+
+  it('reports what the platform could make ready, also when it falls short of the target', async () => {
+    expect((await ensure(40)).body).toMatchObject({ success: true, comment_active_count: 40, comment_active: 40 });
+    await c.control('update', { scenario: { device_capacity: 60 } });
+    expect((await ensure(200)).body).toMatchObject({ comment_active_count: 60, comment_active: 60 });
+    await c.control('update', { scenario: { device_capacity: 5000 } });
+  });
+
+  it('fails with a message when the platform cannot prepare devices', async () => {
+    await c.control('update', { scenario: { failures: [{ op: 'devices', kind: 'error' }] } });
+    const res = await ensure(50);
+    expect(res.status).toBe(503);
+    expect(res.body).toMatchObject({ success: false, message: '平台读取出错，请稍后重试' });
   });
 });
 

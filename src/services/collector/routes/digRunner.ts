@@ -327,7 +327,9 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
       const line = failureLine(failure);
       await log(line.level, line.message, true);
     }
-    await log(failure ? 'warn' : 'success',
+    // The failure has its own line above; the summary holds the work's title, platform text that
+    // the page's rate-limit test must never see at warn or error level.
+    await log(failure ? 'info' : 'success',
       `拉取完成：${title}，一级 ${read1} 条，二级 ${read2} 条，新增评论 ${newComments} 条，新线索 ${newLeads} 条`, true);
     await done({ comments: newComments, leads: newLeads, expected });
   } catch (err) {

@@ -1,5 +1,6 @@
-// Business routes of the collector (collection, cookie pool, dig stream, lead push).
+// Business routes of the collector (collection, cookie pool, comment devices, dig stream, lead push).
 import type { FastifyInstance } from 'fastify';
+import { registerDevices } from '../devices.ts';
 import type { CollectorDeps } from '../state.ts';
 import { SIM_CONTROL_ENV } from '../platform/scenario.ts';
 import { collectionRoutes } from './collection.ts';
@@ -16,6 +17,7 @@ export async function registerBusinessRoutes(
 ): Promise<BusinessServices> {
   const services = await createBusinessServices(deps, overrides);
   await collectionRoutes(app, services, deps);
+  await registerDevices(app, deps, services);
   await digStreamRoutes(app, services, deps);
   await leadPushRoutes(app, services);
   // Own scope: its error handler must not apply to the other routes.
