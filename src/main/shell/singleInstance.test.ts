@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockAddress, requestSingleInstanceLock, type SingleInstanceLock } from './singleInstance.ts';
+import { lockAddress, readLockKey, requestSingleInstanceLock, type SingleInstanceLock } from './singleInstance.ts';
 
 const held: SingleInstanceLock[] = [];
 afterEach(async () => {
@@ -66,6 +66,17 @@ describe('single-instance lock', () => {
     held.push(next);
     expect(next.acquired).toBe(true);
     await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  });
+
+  it('names the pipe from a key kept in the user folder, which racing instances agree on', async () => {
+    const dir = path.join(await tempDir(), 'fresh');
+    const keys = await Promise.all([readLockKey(dir), readLockKey(dir), readLockKey(dir)]);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(keys).size).toBe(1);
+    expect(await readLockKey(dir)).toBe(keys[0]);
+    // Someone who knows only the folder cannot compute the name.
+    expect(lockAddress(dir, 'win32', keys[0])).not.toBe(lockAddress(dir, 'win32'));
+    await rm(path.dirname(dir), { recursive: true, force: true }).catch(() => undefined);
   });
 
   it.each([

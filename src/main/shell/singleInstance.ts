@@ -1,7 +1,7 @@
 // One running instance per user-data folder: a named pipe on Windows, a Unix socket in the
 // user-data folder elsewhere. A second instance hands its command line to the first and quits.
-import { createHash } from 'node:crypto';
-import { chmod, mkdir, unlink } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmod, link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +11,13 @@ const HANDOVER_TIMEOUT_MS = 5000;
 // Unix socket paths are limited to about 104-108 bytes.
 const MAX_SOCKET_PATH = 100;
 
-export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
+// Pipe names (and the temp-folder socket) live in a namespace other users share; a name they
+// could compute lets them sit on it first and receive our command line, deep-link codes included.
+// A random key kept in the user's own folder makes the name unguessable.
+const LOCK_KEY_FILE = 'instance-lock.key';
+
+export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform, key = ''): string {
+  const hash = createHash('sha256').update(`${path.resolve(userDataDir)}\0${key}`).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\tessarine-${hash}`;
   const inFolder = path.join(userDataDir, 'tessarine.sock');
   return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(os.tmpdir(), `tessarine-${hash}.sock`);
@@ -29,6 +34,37 @@ export interface LockOptions {
   onSecondInstance(argv: string[], cwd: string): void;
   platform?: NodeJS.Platform;
   log?: (...parts: unknown[]) => void;
+}
+
+/**
+ * The user's lock key: read, or made once and linked into place whole, so that no instance reads
+ * half of it. Where it can be neither read nor made, the name falls back to the folder alone.
+ */
+export async function readLockKey(userDataDir: string): Promise<string> {
+  const file = path.join(userDataDir, LOCK_KEY_FILE);
+  const read = async () => (await readFile(file, 'utf8')).trim();
+  try {
+    return await read();
+  } catch {
+    // not made yet
+  }
+  const fresh = randomBytes(16).toString('hex');
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  try {
+    await mkdir(userDataDir, { recursive: true });
+    await writeFile(draft, fresh, { mode: 0o600 });
+    await link(draft, file);
+    return fresh;
+  } catch {
+    // made by another instance meanwhile, or a file system without hard links
+  } finally {
+    await unlink(draft).catch(() => undefined);
+  }
+  try {
+    return await read();
+  } catch {
+    return '';
+  }
 }
 
 function listen(server: net.Server, address: string): Promise<void> {
@@ -88,7 +124,7 @@ function parseMessage(text: string): { argv: string[]; cwd: string } | null {
 
 export async function requestSingleInstanceLock(options: LockOptions): Promise<SingleInstanceLock> {
   const platform = options.platform ?? process.platform;
-  const address = lockAddress(options.userDataDir, platform);
+  const address = lockAddress(options.userDataDir, platform, await readLockKey(options.userDataDir));
   if (platform !== 'win32') await mkdir(path.dirname(address), { recursive: true });
 
   const server = net.createServer((socket) => {
