@@ -24,7 +24,8 @@ import {
   type CommentFilter,
   type CommentRecord,
 } from './comments';
-import { LEADS_ADDED_EVENT, configureLeadsEnv, getMatchedKeywordDisplay, mergeLeadRows, setLeadAutoPushHook, type LeadsAddedDetail } from './leadsData';
+import { getMatchedKeywordDisplay, mergeLeadRows, setLeadAutoPushHook, type LeadsAddedDetail } from './leadsData';
+import { installLeadsTestEnv, resetLeadsTestEnv } from './leadsTestSetup';
 
 const NOW = new Date(2025, 2, 5, 12, 0).getTime();
 const WORK = { id: 'work_7', title: '作品', link: 'https://v.example/7', groupId: 'grp_1' };
@@ -39,25 +40,11 @@ let events: LeadsAddedDetail[];
 beforeEach(() => {
   localStorage.clear();
   events = [];
-  configureLeadsEnv({
-    now: () => NOW,
-    dispatch: (e) => {
-      if (e.type === LEADS_ADDED_EVENT) events.push((e as CustomEvent<LeadsAddedDetail>).detail);
-    },
-  });
   writes = 0;
-  const setItem = Storage.prototype.setItem;
-  vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, k: string, v: string) {
-    if (k === 'comments_data') writes += 1;
-    return setItem.call(this, k, v);
-  });
+  installLeadsTestEnv({ now: NOW, countedKey: 'comments_data', onEvent: (d) => events.push(d), onWrite: () => (writes += 1) });
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  configureLeadsEnv(null);
-  setLeadAutoPushHook(null);
-});
+afterEach(resetLeadsTestEnv);
 
 const row = (over: Record<string, unknown> = {}) => ({
   comment_id: 'c1',

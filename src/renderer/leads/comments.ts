@@ -16,7 +16,7 @@ import {
   type Lead,
 } from './leadsData';
 import { isCommentDedupEnabled } from './settingsAccess';
-import { backUpUnreadable, readStoredList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
+import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexOf, type ListKey } from '../foundation/storage/listIndex';
 import { getWorkLink } from '../foundation/workRecords';
 import {
@@ -28,11 +28,13 @@ import {
   matchExclude,
   matchOrKeywords,
   normalizeAvatarUrl,
+  numberOr,
   parseDate,
   parseOrKeywords,
+  recordFilterTest,
   sortNewestFirst,
   textOf,
-  withinMinutes,
+  withRepairedAvatars,
   type GroupLike,
   type WorkLike,
 } from './textHelpers';
@@ -117,37 +119,18 @@ export function writeList(list: readonly CommentRecord[]): void {
 }
 
 function refuseUnreadable(read: StoredListRead<unknown>): void {
-  if (!read.unreadable) return;
-  try {
-    backUpUnreadable(COMMENTS_DATA_KEY, read.unreadable, leadsNow());
-  } catch (err) {
-    console.warn('[comments] backup of the unreadable list failed', err instanceof Error ? err.message : err);
-  }
-  throw new Error(UNREADABLE_COMMENTS_MESSAGE);
+  refuseUnreadableList(COMMENTS_DATA_KEY, read, UNREADABLE_COMMENTS_MESSAGE, leadsNow(), '[comments]');
 }
 
 /** The stored comments with avatar addresses repaired (written back once when any changed). */
 export function loadComments(): CommentRecord[] {
   const read = readComments();
-  let changed = false;
-  const list = read.list.map((item) => {
-    if (!item.avatarUrl) return item;
-    const fixed = normalizeAvatarUrl(item.avatarUrl);
-    if (fixed === item.avatarUrl) return item;
-    changed = true;
-    return { ...item, avatarUrl: fixed };
-  });
+  const { list, changed } = withRepairedAvatars(read.list);
   if (changed) writeStoredList(COMMENTS_DATA_KEY, list, read);
   return list;
 }
 
 // ---- merge ----
-
-function numberOr(value: unknown, fallback: number): number {
-  if (value === undefined || value === null || value === '') return fallback;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : fallback;
-}
 
 export function mapDigCommentRow(
   row: RowInput,
@@ -250,26 +233,8 @@ export function sortComments(list: readonly CommentRecord[], sortBy: string): Co
 
 export function filterComments(list: readonly CommentRecord[], filter: CommentFilter): CommentRecord[] {
   const f = filter ?? createDefaultCommentFilter();
-  const adv = f.advanced ?? createDefaultCommentFilter().advanced;
-  const now = leadsNow();
-  const groupId = textOf(f.groupId);
-  const work = textOf(adv.work).trim();
-  const region = parseOrKeywords(adv.region);
-  const username = parseOrKeywords(adv.username);
-  const comment = parseOrKeywords(adv.comment);
-  const exclude = parseOrKeywords(adv.commentExclude);
-  const minutes = Number(f.timeMinutes) || 0;
-  const result = list.filter((item) => {
-    if (groupId && textOf(item.groupId) !== groupId) return false;
-    if (!withinMinutes(item.addedAt, minutes, now)) return false;
-    if (work && !textOf(item.workTitle).includes(work)) return false;
-    if (!matchOrKeywords(item.ipRegion, region)) return false;
-    if (!matchOrKeywords(item.username, username)) return false;
-    if (!matchOrKeywords(item.comment, comment)) return false;
-    if (!matchExclude(item.comment, exclude)) return false;
-    return true;
-  });
-  return sortComments(result, textOf(f.sortBy));
+  const test = recordFilterTest({ ...f, advanced: f.advanced ?? createDefaultCommentFilter().advanced }, leadsNow());
+  return sortComments(list.filter(test), textOf(f.sortBy));
 }
 
 // ---- ids and counts for the engines ----

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import {
-  LEADS_ADDED_EVENT,
   UNREADABLE_LEADS_MESSAGE,
   collectExistingLeadUids,
   configureLeadsEnv,
@@ -26,6 +25,7 @@ import {
   type LeadsAddedDetail,
 } from './leadsData';
 import { useLeadsStore } from './leadsStore';
+import { installLeadsTestEnv, resetLeadsTestEnv } from './leadsTestSetup';
 
 // 2025-03-05 12:00 in the test time zone (Asia/Shanghai).
 const NOW = new Date(2025, 2, 5, 12, 0).getTime();
@@ -49,26 +49,17 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   events = [];
-  configureLeadsEnv({
-    now: () => NOW,
-    random: () => 0.5,
-    dispatch: (e) => {
-      if (e.type === LEADS_ADDED_EVENT) events.push((e as CustomEvent<LeadsAddedDetail>).detail);
-    },
-  });
   writes = 0;
-  const setItem = Storage.prototype.setItem;
-  vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, k: string, v: string) {
-    if (k === 'leads_data') writes += 1;
-    return setItem.call(this, k, v);
+  installLeadsTestEnv({
+    now: NOW,
+    env: { random: () => 0.5 },
+    countedKey: 'leads_data',
+    onEvent: (d) => events.push(d),
+    onWrite: () => (writes += 1),
   });
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  configureLeadsEnv(null);
-  setLeadAutoPushHook(null);
-});
+afterEach(resetLeadsTestEnv);
 
 const row = (over: Record<string, unknown> = {}) => ({
   comment_id: 'c1',

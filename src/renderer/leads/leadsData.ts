@@ -8,7 +8,7 @@ import { LEADS_ADDED_EVENT } from '../foundation/constants';
 import { LEADS_DATA_KEY } from '../foundation/storage';
 import { PLATFORM_WEB_HOST } from '../foundation/workRecords';
 import { isLeadDedupEnabled } from './settingsAccess';
-import { backUpUnreadable, readStoredList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
+import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { hasListKey, type ListKey } from '../foundation/storage/listIndex';
 import {
   firstText,
@@ -16,13 +16,14 @@ import {
   groupKeywords,
   isPlainRecord,
   localMinuteText,
-  matchExclude,
   matchOrKeywords,
   normalizeAvatarUrl,
+  numberOr,
   parseOrKeywords,
+  recordFilterTest,
   sortNewestFirst,
   textOf,
-  withinMinutes,
+  withRepairedAvatars,
   type GroupLike,
   type WorkLike,
 } from './textHelpers';
@@ -258,15 +259,8 @@ export function writeList(list: readonly Lead[]): void {
  */
 export function loadLeads(): Lead[] {
   const { leads, madeIds, read } = readLeads();
-  let changed = madeIds;
-  const repaired = leads.map((lead) => {
-    if (!lead.avatarUrl) return lead;
-    const fixed = normalizeAvatarUrl(lead.avatarUrl);
-    if (fixed === lead.avatarUrl) return lead;
-    changed = true;
-    return { ...lead, avatarUrl: fixed };
-  });
-  if (changed) writeStoredList(LEADS_DATA_KEY, repaired, read);
+  const { list: repaired, changed } = withRepairedAvatars(leads);
+  if (changed || madeIds) writeStoredList(LEADS_DATA_KEY, repaired, read);
   return repaired;
 }
 
@@ -291,12 +285,6 @@ function randomSuffix(): string {
   let s = '';
   for (let i = 0; i < 5; i += 1) s += chars[Math.floor(env.random() * chars.length) % chars.length];
   return s;
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  if (isEmpty(value)) return fallback;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : fallback;
 }
 
 export function mapDigLeadRow(row: RowInput, work: WorkLike | null | undefined, group: GroupLike | null | undefined): Lead {
@@ -393,13 +381,7 @@ export function mergeLeadRows(
 
 /** A merge or conversion never replaces a list it could not read: its text is kept aside and the caller told. */
 export function assertReadable(read: StoredListRead<unknown>): void {
-  if (!read.unreadable) return;
-  try {
-    backUpUnreadable(LEADS_DATA_KEY, read.unreadable, env.now());
-  } catch (err) {
-    console.warn('[leads] backup of the unreadable list failed', errorText(err));
-  }
-  throw new Error(UNREADABLE_LEADS_MESSAGE);
+  refuseUnreadableList(LEADS_DATA_KEY, read, UNREADABLE_LEADS_MESSAGE, env.now(), '[leads]');
 }
 
 // ---- changes ----
@@ -450,28 +432,12 @@ export function sortLeads(list: readonly Lead[], sortBy: string): Lead[] {
 export function filterLeads(list: readonly Lead[], filter: LeadFilter): Lead[] {
   const f = filter ?? createDefaultLeadFilter();
   const adv = f.advanced ?? createDefaultLeadFilter().advanced;
-  const now = env.now();
-  const groupId = textOf(f.groupId);
+  const shared = recordFilterTest({ ...f, advanced: adv }, env.now());
   const status = textOf(f.status);
-  const work = textOf(adv.work).trim();
-  const region = parseOrKeywords(adv.region);
-  const username = parseOrKeywords(adv.username);
-  const comment = parseOrKeywords(adv.comment);
   const displayName = parseOrKeywords(adv.displayName);
-  const exclude = parseOrKeywords(adv.commentExclude);
-  const minutes = Number(f.timeMinutes) || 0;
-  const result = list.filter((lead) => {
-    if (groupId && textOf(lead.groupId) !== groupId) return false;
-    if (status && lead.status !== status) return false;
-    if (!withinMinutes(lead.addedAt, minutes, now)) return false;
-    if (work && !textOf(lead.workTitle).includes(work)) return false;
-    if (!matchOrKeywords(lead.ipRegion, region)) return false;
-    if (!matchOrKeywords(lead.username, username)) return false;
-    if (!matchOrKeywords(lead.comment, comment)) return false;
-    if (!matchOrKeywords(lead.displayName, displayName)) return false;
-    if (!matchExclude(lead.comment, exclude)) return false;
-    return true;
-  });
+  const result = list.filter(
+    (lead) => (!status || lead.status === status) && matchOrKeywords(lead.displayName, displayName) && shared(lead),
+  );
   return sortLeads(result, textOf(f.sortBy));
 }
 

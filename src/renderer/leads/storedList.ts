@@ -60,6 +60,20 @@ export function backUpUnreadable(baseKey: string, raw: string, now: number = Dat
 }
 
 /**
+ * A merge or conversion never replaces a list it could not read: its text is kept aside (a failed
+ * backup is only logged) and the caller is told by an error with `message`.
+ */
+export function refuseUnreadableList(baseKey: string, read: StoredListRead<unknown>, message: string, now: number, logTag: string): void {
+  if (!read.unreadable) return;
+  try {
+    backUpUnreadable(baseKey, read.unreadable, now);
+  } catch (err) {
+    console.warn(`${logTag} backup of the unreadable list failed`, err instanceof Error ? err.message : String(err));
+  }
+  throw new Error(message);
+}
+
+/**
  * Writes the list whole. When the list was read as unreadable, its text is backed up first, so the
  * write never destroys it.
  */

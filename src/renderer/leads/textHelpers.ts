@@ -39,11 +39,31 @@ export function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** The number a value stands for; a missing, empty or non-numeric value gives the fallback. */
+export function numberOr(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
 /** Trimmed address with ".heic" / ".heif" (any case) turned into ".jpeg"; the webview cannot show those. */
 export function normalizeAvatarUrl(url: unknown): string {
   const text = textOf(url).trim();
   if (!text) return '';
   return text.replace(/\.hei[cf]/gi, '.jpeg');
+}
+
+/** The list with every avatar address repaired; unchanged records stay the same objects. */
+export function withRepairedAvatars<T extends { avatarUrl?: unknown }>(list: readonly T[]): { list: T[]; changed: boolean } {
+  let changed = false;
+  const out = list.map((item) => {
+    if (!item.avatarUrl) return item;
+    const fixed = normalizeAvatarUrl(item.avatarUrl);
+    if (fixed === item.avatarUrl) return item;
+    changed = true;
+    return { ...item, avatarUrl: fixed };
+  });
+  return { list: out, changed };
 }
 
 /** Stored form of a collector comment time: first "T" made a blank, cut to year..minute. */
@@ -125,4 +145,43 @@ export function withinMinutes(value: unknown, minutes: number, now: number): boo
   const t = parseDate(value);
   if (t === null) return false;
   return now - t <= minutes * 60000;
+}
+
+/** What the leads and the comments pages filter alike. */
+export interface RecordFilter {
+  groupId: string;
+  timeMinutes: number;
+  advanced: { work: string; region: string; username: string; comment: string; commentExclude: string };
+}
+
+/** The fields of a stored lead or comment that `RecordFilter` looks at. */
+export interface FilteredRecord {
+  groupId?: unknown;
+  addedAt?: unknown;
+  workTitle?: unknown;
+  ipRegion?: unknown;
+  username?: unknown;
+  comment?: unknown;
+}
+
+/** The test of a record against the filter: group, time since added, work, region, user and text. */
+export function recordFilterTest(f: RecordFilter, now: number): (item: FilteredRecord) => boolean {
+  const adv = f.advanced;
+  const groupId = textOf(f.groupId);
+  const work = textOf(adv.work).trim();
+  const region = parseOrKeywords(adv.region);
+  const username = parseOrKeywords(adv.username);
+  const comment = parseOrKeywords(adv.comment);
+  const exclude = parseOrKeywords(adv.commentExclude);
+  const minutes = Number(f.timeMinutes) || 0;
+  return (item) => {
+    if (groupId && textOf(item.groupId) !== groupId) return false;
+    if (!withinMinutes(item.addedAt, minutes, now)) return false;
+    if (work && !textOf(item.workTitle).includes(work)) return false;
+    if (!matchOrKeywords(item.ipRegion, region)) return false;
+    if (!matchOrKeywords(item.username, username)) return false;
+    if (!matchOrKeywords(item.comment, comment)) return false;
+    if (!matchExclude(item.comment, exclude)) return false;
+    return true;
+  };
 }
