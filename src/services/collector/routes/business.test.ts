@@ -211,6 +211,17 @@ describe('web cookie pool', () => {
     expect(res.body.detail).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  it('a web search that loses its last usable cookie keeps the works it found', async () => {
+    const add = await c.call('POST', '/api/web-cookies', { cookie_str: 'sessionid=midway1', nickname: '' });
+    await c.call('PUT', '/api/web-cookies/request-gap', { request_gap: 0 });
+    await c.control('update', { scenario: { failures: [{ op: 'search', kind: 'verify', skip: 1 }] } });
+    const res = await c.call('POST', '/api/collection/keywords', { keywords: ['炸锅', '机器人', '收纳'], count_per_keyword: 3, search_mode: 'web' });
+    expect(res.body).toMatchObject({ success: true, works: expect.arrayContaining([expect.objectContaining({ aweme_id: WORK_A })]) });
+    expect(res.body.message).toContain('收纳：请先添加有效 Cookie');
+    await c.call('DELETE', `/api/web-cookies/${add.body.item.id}`);
+    await c.call('PUT', '/api/web-cookies/request-gap', { request_gap: 1 });
+  });
+
   it('never echoes a body it cannot parse', async () => {
     const res = await fetch(`${c.base}/api/web-cookies`, { method: 'POST', headers: c.headers(), body: '{"cookie_str": "sessionid=leakme' });
     expect(res.status).toBe(400);

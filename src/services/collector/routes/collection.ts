@@ -122,7 +122,12 @@ export async function collectionRoutes(app: FastifyInstance, services: BusinessS
           works.push(toCollectedWork(w, 'keyword', keyword));
         }
       } catch (err) {
-        if (err instanceof NoUsableCookieError) return { success: false, works, message: err.message };
+        if (err instanceof NoUsableCookieError) {
+          // The works of the keywords searched so far still count; the rest cannot be searched.
+          if (works.length === 0) return { success: false, works, message: err.message };
+          failures.push(`${keyword}：${err.message}`);
+          break;
+        }
         failures.push(`${keyword}：${userMessage(err, '搜索失败')}`);
         if (signal.aborted) break;
       }
