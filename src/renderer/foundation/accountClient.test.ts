@@ -44,6 +44,19 @@ describe('request envelope', () => {
   });
 
   it.each([
+    ['register', () => authApi.register({ captcha_code: 'K', email_code: '1', email: 'a@b.c', password: 'pw', username: 'amy', captcha_id: 'c' }),
+      ['username', 'password', 'email', 'email_code', 'captcha_id', 'captcha_code']],
+    ['a register code', () => authApi.sendEmailCode({ username: 'amy', scene: 'register', email: 'a@b.c' }), ['email', 'scene']],
+    ['a reset code', () => authApi.sendEmailCode({ username: 'amy', scene: 'reset', email: 'a@b.c' }), ['email', 'scene', 'username']],
+    ['reset', () => authApi.resetPassword({ new_password: 'pw', email_code: '1', email: 'a@b.c', username: 'amy', captcha_id: 'c', captcha_code: 'K' }),
+      ['username', 'email', 'email_code', 'new_password', 'captcha_id', 'captcha_code']],
+  ] as const)('sends the fields of %s in their order and nothing else', async (_name, call, fields) => {
+    const server = serve();
+    await call();
+    expect(Object.keys(server.sent[0].body!)).toEqual(['action', ...fields, 'software_code', 'device_id']);
+  });
+
+  it.each([
     ['a JSON reply, whatever its code', { json: { code: 7, msg: '拒绝', data: null } }, { code: 7, msg: '拒绝', data: null }],
     ['an HTML page', { text: '<html>502</html>' }, { code: 500, msg: '接口返回异常', data: null, raw: '<html>502</html>' }],
     ['an empty body', { text: '' }, { code: 500, msg: '接口返回异常', data: null, raw: '' }],

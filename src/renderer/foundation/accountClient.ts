@@ -167,9 +167,18 @@ export const authApi = {
     request<LoginData>('login', {
       account, password, device_id: deps.deviceId(), captcha_id: captcha.captcha_id, captcha_code: captcha.captcha_code,
     }),
-  register: (payload: RegisterRequest) => request('register', { ...payload }),
-  sendEmailCode: (payload: EmailCodeRequest) => request('send_email_code', { ...payload }),
-  resetPassword: (payload: ResetPasswordRequest) => request('reset_password', { ...payload }),
+  register: (p: RegisterRequest) => request('register', {
+    username: p.username, password: p.password, email: p.email, email_code: p.email_code,
+    captcha_id: p.captcha_id, captcha_code: p.captcha_code,
+  }),
+  // The account name goes along only when resetting: a registration has none yet.
+  sendEmailCode: (p: EmailCodeRequest) => request('send_email_code', {
+    email: p.email, scene: p.scene, username: p.scene === 'reset' ? p.username : undefined,
+  }),
+  resetPassword: (p: ResetPasswordRequest) => request('reset_password', {
+    username: p.username, email: p.email, email_code: p.email_code, new_password: p.new_password,
+    captcha_id: p.captcha_id, captcha_code: p.captcha_code,
+  }),
   submitFeedback: (token: string, content: string, file?: File | Blob | null) =>
     submitFeedbackRequest(token, String(content ?? '').trim(), file ?? null),
 };

@@ -14,6 +14,8 @@ describe('appConfirm', () => {
   it.each([
     [{ title: '', message: 3, danger: 'yes' }, { title: '', message: '3', danger: true }],
     [{ title: null, message: null, confirmText: null, danger: 0 }, { title: '请确认', message: '', confirmText: '确定', danger: false }],
+    [{ danger: Number.NaN }, { danger: true }],
+    [{ danger: '' }, { danger: false }],
   ])('takes %j', (options, expected) => {
     void appConfirm(options as never);
     expect(appConfirmState).toMatchObject(expected);

@@ -19,6 +19,11 @@ export const appConfirmState = reactive({
   danger: false,
 });
 
+// Only absent, null, false, 0 and the empty text mean the plain style; any other value is danger.
+function isDangerFlag(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === '');
+}
+
 let appConfirmResolver: ((value: boolean) => void) | null = null;
 
 export function appConfirm(options: ConfirmOptions = {}): Promise<boolean> {
@@ -32,7 +37,7 @@ export function appConfirm(options: ConfirmOptions = {}): Promise<boolean> {
   appConfirmState.message = opts.message === undefined || opts.message === null ? '' : String(opts.message);
   appConfirmState.confirmText = opts.confirmText ?? '确定';
   appConfirmState.cancelText = opts.cancelText ?? '取消';
-  appConfirmState.danger = Boolean(opts.danger);
+  appConfirmState.danger = isDangerFlag(opts.danger);
   appConfirmState.visible = true;
   return new Promise<boolean>((resolve) => {
     appConfirmResolver = resolve;
