@@ -9,8 +9,6 @@ import type { CollectorDeps } from './state.ts';
 export const DEVICES_FILE = 'app-devices.json';
 export const DEFAULT_TARGET = 100;
 export const MAX_TARGET = 5000;
-/** The host gives up on a collector request after 120 s. */
-const ENSURE_TIMEOUT_MS = 110_000;
 
 export interface AppDevice {
   id: string;
@@ -26,6 +24,8 @@ interface DevicePool {
 export interface DeviceServices {
   platform: PlatformConnector;
   limiter: Limiter;
+  /** Longest wait for the platform (ms); the host gives up on a collector request after 120 s. */
+  collectTimeoutMs: number;
 }
 
 export function normalizeTarget(value: unknown): number {
@@ -72,7 +72,7 @@ export async function registerDevices(app: FastifyInstance, deps: CollectorDeps,
   app.post('/api/app-devices/ensure-comment', async (request, reply) => {
     const body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
     const target = normalizeTarget(body.target);
-    const signal = requestSignal(reply, ENSURE_TIMEOUT_MS);
+    const signal = requestSignal(reply, services.collectTimeoutMs);
     const run = chain.then(() => ensure(target, signal));
     chain = run.catch(() => undefined);
     try {
