@@ -17,7 +17,7 @@ import {
 } from './leadsData';
 import { isCommentDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
-import { oldestIndexOf, type ListKey } from '../foundation/storage/listIndex';
+import { oldestIndexes, type ListKey } from '../foundation/storage/listIndex';
 import { getWorkLink } from '../foundation/workRecords';
 import {
   firstText,
@@ -198,6 +198,11 @@ export function mergeCommentRows(
   const added: CommentRecord[] = [];
   // The latest row of this batch for each comment id takes over from the stored copy.
   const inBatch = new Map<string, number>();
+  const storedAt = oldestIndexes(
+    stored,
+    COMMENT_ID_KEY,
+    rows.map((row) => (isPlainRecord(row) ? textOf(row.comment_id) || undefined : undefined)),
+  );
   let updated = 0;
   for (const row of rows) {
     if (!isPlainRecord(row)) continue;
@@ -205,7 +210,7 @@ export function mergeCommentRows(
     if (!commentId) continue;
     const record = mapDigCommentRow(row, work, group);
     const a = inBatch.get(commentId);
-    const at = a === undefined ? oldestIndexOf(stored, COMMENT_ID_KEY, commentId) : -1;
+    const at = a === undefined ? (storedAt.get(commentId) ?? -1) : -1;
     if (a !== undefined || at >= 0) {
       const current = a !== undefined ? added[a] : (replaced.get(at) ?? stored[at]);
       const filled = backFill(current, record);

@@ -9,7 +9,7 @@ import { LEADS_DATA_KEY } from '../foundation/storage';
 import { PLATFORM_WEB_HOST } from '../foundation/workRecords';
 import { isLeadDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
-import { hasListKey, type ListKey } from '../foundation/storage/listIndex';
+import { oldestIndexes, type ListKey } from '../foundation/storage/listIndex';
 import {
   firstText,
   formatCommentDateTime,
@@ -353,13 +353,13 @@ export function mergeLeadRows(
   // The stored keys come from the list's indexes; the batch's own keys are kept here.
   const ids = new Set<string>();
   const users = new Set<string>();
-  const stored = read.list;
+  const records = rows.filter(isPlainRecord);
+  const storedIds = dedup ? oldestIndexes(read.list, LEAD_COMMENT_ID_KEY, records.map((r) => textOf(r.comment_id) || undefined)) : null;
+  const storedUsers = dedup ? oldestIndexes(read.list, LEAD_USER_KEY, records.map((r) => textOf(r.user_uid) || undefined)) : null;
   const known = (commentId: string, uid: string) =>
-    (commentId && (ids.has(commentId) || hasListKey(stored, LEAD_COMMENT_ID_KEY, commentId))) ||
-    (uid && (users.has(uid) || hasListKey(stored, LEAD_USER_KEY, uid)));
+    (commentId && (ids.has(commentId) || storedIds?.has(commentId))) || (uid && (users.has(uid) || storedUsers?.has(uid)));
   const added: Lead[] = [];
-  for (const row of rows) {
-    if (!isPlainRecord(row)) continue;
+  for (const row of records) {
     const commentId = textOf(row.comment_id);
     const uid = textOf(row.user_uid);
     if (dedup && known(commentId, uid)) continue;

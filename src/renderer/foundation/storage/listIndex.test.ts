@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { carryListIndexes, fieldKey, hasListKey, listKeySet, oldestIndexOf, prependNew, type ListKey } from './listIndex';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  carryListIndexes,
+  configureListIndex,
+  fieldKey,
+  hasListKey,
+  listKeySet,
+  oldestIndexes,
+  oldestIndexOf,
+  prependNew,
+  type ListKey,
+} from './listIndex';
 
 type Row = { id: string; k?: string };
 const K = fieldKey('k') as ListKey<Row>;
@@ -7,6 +17,8 @@ const row = (id: string, k?: string): Row => ({ id, k });
 
 /** Where a full scan finds the oldest element of key k (the one nearest the end). */
 const scanOldest = (list: readonly Row[], k: string) => list.map((r) => r.k).lastIndexOf(k);
+
+afterEach(() => configureListIndex(null));
 
 describe('position index of a stored list', () => {
   it('finds the oldest element of a key after lists were put in front many times, without indexing again', () => {
@@ -59,5 +71,33 @@ describe('position index of a stored list', () => {
     expect(list.map((r) => r.id)).toEqual(['b', 'd', 'a']);
     expect([...listKeySet(old, 'k')]).toEqual(['x']);
     expect([...listKeySet(list, 'k')].sort()).toEqual(['x', 'y']);
+  });
+
+  it('indexes a long list behind, slice by slice, and answers right before, during and after', () => {
+    const tasks: Array<() => void> = [];
+    configureListIndex({ syncLimit: 4, sliceSize: 2, schedule: (fn) => void tasks.push(fn) });
+    let reads = 0;
+    const counted: ListKey<Row> = { keyOf: (r) => ((reads += 1), K.keyOf(r)) };
+    const keys = ['a', 'b', 'c', 'd', 'e', 'f'];
+    let list: Row[] = Array.from({ length: 12 }, (_, i) => row(`s${i}`, keys[i % 4]));
+    const check = (label: string) => {
+      const got = oldestIndexes(list, counted, keys);
+      const want = new Map(keys.map((k) => [k, scanOldest(list, k)] as const).filter(([, i]) => i >= 0));
+      expect(got, label).toEqual(want);
+    };
+    check('first lookup');
+    expect(reads).toBeLessThanOrEqual(list.length); // one pass over the part not indexed, no index built
+    for (let step = 0; tasks.length; step += 1) {
+      tasks.shift()!();
+      // Rows put in front while the rest is indexed: new keys, and keys the older part holds.
+      const front = [row(`n${step}`, keys[(step + 3) % 6]), row(`m${step}`, keys[step % 6])];
+      const next = front.concat(list);
+      carryListIndexes(list, next, front);
+      list = next;
+      check(`after slice ${step + 1}`);
+    }
+    reads = 0;
+    check('indexed');
+    expect(reads).toBeLessThanOrEqual(keys.length);
   });
 });

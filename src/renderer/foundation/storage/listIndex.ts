@@ -2,6 +2,10 @@
 // front, so an index records where each key sits counted from the END of the list: putting rows in
 // front of a list leaves every recorded position valid. A merge hands the old list's indexes to the
 // list it writes instead of rebuilding them, which keeps a small merge cheap however long the list is.
+//
+// Indexing a long list at once is a long task (about a second at 1,000,000 elements), so a long
+// list is indexed behind, a slice per task from its oldest end; until that is done, a lookup reads
+// the part not yet indexed once for all the keys it is asked.
 
 /** How an index finds the key of an element. */
 export interface ListKey<T = unknown> {
@@ -9,11 +13,37 @@ export interface ListKey<T = unknown> {
   keyOf(item: T): unknown;
 }
 
+export interface ListIndexOptions {
+  /** Lists up to this length are indexed at once. */
+  syncLimit: number;
+  /** Elements indexed per task behind. */
+  sliceSize: number;
+  /** Runs a slice later. */
+  schedule: (fn: () => void) => void;
+}
+
+const DEFAULT_OPTIONS: ListIndexOptions = {
+  syncLimit: 20_000,
+  sliceSize: 10_000,
+  schedule: (fn) => void setTimeout(fn, 0),
+};
+let options: ListIndexOptions = { ...DEFAULT_OPTIONS };
+
+export function configureListIndex(patch: Partial<ListIndexOptions> | null): void {
+  options = patch ? { ...options, ...patch } : { ...DEFAULT_OPTIONS };
+}
+
 interface PositionIndex {
   /** Length of the list the positions describe. */
   length: number;
-  /** Key → position of the oldest element with it, counted from the end (0 = the last element). */
+  /** Key → position of the oldest indexed element with it, counted from the end (0 = the last). */
   at: Map<unknown, number>;
+  /** Every position below this is indexed. */
+  covered: number;
+  /** Positions from here on (rows put in front later) are indexed; between `covered` and here not yet. */
+  frontFrom: number;
+  /** The list whose elements are still to be indexed; null when the index is complete or dropped. */
+  source: readonly unknown[] | null;
 }
 
 type AnyKey = ListKey<any>;
@@ -37,15 +67,31 @@ export function fieldKey(field: string): ListKey {
   return key;
 }
 
-function build<T>(list: readonly T[], key: ListKey<T>): PositionIndex {
-  const at = new Map<unknown, number>();
-  const last = list.length - 1;
-  // From the end, so the first position seen for a key is its oldest element.
-  for (let i = last; i >= 0; i -= 1) {
-    const k = key.keyOf(list[i]);
-    if (k !== undefined && !at.has(k)) at.set(k, last - i);
+const complete = (index: PositionIndex) => index.covered >= index.frontFrom;
+
+/** Indexes the positions from `covered` up to `until`; an older element takes over a key from a newer. */
+function extend(index: PositionIndex, key: AnyKey, until: number): void {
+  const source = index.source;
+  if (!source) return;
+  const last = source.length - 1;
+  const at = index.at;
+  const end = Math.min(until, index.frontFrom);
+  for (let p = index.covered; p < end; p += 1) {
+    const k = key.keyOf(source[last - p]);
+    if (k === undefined) continue;
+    const held = at.get(k);
+    if (held === undefined || held > p) at.set(k, p);
   }
-  return { length: list.length, at };
+  index.covered = end;
+  if (complete(index)) index.source = null;
+}
+
+function buildBehind(index: PositionIndex, key: AnyKey): void {
+  options.schedule(() => {
+    if (!index.source) return;
+    extend(index, key, index.covered + options.sliceSize);
+    if (index.source) buildBehind(index, key);
+  });
 }
 
 function indexFor<T>(list: readonly T[], key: ListKey<T>, fresh = false): PositionIndex {
@@ -57,15 +103,24 @@ function indexFor<T>(list: readonly T[], key: ListKey<T>, fresh = false): Positi
   let index = byKey.get(key);
   // A length that no longer matches means the list was changed in place; start again.
   if (!index || fresh || index.length !== list.length) {
-    index = build(list, key);
+    if (index) index.source = null;
+    index = { length: list.length, at: new Map(), covered: 0, frontFrom: list.length, source: list };
     byKey.set(key, index);
+    if (fresh || list.length <= options.syncLimit) extend(index, key, list.length);
+    else buildBehind(index, key);
   }
+  return index;
+}
+
+function completeIndexFor<T>(list: readonly T[], key: ListKey<T>): PositionIndex {
+  const index = indexFor(list, key);
+  extend(index, key, index.frontFrom);
   return index;
 }
 
 /** The keys found in the list. */
 export function listKeys<T>(list: readonly T[], key: ListKey<T>): IterableIterator<unknown> {
-  return indexFor(list, key).at.keys();
+  return completeIndexFor(list, key).at.keys();
 }
 
 /** The values of `field` found in the list (elements without one are not counted). */
@@ -73,20 +128,51 @@ export function listKeySet(list: readonly unknown[], field: string): ReadonlySet
   return new Set(listKeys(list, fieldKey(field)));
 }
 
-/**
- * Index in the list of the oldest element (the one nearest the end) whose key is `k`, or -1. A hit
- * is checked against the element, so a list changed in place is indexed again rather than misread.
- */
-export function oldestIndexOf<T>(list: readonly T[], key: ListKey<T>, k: unknown): number {
-  if (k === undefined) return -1;
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    const index = indexFor(list, key, attempt > 0);
+function lookup<T>(list: readonly T[], key: ListKey<T>, keys: Iterable<unknown>, fresh: boolean): Map<unknown, number> | null {
+  const index = indexFor(list, key, fresh);
+  const last = list.length - 1;
+  const found = new Map<unknown, number>();
+  const unsure = new Set<unknown>();
+  for (const k of keys) {
+    if (k === undefined || found.has(k)) continue;
     const pos = index.at.get(k);
-    if (pos === undefined) return -1;
-    const i = list.length - 1 - pos;
-    if (key.keyOf(list[i]) === k) return i;
+    if (pos !== undefined && pos < index.covered) {
+      // A hit is checked against the element, so a list changed in place is indexed again.
+      if (key.keyOf(list[last - pos]) !== k) return null;
+      found.set(k, last - pos);
+    } else {
+      unsure.add(k);
+    }
   }
-  return -1;
+  if (!unsure.size) return found;
+  // Not indexed yet: the part between `covered` and `frontFrom`, read once from its oldest end.
+  if (!complete(index)) {
+    for (let p = index.covered; p < index.frontFrom && unsure.size; p += 1) {
+      const k = key.keyOf(list[last - p]);
+      if (k !== undefined && unsure.delete(k)) found.set(k, last - p);
+    }
+  }
+  for (const k of unsure) {
+    const pos = index.at.get(k);
+    if (pos === undefined) continue;
+    if (key.keyOf(list[last - pos]) !== k) return null;
+    found.set(k, last - pos);
+  }
+  return found;
+}
+
+/**
+ * For each of `keys` that an element of the list has, the index in the list of the oldest such
+ * element (the one nearest the end).
+ */
+export function oldestIndexes<T>(list: readonly T[], key: ListKey<T>, keys: Iterable<unknown>): Map<unknown, number> {
+  const wanted = [...keys];
+  return lookup(list, key, wanted, false) ?? lookup(list, key, wanted, true) ?? new Map();
+}
+
+/** Index in the list of the oldest element (the one nearest the end) whose key is `k`, or -1. */
+export function oldestIndexOf<T>(list: readonly T[], key: ListKey<T>, k: unknown): number {
+  return oldestIndexes(list, key, [k]).get(k) ?? -1;
 }
 
 /** True when an element of the list has the key `k`. */
@@ -106,13 +192,18 @@ export function carryListIndexes<T>(from: readonly T[], to: readonly T[], front:
   if (!held) return;
   indexes.delete(from);
   const n = from.length;
-  if (to.length !== n + front.length) return;
   const changed = [...replaced];
   const moved = indexes.get(to) ?? new Map<AnyKey, PositionIndex>();
   for (const [key, index] of held) {
-    if (index.length !== n) continue;
-    if (changed.some((i) => key.keyOf(from[i]) !== key.keyOf(to[front.length + i]))) continue;
-    // The oldest of the new rows is the last of `front`; existing keys keep their older place.
+    const keeps =
+      to.length === n + front.length &&
+      index.length === n &&
+      !changed.some((i) => key.keyOf(from[i]) !== key.keyOf(to[front.length + i]));
+    if (!keeps) {
+      index.source = null;
+      continue;
+    }
+    // The oldest of the new rows is the last of `front`; a key already indexed keeps its older place.
     for (let j = front.length - 1; j >= 0; j -= 1) {
       const k = key.keyOf(front[j]);
       if (k !== undefined && !index.at.has(k)) index.at.set(k, n + front.length - 1 - j);
@@ -130,12 +221,13 @@ export function carryListIndexes<T>(from: readonly T[], to: readonly T[], front:
  */
 export function prependNew<T>(list: readonly T[], rows: readonly T[], field: string): { list: T[]; added: T[] } {
   const key = fieldKey(field) as ListKey<T>;
+  const stored = oldestIndexes(list, key, rows.map((row) => key.keyOf(row)));
   const seen = new Set<unknown>();
   const added: T[] = [];
   for (const row of rows) {
     const k = key.keyOf(row);
     if (k !== undefined) {
-      if (seen.has(k) || hasListKey(list, key, k)) continue;
+      if (seen.has(k) || stored.has(k)) continue;
       seen.add(k);
     }
     added.push(row);
