@@ -251,6 +251,31 @@ describe('a failed persist', () => {
   });
 });
 
+describe('a failed persist and a legacy move', () => {
+  it('the move does not take the failure that waits for the next write', async () => {
+    await hydrate({ retryDelaysMs: [60_000] });
+    writeScopedJson('leads_data', ['bare']); // guest: the bare key
+    await flushStorage();
+    const { IDBDatabase } = await import('fake-indexeddb');
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(() => {
+      throw new DOMException('disk full', 'QuotaExceededError');
+    });
+    try {
+      writeScopedJson('comments_data', ['x']);
+      await expect(flushStorage()).rejects.toThrow('disk full');
+      sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
+      expect(readScopedJson('leads_data')).toEqual(['bare']);
+      expect(() => writeScopedJson('comments_data', ['y'])).toThrow('disk full');
+    } finally {
+      spy.mockRestore();
+    }
+    await restart();
+    expect(readScopedJson('leads_data')).toEqual(['bare']);
+    sessionStorage.clear();
+    expect(readScopedJson('leads_data')).toBeNull();
+  });
+});
+
 describe('list key index', () => {
   it('prependNew adds only unseen keys, in row order, and keeps a correct index for the old and new lists', async () => {
     const { prependNew, listKeySet } = await import('./listIndex');

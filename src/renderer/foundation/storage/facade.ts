@@ -177,12 +177,18 @@ function resolveKey(baseKey: string): string {
   if (hasValue(key) || scope === GUEST_SCOPE) return key;
   if (!hasValue(baseKey)) return key;
   // Data stored before keys were scoped goes to the first account that reads it.
+  if (runtime) {
+    // A copy in memory cannot fail; a persist failure still waiting is left for the next write.
+    cache.set(key, cache.get(baseKey) as Entry);
+    markDirty(key);
+    removeEntry(baseKey);
+    return key;
+  }
   try {
-    if (runtime) putEntry(key, cache.get(baseKey) as Entry);
-    else putEntry(key, { text: readText(baseKey), json: undefined, hasJson: false });
+    putEntry(key, { text: readText(baseKey), json: undefined, hasJson: false });
   } catch (err) {
     // The bare key stays when the copy fails; the reader still sees the data.
-    (runtime?.logger ?? console).warn(`${LOG_TAG} legacy move of ${baseKey} failed`, err);
+    console.warn(`${LOG_TAG} legacy move of ${baseKey} failed`, err);
     return baseKey;
   }
   removeEntry(baseKey);
