@@ -78,7 +78,8 @@ describe('position index of a stored list', () => {
     configureListIndex({ syncLimit: 4, sliceSize: 2, schedule: (fn) => void tasks.push(fn) });
     let reads = 0;
     const counted: ListKey<Row> = { keyOf: (r) => ((reads += 1), K.keyOf(r)) };
-    const keys = ['a', 'b', 'c', 'd', 'e', 'f'];
+    // Short and long texts; '10' and '98' share a slot of the scan that runs before indexing.
+    const keys = ['10', 'b', '98', 'dd', '7300000000000000001', 'f'];
     let list: Row[] = Array.from({ length: 12 }, (_, i) => row(`s${i}`, keys[i % 4]));
     const check = (label: string) => {
       const got = oldestIndexes(list, counted, keys);

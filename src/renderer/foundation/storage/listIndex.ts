@@ -23,7 +23,7 @@ export interface ListIndexOptions {
 }
 
 const DEFAULT_OPTIONS: ListIndexOptions = {
-  syncLimit: 20_000,
+  syncLimit: 5_000,
   sliceSize: 10_000,
   schedule: (fn) => void setTimeout(fn, 0),
 };
@@ -128,6 +128,30 @@ export function listKeySet(list: readonly unknown[], field: string): ReadonlySet
   return new Set(listKeys(list, fieldKey(field)));
 }
 
+const textSlot = (t: string) => (t.length * 7 + t.charCodeAt(t.length - 1) * 31 + t.charCodeAt(t.length - 2)) & 255;
+
+/**
+ * Which of a few keys a key is, without hashing it. Keys read from storage are texts never hashed
+ * yet, and hashing a million of them in one pass is a long task; a slot of the last characters
+ * and a comparison of the few keys in it are not.
+ */
+function matcherOf(keys: ReadonlySet<unknown>): (k: unknown) => unknown {
+  const slots: string[][] = [];
+  const others = new Set<unknown>();
+  for (const k of keys) {
+    if (typeof k === 'string' && k.length >= 2) (slots[textSlot(k)] ??= []).push(k);
+    else others.add(k);
+  }
+  return (k) => {
+    if (typeof k === 'string' && k.length >= 2) {
+      const slot = slots[textSlot(k)];
+      if (slot) for (const c of slot) if (c === k) return c;
+      return undefined;
+    }
+    return k !== undefined && others.has(k) ? k : undefined;
+  };
+}
+
 function lookup<T>(list: readonly T[], key: ListKey<T>, keys: Iterable<unknown>, fresh: boolean): Map<unknown, number> | null {
   const index = indexFor(list, key, fresh);
   const last = list.length - 1;
@@ -147,8 +171,9 @@ function lookup<T>(list: readonly T[], key: ListKey<T>, keys: Iterable<unknown>,
   if (!unsure.size) return found;
   // Not indexed yet: the part between `covered` and `frontFrom`, read once from its oldest end.
   if (!complete(index)) {
+    const match = matcherOf(unsure);
     for (let p = index.covered; p < index.frontFrom && unsure.size; p += 1) {
-      const k = key.keyOf(list[last - p]);
+      const k = match(key.keyOf(list[last - p]));
       if (k !== undefined && unsure.delete(k)) found.set(k, last - p);
     }
   }
