@@ -90,7 +90,7 @@ export default async function storageBench(): Promise<void> {
   for (const comments of [100_000, 1_000_000]) {
     const f = await scaleFigures(dir, comments);
     console.log(`${comments.toLocaleString('en')} comments + 20,000 leads (a mining batch: 50 comment rows, then its lead rows):`);
-    console.log(`  start-up hydration: ${ms(f.hydrationMs)}; first mining batch after it (indexes the lists): ${ms(f.firstMerge)}`);
+    console.log(`  start-up hydration: ${ms(f.hydrationMs)}; first mining batch after it (lists not yet indexed): ${ms(f.firstMerge)}`);
     console.log(`  flush after a mining batch, main thread: median ${ms(f.flushSyncMedian)}, max ${ms(f.flushSyncMax)} (${f.chunksMedian} chunk(s) written)`);
     console.log(
       `  200 batches every 100 ms: longest task ${f.longestTask ? ms(f.longestTask) : 'none over 50 ms'}, ${f.longTasksOver50} over 50 ms; ` +
