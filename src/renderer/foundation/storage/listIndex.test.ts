@@ -3,7 +3,6 @@ import {
   carryListIndexes,
   configureListIndex,
   fieldKey,
-  hasListKey,
   listKeySet,
   oldestIndexes,
   oldestIndexOf,
@@ -53,7 +52,7 @@ describe('position index of a stored list', () => {
     carryListIndexes(same, moved, [], [1]); // lengths differ from a pure front: nothing carried
     const rekeyed = [same[0], same[1], row('b4', 'q')];
     carryListIndexes(same, rekeyed, [], [2]);
-    expect([hasListKey(rekeyed, K, 'y'), hasListKey(rekeyed, K, 'q')]).toEqual([false, true]);
+    expect([oldestIndexOf(rekeyed, K, 'y'), oldestIndexOf(rekeyed, K, 'q')]).toEqual([-1, 2]);
   });
 
   it('indexes a list changed in place again instead of misreading it', () => {

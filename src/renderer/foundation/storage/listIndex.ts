@@ -200,11 +200,6 @@ export function oldestIndexOf<T>(list: readonly T[], key: ListKey<T>, k: unknown
   return oldestIndexes(list, key, [k]).get(k) ?? -1;
 }
 
-/** True when an element of the list has the key `k`. */
-export function hasListKey<T>(list: readonly T[], key: ListKey<T>, k: unknown): boolean {
-  return oldestIndexOf(list, key, k) >= 0;
-}
-
 /**
  * Hands the indexes of `from` to `to`, a list made of `front` followed by the elements of `from`
  * (or records with the same keys at the same places). `replaced` names the places of `from` whose
