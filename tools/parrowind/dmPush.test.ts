@@ -167,6 +167,8 @@ describe('push decision', () => {
     ['429', (p) => p.script('inbox', { status: 429, body: 'slow down' }), () => ({ ok: true, message: '已推送（私信去重，可到线索待发查看）' })],
     ['500 without such text', (p) => p.script('inbox', { status: 500, body: 'oops' }), (u) => ({ ok: false, message: `推送失败 HTTP 500 @ ${u}` })],
     ['too slow', (p) => p.script('inbox', { delayMs: SLOW }), () => ({ ok: false, message: '推送失败：请求超时（请确认私信截流私信为运行中）' })],
+    ['200 whose body stalls', (p) => p.script('inbox', { status: 200, body: { ok: true, queued: 1 }, stallBody: true }), () => ({ ok: true, message: '已推送到私信系统，请到「线索待发」查看' })],
+    ['500 whose body stalls', (p) => p.script('inbox', { status: 500, body: 'Duplicate lead', stallBody: true }), (u) => ({ ok: false, message: `推送失败 HTTP 500 @ ${u}` })],
   ])('direct reply: %s', async (_n, setup, outcome) => {
     await setup(pw);
     expect(await pushLeadToDm(lead(), { force: true })).toEqual(outcome(pw.urls.inbox));

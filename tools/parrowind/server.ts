@@ -27,6 +27,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Destroy the socket without answering (the caller sees a failed connection). */
   drop?: boolean;
+  /** Send the head and the start of the body, then hold the rest back until the stand-in closes. */
+  stallBody?: boolean;
 }
 
 export interface ParrowindAccount {
@@ -199,6 +201,11 @@ export async function startParrowind(options: ParrowindOptions = {}): Promise<Pa
             : builtIn(endpoint, record);
           const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
           res.writeHead(answer.status, { 'Content-Type': typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8' });
+          if (scripted?.stallBody) {
+            res.flushHeaders();
+            res.write(text.slice(0, Math.ceil(text.length / 2)));
+            return;
+          }
           res.end(text);
         };
         if (scripted?.delayMs) setTimeout(send, scripted.delayMs);

@@ -118,8 +118,11 @@ class RequestFailure extends Error {
   }
 }
 
-/** A request whose whole reply (head and body) must arrive within `ms`. */
-async function timedRequest(url: string, init: RequestInit, ms: number): Promise<TimedReply> {
+/**
+ * A request whose whole reply (head and body) must arrive within `ms`. With `statusDecides`, a body
+ * that fails or runs out of time after the head arrived reads as empty: the status stands.
+ */
+async function timedRequest(url: string, init: RequestInit, ms: number, statusDecides = false): Promise<TimedReply> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = env.setTimeout(() => {
@@ -128,7 +131,12 @@ async function timedRequest(url: string, init: RequestInit, ms: number): Promise
   }, ms);
   try {
     const res = await env.fetch(url, { ...init, signal: controller.signal });
-    const text = await res.text();
+    let text = '';
+    try {
+      text = await res.text();
+    } catch (err) {
+      if (!statusDecides) throw err;
+    }
     return { status: res.status, ok: res.status >= 200 && res.status < 300, text };
   } catch (err) {
     throw new RequestFailure(timedOut ? '请求超时' : errorMessage(err), timedOut);
@@ -455,7 +463,8 @@ export async function pushLeadToDm(lead: LeadLike, options: { force?: boolean } 
 
   let reply: TimedReply;
   try {
-    reply = await timedRequest(target, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(payload) }, env.limits.directPushMs);
+    // The inbox has answered once its head is in: a body that stalls does not undo a 2xx.
+    reply = await timedRequest(target, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(payload) }, env.limits.directPushMs, true);
   } catch (err) {
     const reason = err instanceof RequestFailure && err.timedOut ? '请求超时' : errorMessage(err);
     return { ok: false, message: `推送失败：${reason}（请确认私信截流私信为运行中）` };
