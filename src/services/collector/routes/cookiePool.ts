@@ -15,22 +15,6 @@ const MAX_NICKNAME_LENGTH = 64;
 
 export type CookieStatus = 'active' | 'pending' | 'unusable' | 'expired' | 'cooling';
 
-interface StoredCookie {
-  id: string;
-  nickname: string;
-  avatar: string;
-  status: CookieStatus;
-  request_count: number;
-  success_count: number;
-  last_used_at: string;
-  created_at: string;
-  /** sha256 of the text: finds a cookie pasted twice without comparing secrets. */
-  fingerprint: string;
-  cooling_until: number;
-  last_used_ms: number;
-  cookie: string;
-}
-
 interface PoolFile {
   request_gap: number;
   items: StoredCookie[];
@@ -45,6 +29,15 @@ export interface CookieEntry {
   success_count: number;
   last_used_at: string;
   created_at: string;
+}
+
+/** What the pool file keeps of a cookie: the public entry plus what never leaves the service. */
+interface StoredCookie extends CookieEntry {
+  /** sha256 of the text: finds a cookie pasted twice without comparing secrets. */
+  fingerprint: string;
+  cooling_until: number;
+  last_used_ms: number;
+  cookie: string;
 }
 
 export interface CookiePoolReply {
