@@ -4,10 +4,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CollectorAuthManager } from '../src/main/collectorAuth.ts';
-import { createApiRequest } from '../src/main/collectorProxy.ts';
-import { CollectorSupervisor } from '../src/main/collectorService.ts';
-import { AppSignSupervisor } from '../src/main/appSignService.ts';
+import { CollectorAuthManager } from '../src/main/services/collectorSession.ts';
+import { createApiRequest } from '../src/main/services/collectorProxy.ts';
+import { CollectorSupervisor } from '../src/main/services/collectorSupervisor.ts';
+import { AppSignSupervisor } from '../src/main/services/appSignSupervisor.ts';
 import { createTicketVerifier } from '../src/services/collector/auth.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -7,7 +7,7 @@ import {
   readScopedRaw,
   writeScopedJson,
   writeScopedRaw,
-} from '../../src/renderer/foundation/storage';
+} from '../../src/renderer/platform/storage';
 import { mergeCommentRows } from '../../src/renderer/leads/comments';
 import { mergeLeadRows } from '../../src/renderer/leads/leadsData';
 import type { CollectorCommentRow as CommentWire, CollectorLeadRow as LeadWire } from '../../src/common/collectorRows';

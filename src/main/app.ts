@@ -9,7 +9,7 @@ import { createBridgeDispatcher, createShellHandlers } from './bridgeHandlers.ts
 import { createDeepLinkLogin, findDeepLinkAuthCodeInArgv } from './deepLink.ts';
 import { errorText } from './errorText.ts';
 import type { HostContext, HostServiceOptions, HostServices, HostUpdater, RemoteConfig } from './hostContext.ts';
-import { createHostServices } from './hostServices.ts';
+import { createHostServices } from './services/hostServices.ts';
 import { decideNavigation, decideNewWindow, isAllowedExternalUrl, pageOrigins, type AllowListConfig } from './navigation.ts';
 import { resolveRemoteConfig } from './remoteConfig.ts';
 import { createBrowserShell } from './shell/browserShell.ts';

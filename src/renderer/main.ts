@@ -3,11 +3,11 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import AppView from './AppView.vue';
-import { registerFoundationReloads } from './foundation/businessReloads';
-import { bootstrapDigEngine } from './foundation/digEngine';
-import { createAppRouter } from './foundation/router';
-import { useSoftwareStore } from './foundation/softwareInfo';
-import { hydrateStorage } from './foundation/storage';
+import { registerMiningReloads } from './mining/registration';
+import { bootstrapDigEngine } from './mining/digEngine';
+import { createAppRouter } from './app/router';
+import { useSoftwareStore } from './platform/softwareInfo';
+import { hydrateStorage } from './platform/storage';
 import { registerLeadsStartup } from './leads/registration';
 
 async function start(): Promise<void> {
@@ -19,7 +19,7 @@ async function start(): Promise<void> {
   const app = createApp(AppView);
   const pinia = createPinia();
   app.use(pinia);
-  registerFoundationReloads(pinia);
+  registerMiningReloads(pinia);
   registerLeadsStartup(pinia);
   app.use(createAppRouter());
   bootstrapDigEngine();

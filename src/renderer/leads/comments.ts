@@ -4,7 +4,7 @@ import type { CollectorCommentRow } from '../../common/collectorRows';
 
 /** A wire row as received: any field may be missing or of another type. */
 type RowInput = { [K in keyof CollectorCommentRow]?: unknown } & Record<string, unknown>;
-import { COMMENTS_DATA_KEY, MINE_COMMENTS_WORKS_KEY, readScopedJson } from '../foundation/storage';
+import { COMMENTS_DATA_KEY, MINE_COMMENTS_WORKS_KEY, readScopedJson } from '../platform/storage';
 import {
   assertReadable as assertLeadsReadable,
   dispatchLeadsAdded,
@@ -17,8 +17,8 @@ import {
 } from './leadsData';
 import { isCommentDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
-import { oldestIndexes, type ListKey } from '../foundation/storage/listIndex';
-import { getWorkLink } from '../foundation/workRecords';
+import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
+import { getWorkLink } from '../mining/workRecords';
 import {
   firstText,
   formatCommentDateTime,

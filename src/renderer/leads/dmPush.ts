@@ -4,7 +4,7 @@
 // that switches that push. Every request to Parrowind is bounded in time.
 import type { DesktopBridge } from '../../common/bridgeApi';
 import type { Lead } from './leadsData';
-import { showMessageBox } from './messageBox';
+import { showMessageBox } from '../app/messageBox';
 import { DEFAULT_LEAD_DM_URL, loadLeadPushSettings, saveLeadPushSettings } from './settingsAccess';
 import { firstText, isPlainRecord, textOf } from './textHelpers';
 

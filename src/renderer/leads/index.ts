@@ -33,5 +33,5 @@ export type { CommentFilter, CommentRecord } from './comments';
 export { useLeadsStore } from './leadsStore';
 export * from './dmPush';
 export { registerLeadsStartup } from './registration';
-export { showMessageBox } from './messageBox';
+export { showMessageBox } from '../app/messageBox';
 export type { GroupLike, WorkLike } from './textHelpers';

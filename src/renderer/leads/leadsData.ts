@@ -4,12 +4,12 @@ import type { CollectorLeadRow } from '../../common/collectorRows';
 
 /** A wire row as received: any field may be missing or of another type. */
 type RowInput = { [K in keyof CollectorLeadRow]?: unknown } & Record<string, unknown>;
-import { LEADS_ADDED_EVENT } from '../foundation/constants';
-import { LEADS_DATA_KEY } from '../foundation/storage';
-import { PLATFORM_WEB_HOST } from '../foundation/workRecords';
+import { LEADS_ADDED_EVENT } from '../platform/constants';
+import { LEADS_DATA_KEY } from '../platform/storage';
+import { PLATFORM_WEB_HOST } from '../mining/workRecords';
 import { isLeadDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
-import { oldestIndexes, type ListKey } from '../foundation/storage/listIndex';
+import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
 import {
   firstText,
   formatCommentDateTime,

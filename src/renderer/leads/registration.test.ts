@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia } from 'pinia';
-import { reloadAllBusinessStores } from '../foundation/reloadHooks';
+import { reloadAllBusinessStores } from '../platform/reloadHooks';
 import { configureDmEnv } from './dmPush';
 import { mergeLeadRows } from './leadsData';
 import { useLeadsStore } from './leadsStore';

@@ -1,7 +1,7 @@
 // Wiring of the leads side into the page start-up: the leads store's reload among the business
 // stores, the automatic push that every merge of collector lead rows starts, and the hot key.
 import type { Pinia } from 'pinia';
-import { registerBusinessReload } from '../foundation/reloadHooks';
+import { registerBusinessReload } from '../platform/reloadHooks';
 import { autoPushMergedLeads, installAutoDmHotKey } from './dmPush';
 import { setLeadAutoPushHook } from './leadsData';
 import { useLeadsStore } from './leadsStore';

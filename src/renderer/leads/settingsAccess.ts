@@ -6,7 +6,7 @@ import {
   loadAppSettings,
   saveAppSettings,
   type AppSettings,
-} from '../foundation/settings';
+} from '../platform/settings';
 
 export const DEFAULT_LEAD_DM_URL = DEFAULT_AUTO_DM_API_URL;
 

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushStorage, hydrateStorage, readScopedJson, resetStorageFacade, writeScopedJson } from '../foundation/storage';
+import { flushStorage, hydrateStorage, readScopedJson, resetStorageFacade, writeScopedJson } from '../platform/storage';
 import { markCommentPeer, mergeCommentRows, removeCommentsByIds } from './comments';
 import { configureLeadsEnv, markLeadsFollowed, mergeLeadRows, readList as readLeads } from './leadsData';
 

@@ -1,8 +1,8 @@
 // Reading and writing a whole business list (leads, comments) through the account-scoped facade.
 // A stored value that is not a list is kept aside under a side key before anything overwrites it,
 // so a damaged list is never lost to the next write.
-import { readScopedJson, readScopedRaw, writeScopedJson, writeScopedRaw } from '../foundation/storage';
-import { carryListIndexes } from '../foundation/storage/listIndex';
+import { readScopedJson, readScopedRaw, writeScopedJson, writeScopedRaw } from '../platform/storage';
+import { carryListIndexes } from '../platform/storage/listIndex';
 import { isPlainRecord } from './textHelpers';
 
 export interface StoredListRead<T> {

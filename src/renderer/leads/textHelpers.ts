@@ -1,5 +1,5 @@
 // Small text and time helpers shared by the stored leads, the stored comments and their filters.
-import { formatAddedAtTime } from '../foundation/workRecords';
+import { formatAddedAtTime } from '../mining/workRecords';
 
 /** The parts of a work and a group that leads and comments are built from. */
 export interface WorkLike {

@@ -2,8 +2,8 @@
 // make the wanted number of comment devices ready and keeps a record of every device it made.
 import type { FastifyInstance } from 'fastify';
 import type { PlatformConnector } from './platform/connector.ts';
-import type { Limiter } from './routes/limiter.ts';
-import { requestSignal, userMessage } from './routes/platformCall.ts';
+import type { Limiter } from './domain/limiter.ts';
+import { requestSignal, userMessage } from './domain/platformCall.ts';
 import type { CollectorDeps } from './state.ts';
 
 export const DEVICES_FILE = 'app-devices.json';

@@ -5,9 +5,9 @@ import '../../../src/renderer/main.ts';
 import { mergeCommentRows } from '../../../src/renderer/leads/comments.ts';
 import { mergeLeadRows } from '../../../src/renderer/leads/leadsData.ts';
 import { configureDmEnv } from '../../../src/renderer/leads/dmPush.ts';
-import { loadAppSettings, saveAppSettings } from '../../../src/renderer/foundation/settings.ts';
-import { readGroups } from '../../../src/renderer/foundation/digGroups.ts';
-import { MONITOR_GROUPS_KEY, writeScopedJson } from '../../../src/renderer/foundation/storage/index.ts';
+import { loadAppSettings, saveAppSettings } from '../../../src/renderer/platform/settings.ts';
+import { readGroups } from '../../../src/renderer/mining/digGroups.ts';
+import { MONITOR_GROUPS_KEY, writeScopedJson } from '../../../src/renderer/platform/storage/index.ts';
 
 interface DigSummary {
   comments: number;

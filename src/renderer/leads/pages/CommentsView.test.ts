@@ -11,7 +11,7 @@ import {
   readScopedJson,
   writeScopedJson,
   writeScopedRaw,
-} from '../../foundation/storage';
+} from '../../platform/storage';
 import type { CommentRecord, Lead } from './deps';
 import { freezeNowAndClearStorage, minutesAgo } from './testSupport/fixedClock';
 

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import LeadsView from './LeadsView.vue';
 import { LEADS_PAGE_EFFECTS, type LeadsPageEffects } from './pageEffects';
 import { QR_ENCODER } from './qrEncoder';
-import { LEADS_DATA_KEY, MONITOR_GROUPS_KEY, readScopedJson, writeScopedJson } from '../../foundation/storage';
+import { LEADS_DATA_KEY, MONITOR_GROUPS_KEY, readScopedJson, writeScopedJson } from '../../platform/storage';
 import type { DmOutcome, Lead } from './deps';
 import { freezeNowAndClearStorage, minutesAgo } from './testSupport/fixedClock';
 

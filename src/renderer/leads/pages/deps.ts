@@ -30,8 +30,8 @@ export {
 } from '../comments';
 export { DEFAULT_LEAD_DM_URL } from '../settingsAccess';
 export { useLeadsStore } from '../leadsStore';
-export { appConfirm, type ConfirmOptions } from '../../foundation/appConfirm';
-export { default as ConfirmDialog } from '../../foundation/ConfirmDialog.vue';
+export { appConfirm, type ConfirmOptions } from '../../app/appConfirm';
+export { default as ConfirmDialog } from '../../app/ConfirmDialog.vue';
 
 export {
   addLeadToMsgAggregate,
@@ -41,5 +41,5 @@ export {
   type DmOutcome,
 } from '../dmPush';
 
-export { useDigGroupsStore, type DigGroup } from '../../foundation/digGroups';
-export { PAGE_SIZE_OPTIONS } from '../../foundation/worksLists';
+export { useDigGroupsStore, type DigGroup } from '../../mining/digGroups';
+export { PAGE_SIZE_OPTIONS } from '../../mining/worksLists';

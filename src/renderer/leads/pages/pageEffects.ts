@@ -10,7 +10,7 @@ import {
   type DmOutcome,
   type Lead,
 } from './deps';
-import { copyText, openLink } from './openLink';
+import { copyText, openLink } from '../../platform/openLink';
 
 /**
  * What the leads and comments pages do outside themselves: Parrowind, the shared confirm dialog, the

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { resolvePlatformLink } from './links.ts';
 import { normalizeScenario } from './scenario.ts';
 import { SimulatedPlatform } from './simulated.ts';
-import { isPeerComment } from '../judge.ts';
+import { isPeerComment } from '../domain/judge.ts';
 import type { PlatformComment } from './connector.ts';
 
 const START = Date.parse('2025-03-05T12:00:00+08:00');

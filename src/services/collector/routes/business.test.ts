@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN } from '../../../common/origins.ts';
-import { COOKIE_POOL_FILE } from './cookiePool.ts';
+import { COOKIE_POOL_FILE } from '../domain/cookiePool.ts';
 import { digStream, startTestCollector, type TestCollector } from './testing.ts';
 
 const WORK_A = '7100000000000000001';

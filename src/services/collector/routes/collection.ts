@@ -4,9 +4,9 @@ import type { CollectedWork, CollectionReply } from '../../../common/collectorRo
 import type { CollectorDeps } from '../state.ts';
 import type { KeywordSearch, RequestOptions, SearchSort } from '../platform/connector.ts';
 import { extractLink, resolvePlatformLink } from '../platform/links.ts';
-import { NoUsableCookieError } from './cookiePool.ts';
+import { NoUsableCookieError } from '../domain/cookiePool.ts';
 import { asCount, asText, toCollectedWork } from './format.ts';
-import { bounded, requestSignal, userMessage } from './platformCall.ts';
+import { bounded, requestSignal, userMessage } from '../domain/platformCall.ts';
 import type { BusinessServices } from './services.ts';
 
 const MAX_ITEMS = 50;

@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { DIG_STREAM_CONTENT_TYPE, DIG_STREAM_PATH, encodeDigEvent, type DigStreamEvent } from '../../../common/digStream.ts';
 import type { CollectorDeps } from '../state.ts';
-import { parseDigRequest, runDig } from './digRunner.ts';
+import { parseDigRequest, runDig } from '../domain/digRunner.ts';
 import type { BusinessServices } from './services.ts';
 
 export async function digStreamRoutes(app: FastifyInstance, services: BusinessServices, deps: CollectorDeps): Promise<void> {

@@ -1,7 +1,7 @@
 // The web cookie pool endpoints. Bodies may hold cookie texts, so failures here never echo the
 // request: every error gets one fixed text.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { COOKIE_ID_RE, type CookieOutcome } from './cookiePool.ts';
+import { COOKIE_ID_RE, type CookieOutcome } from '../domain/cookiePool.ts';
 import { asText } from './format.ts';
 import type { BusinessServices } from './services.ts';
 

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostContext } from '../hostContext.ts';
+import { createHostServices } from './hostServices.ts';
+import { freePorts, waitFor } from './testSupport/services.ts';
+
+describe('host services wiring', () => {
+  let account: http.Server;
+  let apiBase: string;
+  let accept = true;
+
+  beforeAll(async () => {
+    account = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(accept ? { code: 0, data: { user: { id: 11, status: 1 } } } : { code: 401, msg: '账号在别处登录' }));
+      });
+    });
+    await new Promise<void>((r) => account.listen(0, '127.0.0.1', r));
+    apiBase = `http://127.0.0.1:${(account.address() as AddressInfo).port}/api/index.php`;
+  });
+  afterAll(() => new Promise<void>((r) => account.close(() => r())));
+
+  it('pushes session revoked once when the heartbeat finds the login rejected, and clears it before quitting', async () => {
+    const [collectorPort, gatewayPort] = await freePorts(2);
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tess-hs-'));
+    const pushes: [string, unknown][] = [];
+    const logs: string[] = [];
+    const ctx: HostContext = {
+      appRoot: userData, // no services here: the background start fails and is only logged
+      userDataDir: userData,
+      isDevelopmentBuild: true,
+      remoteConfig: { apiBase, authPage: '', softwareCode: 'tessarine' },
+      services: { collectorPorts: [collectorPort], appSignPort: gatewayPort, timings: { heartbeatMs: 60 } },
+      log: (...parts) => logs.push(parts.join(' ')),
+      sendToPage: (channel, payload) => pushes.push([channel, payload]),
+      openInSystemBrowser: async () => undefined,
+      revealFile: async () => undefined,
+      quit: () => undefined,
+    };
+    const services = createHostServices(ctx);
+    accept = true;
+    await expect(services.handlers.establishAuthSession!({ token: 'tok', deviceId: 'dev', userId: 0 })).resolves.toEqual({ ok: true });
+    await expect(services.handlers.getCollectorAuthHeaders!()).resolves.not.toBeNull();
+    accept = false;
+    await waitFor(() => pushes.some(([c]) => c === 'auth-session-revoked'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pushes.filter(([c]) => c === 'auth-session-revoked')).toEqual([['auth-session-revoked', '账号在别处登录']]);
+    await expect(services.handlers.getCollectorAuthHeaders!()).resolves.toBeNull();
+    await waitFor(() => logs.some((l) => l.startsWith('[auth] collector start (background): 缺少 backend 采集模块')));
+
+    accept = true;
+    await services.handlers.establishAuthSession!({ token: 'tok2', deviceId: 'dev', userId: 0 });
+    services.beforeQuit();
+    await expect(services.handlers.getCollectorAuthHeaders!()).resolves.toBeNull();
+    await expect(services.handlers.openCollectorLog!()).resolves.toEqual({ ok: true });
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,137 @@
+// The local services as the host sees them: collector and gateway supervisors, the collector
+// session, the request proxy and the bridge handlers that use them.
+import type { HostContext, HostServices } from '../hostContext.ts';
+import { AppSignSupervisor, type AppSignHealth, type AppSignTimings } from './appSignSupervisor.ts';
+import { CollectorAuthManager } from './collectorSession.ts';
+import { createCollectorHandlers } from './collectorHandlers.ts';
+import { createApiRequest } from './collectorProxy.ts';
+import { CollectorSupervisor, type CollectorTimings } from './collectorSupervisor.ts';
+import { errorText } from './localHttp.ts';
+
+/** Timing names accepted in ctx.services.timings, besides the supervisors' own. */
+export interface HostServiceTimings extends Partial<CollectorTimings> {
+  heartbeatMs?: number;
+  verifyReplyMs?: number;
+  proxyLongIdleMs?: number;
+  proxyShortIdleMs?: number;
+  readyWaitMs?: number;
+  appSignPingMs?: number;
+  appSignEnsurePingMs?: number;
+}
+
+function pick<T extends string>(timings: Record<string, number>, prefix: string, names: readonly T[]): Partial<Record<T, number>> {
+  const out: Partial<Record<T, number>> = {};
+  for (const name of names) {
+    const key = prefix ? `${prefix}${name[0].toUpperCase()}${name.slice(1)}` : name;
+    if (typeof timings[key] === 'number') out[name] = timings[key];
+  }
+  return out;
+}
+
+const COLLECTOR_TIMING_NAMES = ['scanProbeMs', 'readyProbeMs', 'readyPollMs', 'attemptDeadlineMs', 'runningStartWaitMs', 'crashRestartDelayMs', 'cleanupCommandMs'] as const;
+const APP_SIGN_TIMING_NAMES = ['startProbeMs', 'readyProbeMs', 'readyPollMs', 'attemptDeadlineMs', 'runningStartWaitMs', 'crashRestartDelayMs', 'afterCleanupMs', 'pingMs', 'cleanupCommandMs'] as const;
+
+export function createHostServices(ctx: HostContext): HostServices {
+  const opts = ctx.services ?? {};
+  const timings = opts.timings ?? {};
+
+  // One key pair for the whole run; its public key goes to every collector this run starts.
+  const auth = new CollectorAuthManager({
+    apiBase: ctx.remoteConfig.apiBase,
+    softwareCode: ctx.remoteConfig.softwareCode,
+    requireHttps: !ctx.isDevelopmentBuild,
+    heartbeatMs: timings.heartbeatMs,
+    replyTimeoutMs: timings.verifyReplyMs,
+    bodyTimeoutMs: timings.verifyReplyMs,
+    log: ctx.log,
+  });
+
+  const collector = new CollectorSupervisor({
+    ports: opts.collectorPorts,
+    timings: pick(timings, '', COLLECTOR_TIMING_NAMES),
+    nodePath: opts.nodePath,
+    extraEnv: opts.env,
+    onEvent: (event, status) => {
+      // After an automatic restart that succeeds nothing is pushed; "restarting" and "crashed" are.
+      if (event === 'ready') return;
+      ctx.sendToPage('collector-event', { event, status });
+    },
+  });
+  collector.setAuthManager(auth);
+  auth.setRevokedHandler((message: string) => ctx.sendToPage('auth-session-revoked', message || '登录已失效，请重新登录'));
+
+  const appSign = new AppSignSupervisor({
+    port: opts.appSignPort,
+    timings: pick(timings, 'appSign', APP_SIGN_TIMING_NAMES) as Partial<AppSignTimings>,
+    nodePath: opts.nodePath,
+    extraEnv: opts.env,
+  });
+
+  const apiRequest = createApiRequest({
+    getPort: () => collector.getPort(),
+    getAuthHeaders: () => collector.getAuthHeaders(),
+    longIdleMs: timings.proxyLongIdleMs,
+    shortIdleMs: timings.proxyShortIdleMs,
+    log: (text) => collector.appendLog(text),
+  });
+
+  let collectorStart: Promise<unknown> | null = null;
+  function ensureCollectorStarted(): Promise<unknown> {
+    if (collectorStart) return collectorStart;
+    const started = collector.start(ctx.appRoot, ctx.userDataDir).catch((err: unknown) => {
+      if (collectorStart === started) collectorStart = null;
+      throw err;
+    });
+    collectorStart = started;
+    return started;
+  }
+
+  let appSignStart: Promise<AppSignHealth> | null = null;
+  async function ensureAppSignGateway(): Promise<AppSignHealth> {
+    try {
+      return await appSign.pingHealth(timings.appSignEnsurePingMs ?? 1500);
+    } catch {
+      // not answering: (re)start below
+    }
+    appSignStart = null;
+    const started = appSign.start(ctx.appRoot, ctx.userDataDir).catch((err: unknown) => {
+      if (appSignStart === started) appSignStart = null;
+      ctx.log('[app-sign]', errorText(err));
+      throw err;
+    });
+    appSignStart = started;
+    return started;
+  }
+
+  const handlers = createCollectorHandlers({
+    collector,
+    appSign,
+    auth,
+    apiRequest,
+    ensureCollectorStarted,
+    ensureAppSignGateway,
+    revealFile: (p) => ctx.revealFile(p),
+    log: ctx.log,
+    pushCollectorEvent: (event) => ctx.sendToPage('collector-event', event),
+    readyWaitMs: timings.readyWaitMs,
+    appSignPingMs: timings.appSignPingMs,
+  });
+
+  return {
+    handlers,
+    ensureCollectorStarted,
+    startLocalServices() {
+      ensureCollectorStarted().catch(() => undefined);
+      ensureAppSignGateway().catch(() => undefined);
+    },
+    beforeQuit() {
+      collector.setShuttingDown(true);
+      appSign.setShuttingDown(true);
+      auth.clearSession();
+      collector.stop();
+      appSign.stop();
+    },
+    // For tests and diagnostics of the running host.
+    internals: { collector, appSign, auth },
+  } as HostServices & { internals: { collector: CollectorSupervisor; appSign: AppSignSupervisor; auth: CollectorAuthManager } };
+}

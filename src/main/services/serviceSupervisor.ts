@@ -1,0 +1,293 @@
+// What the collector and app-sign supervisors share: the child they own and its log, one start
+// attempt (spawn, output to the log, early exit, race with readiness), the readiness poll, freeing
+// ports of our own stale services, delayed crash restarts and ending the process tree.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import path from 'node:path';
+import { errorText } from '../errorText.ts';
+import { entryPreArgs, findShippedNode, realFileProbe, resolveTsxLoader, type FileProbe } from './nodeRuntime.ts';
+import { createWindowsPortTools, freePortOfOwnServices, killProcessTree, type WindowsPortTools } from './processTools.ts';
+import { createServiceLog, type ServiceLog } from './serviceLog.ts';
+
+export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+export type SetTimer = (fn: () => void, ms: number) => unknown;
+
+export interface SupervisorTimings {
+  readyPollMs: number;
+  crashRestartDelayMs: number;
+  cleanupCommandMs: number;
+}
+
+export interface SupervisorBaseOptions {
+  platform?: NodeJS.Platform;
+  /** Node.js executable to use instead of the system's `node`. */
+  nodePath?: string;
+  /** Host environment the child inherits (process.env by default). */
+  baseEnv?: Record<string, string | undefined>;
+  /** Extra environment, applied before the supervisor's own variables. */
+  extraEnv?: Record<string, string>;
+  spawn?: SpawnFn;
+  files?: FileProbe;
+  tsxLoader?: string | null;
+  windowsTools?: WindowsPortTools;
+  killTree?: (pid: number) => void;
+  now?: () => Date;
+  logMaxBytes?: number;
+  setTimeout?: SetTimer;
+}
+
+/** One start attempt; once settled, its readiness wait stops with `failure`. */
+export interface StartAttempt {
+  settled: boolean;
+  failure: Error | null;
+}
+
+class ReadyWaitCancelled extends Error {}
+
+export interface ReadyPoll<H> {
+  /** One probe: the health once ready, null while something answers that is not ready (yet). */
+  probe: () => Promise<H | null>;
+  timeoutMs: number;
+  pollMs: number;
+  setTimer: SetTimer;
+  attempt?: StartAttempt;
+  /** The error at the deadline, given the last probe's failure (null when it answered). */
+  timedOut: (lastFailure: unknown) => Error;
+}
+
+/** Probes until ready, the deadline or the attempt settling, whichever comes first. */
+export async function pollUntilReady<H>(poll: ReadyPoll<H>): Promise<H> {
+  const { attempt } = poll;
+  const deadline = Date.now() + poll.timeoutMs;
+  for (;;) {
+    if (attempt?.settled) throw attempt.failure ?? new ReadyWaitCancelled('cancelled');
+    let lastFailure: unknown = null;
+    try {
+      const health = await poll.probe();
+      if (attempt?.settled) throw attempt.failure ?? new ReadyWaitCancelled('cancelled');
+      if (health !== null) return health;
+    } catch (err) {
+      if (attempt?.settled || err instanceof ReadyWaitCancelled) throw attempt?.failure ?? err;
+      lastFailure = err;
+    }
+    if (Date.now() >= deadline) throw poll.timedOut(lastFailure);
+    await new Promise<void>((resolve) => poll.setTimer(resolve, poll.pollMs));
+  }
+}
+
+export interface ChildLaunch<H> {
+  command: string;
+  args: string[];
+  cwd: string;
+  env: Record<string, string>;
+  /** Appended to the log tags of this child's lines, e.g. `:17890`. */
+  tag: string;
+  waitForReady: (attempt: StartAttempt) => Promise<H>;
+  /** Runs once the child is spawned and recorded as ours. */
+  onSpawned?: () => void;
+}
+
+export abstract class ServiceSupervisor<T extends SupervisorTimings> {
+  protected child: ChildProcess | null = null;
+  protected owned = false;
+  protected starting = false;
+  protected lastError = '';
+  protected appRoot = '';
+  protected userDataPath = '';
+  protected crashRestartCount = 0;
+  protected intentionalStop = false;
+  protected shuttingDown = false;
+  protected readonly timings: T;
+  protected readonly platform: NodeJS.Platform;
+  protected readonly files: FileProbe;
+  protected readonly setTimer: SetTimer;
+  private readonly readyChildren = new WeakSet<ChildProcess>();
+  private readonly log: ServiceLog;
+  private readonly spawnFn: SpawnFn;
+  private tsxLoader: string | null | undefined;
+
+  protected constructor(
+    protected readonly options: SupervisorBaseOptions,
+    timings: T,
+    private readonly logFile: string,
+  ) {
+    this.timings = timings;
+    this.platform = options.platform ?? process.platform;
+    this.files = options.files ?? realFileProbe;
+    this.spawnFn = options.spawn ?? ((c, a, o) => nodeSpawn(c, a, o));
+    this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.tsxLoader = options.tsxLoader;
+    this.log = createServiceLog({ now: options.now, maxBytes: options.logMaxBytes });
+  }
+
+  /** A crash of a child that had answered and was neither stopped nor shut down. */
+  protected abstract handleCrash(): void;
+
+  abstract stop(): void;
+
+  setShuttingDown(flag: boolean): void {
+    this.shuttingDown = Boolean(flag);
+  }
+
+  appendLog(text: string): void {
+    this.log.append(text);
+  }
+
+  protected get logPath(): string {
+    return this.log.path;
+  }
+
+  /** Remembers the folders given (kept for restarts) and moves the log into the user data folder. */
+  protected rememberFolders(appRoot?: string, userDataPath?: string): void {
+    if (appRoot) this.appRoot = appRoot;
+    if (userDataPath) this.userDataPath = userDataPath;
+    if (this.userDataPath) this.log.path = path.join(this.userDataPath, this.logFile);
+  }
+
+  /** Runs a start with `starting` set; a failure is kept as the last error and logged after `failurePrefix`. */
+  protected async runStart<R>(failurePrefix: string, body: () => Promise<R>): Promise<R> {
+    this.starting = true;
+    try {
+      return await body();
+    } catch (err) {
+      const message = errorText(err);
+      this.lastError = message;
+      this.appendLog(`${failurePrefix}${message}`);
+      throw new Error(message);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** The environment the child inherits: the host's, then the extra variables. */
+  protected inheritedEnv(): Record<string, string> {
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(this.options.baseEnv ?? process.env)) if (v !== undefined) env[k] = v;
+    Object.assign(env, this.options.extraEnv ?? {});
+    return env;
+  }
+
+  /** Interpreter arguments before the entry script (a TypeScript entry needs the tsx loader). */
+  protected entryArgs(entry: string): string[] {
+    if (this.tsxLoader === undefined) this.tsxLoader = resolveTsxLoader(this.appRoot);
+    return entryPreArgs(entry, this.tsxLoader);
+  }
+
+  /** Ends stale processes of our own that hold any of the ports (Windows only). */
+  protected async freeOwnPorts(
+    ports: number[],
+    answersAsOurs: (port: number) => Promise<boolean>,
+    onEnded: (port: number, pid: number) => void,
+  ): Promise<void> {
+    const tools = this.options.windowsTools ?? createWindowsPortTools(undefined, this.timings.cleanupCommandMs);
+    const shipped = findShippedNode(this.appRoot, this.platform, this.files).command;
+    for (const port of ports) {
+      await freePortOfOwnServices({
+        port,
+        tools,
+        protectedPids: [process.pid, ...(this.child?.pid ? [this.child.pid] : [])],
+        ownedPaths: [this.appRoot, ...(shipped ? [shipped] : [])],
+        answersAsOurs: () => answersAsOurs(port),
+        onEnded: (pid) => onEnded(port, pid),
+      });
+    }
+  }
+
+  /**
+   * One start attempt: spawns the child as ours and resolves once it is ready. It fails at once when
+   * the child cannot be spawned or exits before it ever answered; a failed attempt stops its child.
+   */
+  protected launchChild<H>(launch: ChildLaunch<H>): Promise<H> {
+    const attempt: StartAttempt = { settled: false, failure: null };
+    let child: ChildProcess;
+    try {
+      child = this.spawnFn(launch.command, launch.args, {
+        cwd: launch.cwd,
+        env: launch.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        detached: this.platform !== 'win32',
+      });
+    } catch (err) {
+      this.lastError = errorText(err);
+      this.appendLog(`[error] ${this.lastError}`);
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    this.child = child;
+    this.owned = true;
+    launch.onSpawned?.();
+    this.intentionalStop = false;
+
+    let failEarly: (err: Error) => void = () => undefined;
+    const early = new Promise<never>((_, reject) => {
+      failEarly = (err) => {
+        if (attempt.settled) return;
+        attempt.settled = true;
+        attempt.failure = err;
+        reject(err);
+      };
+    });
+    early.catch(() => undefined);
+
+    const onOutput = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      const text = chunk.toString('utf8').trim();
+      if (text) this.appendLog(`[${stream}${launch.tag}] ${text}`);
+    };
+    child.stdout?.on('data', onOutput('stdout'));
+    child.stderr?.on('data', onOutput('stderr'));
+    child.on('error', (err) => {
+      this.lastError = err.message;
+      this.appendLog(`[error] ${err.message}`);
+      if (this.child === child) this.forgetChild();
+      failEarly(err);
+    });
+    child.on('exit', (code, signal) => {
+      const line = `[exit${launch.tag}] code=${code === null ? 'null' : code} signal=${signal ?? ''}`;
+      this.appendLog(line);
+      const wasCurrent = this.child === child;
+      const wasOwned = wasCurrent && this.owned;
+      if (wasCurrent) this.forgetChild();
+      if (!this.readyChildren.has(child)) {
+        // Exited before it ever answered: the attempt fails now; this is not a crash.
+        failEarly(new Error(line));
+        return;
+      }
+      if (wasCurrent && wasOwned && !this.intentionalStop && !this.shuttingDown) this.handleCrash();
+    });
+
+    const ready = launch.waitForReady(attempt).then((health) => {
+      this.readyChildren.add(child);
+      attempt.settled = true;
+      return health;
+    });
+    return Promise.race([ready, early]).catch((err: unknown) => {
+      attempt.settled = true;
+      if (this.child === child) this.stop();
+      throw err instanceof Error ? err : new Error(String(err));
+    });
+  }
+
+  /**
+   * After the crash delay, unless stopped or shutting down meanwhile, runs `restart`; when it fails
+   * and nothing took the child's place, logs it after `failurePrefix` and calls `onFailed`.
+   */
+  protected scheduleRestart(restart: () => Promise<unknown>, failurePrefix: string, onFailed: () => void): void {
+    this.setTimer(() => {
+      if (this.intentionalStop || this.shuttingDown) return;
+      restart().catch((err: unknown) => {
+        this.lastError = errorText(err);
+        this.appendLog(`${failurePrefix}${this.lastError}`);
+        if (this.shuttingDown || this.intentionalStop || this.child) return;
+        onFailed();
+      });
+    }, this.timings.crashRestartDelayMs);
+  }
+
+  protected forgetChild(): void {
+    this.child = null;
+    this.owned = false;
+  }
+
+  protected killTree(pid: number): void {
+    (this.options.killTree ?? ((p: number) => killProcessTree(p, this.platform)))(pid);
+  }
+}

@@ -1,0 +1,178 @@
+// The main layout's logic without the component: mining summary, clock text and the new-lead
+// notice with its timers. Timers are injected so the rules are tested without waiting.
+import { reactive } from 'vue';
+import type { DigRateLimitStatus } from '../../mining/digEngine';
+
+export const STATUS_CHECK_INTERVAL = 30000;
+export const SESSION_CHECK_INTERVAL = 60000;
+export const CLOCK_PERIOD_MS = 1000;
+export const SUMMARY_PERIOD_MS = 1000;
+export const STORAGE_RELOAD_DELAY_MS = 500;
+export const NOTICE_LIFETIME_MS = 8000;
+export const PULSE_MS = 1800;
+export const NOTICE_LINES = 3;
+export const COUNT_CAP = 99;
+
+export interface DigRuntimeSummary {
+  digging: number;
+  queue: number;
+  workers: number;
+  rateLimitPaused: boolean;
+  label: string;
+}
+
+export interface DigRuntimeInput {
+  works: Array<Record<string, unknown>>;
+  queue: readonly unknown[];
+  workers: number;
+  rateLimit: DigRateLimitStatus;
+}
+
+export function summarizeDigRuntime(input: DigRuntimeInput): DigRuntimeSummary {
+  const digging = input.works.filter((w) => w && w.digStatus === 'digging').length;
+  const queue = input.queue.length;
+  const workers = Math.max(0, Number(input.workers) || 0);
+  const rateLimitPaused = Boolean(input.rateLimit.paused);
+  const parts: string[] = [];
+  if (rateLimitPaused) parts.push(`限流暂停 ${Math.max(1, Math.ceil(input.rateLimit.remainingMs / 60000))} 分钟`);
+  const busy = Math.max(digging, workers);
+  if (busy > 0) parts.push(`挖掘中 ${busy}`);
+  if (queue > 0) parts.push(`队列 ${queue}`);
+  return { digging, queue, workers, rateLimitPaused, label: parts.join(' · ') };
+}
+
+export function showsDigBadge(summary: DigRuntimeSummary): boolean {
+  return summary.rateLimitPaused || summary.digging > 0 || summary.queue > 0 || summary.workers > 0;
+}
+
+const beijingFormat = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric', month: '2-digit', day: '2-digit',
+  hour: '2-digit', minute: '2-digit', second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "YYYY/MM/DD HH:mm:ss" in Beijing time, hours 00 to 23. */
+export function formatBeijingTime(at: Date | number = Date.now()): string {
+  const parts = Object.fromEntries(beijingFormat.formatToParts(at).map((p) => [p.type, p.value]));
+  return `${parts.year}/${parts.month}/${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+export function formatUnreadCount(count: number): string {
+  return count > COUNT_CAP ? '99+' : String(count);
+}
+
+export interface LeadLike {
+  displayName?: unknown;
+  username?: unknown;
+  comment?: unknown;
+  workTitle?: unknown;
+  ipRegion?: unknown;
+}
+
+export interface LeadNotifyItem {
+  displayName: string;
+  comment: string;
+  workTitle: string;
+  ipRegion: string;
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+export function toLeadNotifyItem(lead: LeadLike): LeadNotifyItem {
+  return {
+    displayName: textOf(lead?.displayName) || textOf(lead?.username) || '未知用户',
+    comment: textOf(lead?.comment),
+    workTitle: textOf(lead?.workTitle),
+    ipRegion: textOf(lead?.ipRegion),
+  };
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface LeadNoticeDeps {
+  timers?: Timers;
+  reloadLeads(): void;
+  playSound(): unknown;
+}
+
+/** The bell, its unread count and the new-lead notice. */
+export function createLeadNotice(deps: LeadNoticeDeps) {
+  const timers = deps.timers ?? realTimers;
+  const state = reactive({
+    unread: 0,
+    pulse: false,
+    notice: { show: false, total: 0, items: [] as LeadNotifyItem[] },
+  });
+  let noticeTimer: unknown = null;
+  let pulseTimer: unknown = null;
+
+  function pulseLeadBadge(): void {
+    state.pulse = true;
+    if (pulseTimer !== null) timers.clearTimeout(pulseTimer);
+    pulseTimer = timers.setTimeout(() => {
+      pulseTimer = null;
+      state.pulse = false;
+    }, PULSE_MS);
+  }
+
+  function closeLeadNotify(): void {
+    state.notice.show = false;
+    if (noticeTimer !== null) timers.clearTimeout(noticeTimer);
+    noticeTimer = null;
+  }
+
+  function openLeadNotify(leads: LeadLike[]): void {
+    if (!Array.isArray(leads) || leads.length === 0) return;
+    state.notice.total = leads.length;
+    state.notice.items = leads.slice(0, NOTICE_LINES).map(toLeadNotifyItem);
+    state.notice.show = true;
+    pulseLeadBadge();
+    deps.reloadLeads();
+    if (noticeTimer !== null) timers.clearTimeout(noticeTimer);
+    noticeTimer = timers.setTimeout(() => {
+      noticeTimer = null;
+      state.notice.show = false;
+    }, NOTICE_LIFETIME_MS);
+  }
+
+  function handleLeadsAdded(event: Event | { detail?: unknown } | null | undefined): void {
+    const detail = (event as { detail?: { leads?: unknown; count?: unknown } } | null)?.detail;
+    const leads = detail && Array.isArray(detail.leads) ? (detail.leads as LeadLike[]) : [];
+    const rawCount = detail ? Number(detail.count) : NaN;
+    const count = detail && detail.count !== undefined && detail.count !== null && Number.isFinite(rawCount) ? rawCount : leads.length;
+    if (count === 0 && leads.length === 0) return;
+    state.unread += count !== 0 ? count : leads.length;
+    if (leads.length > 0) {
+      openLeadNotify(leads);
+      try {
+        void Promise.resolve(deps.playSound()).catch(() => undefined);
+      } catch {
+        // a failing sound never keeps the notice away
+      }
+    } else {
+      pulseLeadBadge();
+    }
+  }
+
+  function clearLeadBadge(): void {
+    state.unread = 0;
+  }
+
+  function dispose(): void {
+    if (noticeTimer !== null) timers.clearTimeout(noticeTimer);
+    if (pulseTimer !== null) timers.clearTimeout(pulseTimer);
+    noticeTimer = null;
+    pulseTimer = null;
+  }
+
+  return { state, handleLeadsAdded, openLeadNotify, closeLeadNotify, pulseLeadBadge, clearLeadBadge, dispose };
+}
