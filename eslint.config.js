@@ -8,6 +8,19 @@ const NODE_BUILTINS = [
   'timers', 'tls', 'tty', 'url', 'util', 'v8', 'vm', 'worker_threads', 'zlib',
 ];
 
+function pageImports(extra) {
+  return {
+    'no-restricted-imports': ['error', {
+      paths: NODE_BUILTINS.flatMap((n) => [n, `node:${n}`]).map((name) => ({ name, message: 'The page imports no Node module.' })),
+      patterns: [
+        { group: ['node:*'], message: 'The page imports no Node module.' },
+        { group: ['**/main/**', '**/services/**', '**/tools/**'], message: 'The page imports nothing of the host or the services; shared code lives in src/common.' },
+        ...extra,
+      ],
+    }],
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-output/**', '.data/**'] },
   ...tseslint.configs.recommended,
@@ -23,18 +36,21 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
-  // The page never reaches Node or the host directly.
+  // The page never reaches Node or the host directly; inside the page, lower layers never import
+  // higher ones: the platform knows no frame or feature, and the frame no feature page (features
+  // register their routes, reloads and engines with it).
+  { files: ['src/renderer/**/*.{ts,vue}', 'src/bridge/**/*.ts'], rules: pageImports([]) },
   {
-    files: ['src/renderer/**/*.{ts,vue}', 'src/bridge/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        paths: NODE_BUILTINS.flatMap((n) => [n, `node:${n}`]).map((name) => ({ name, message: 'The page imports no Node module.' })),
-        patterns: [
-          { group: ['node:*'], message: 'The page imports no Node module.' },
-          { group: ['**/main/**', '**/services/**', '**/tools/**'], message: 'The page imports nothing of the host or the services; shared code lives in src/common.' },
-        ],
-      }],
-    },
+    files: ['src/renderer/platform/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', '**/testSupport/**'],
+    rules: pageImports([{ group: ['**/app/**', '**/mining/**', '**/leads/**', '**/intake/**', '**/screens/**'], message: 'The page platform imports no frame or feature code.' }]),
+  },
+  {
+    files: ['src/renderer/app/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', '**/testSupport/**'],
+    rules: pageImports([
+      { group: ['**/leads/**', '**/intake/**', '**/screens/**', '**/mining/**/*.vue'], message: 'The frame imports no feature page: features register with it.' },
+    ]),
   },
   // Host and services never reach into the page.
   {

@@ -9,6 +9,8 @@ import { createAppRouter } from './app/router';
 import { useSoftwareStore } from './platform/softwareInfo';
 import { hydrateStorage } from './platform/storage';
 import { registerLeadsStartup } from './leads/registration';
+import { registerLeadsViews } from './leads/views';
+import { registerScreensViews } from './screens/registration';
 
 async function start(): Promise<void> {
   try {
@@ -21,6 +23,8 @@ async function start(): Promise<void> {
   app.use(pinia);
   registerMiningReloads(pinia);
   registerLeadsStartup(pinia);
+  registerScreensViews();
+  registerLeadsViews();
   app.use(createAppRouter());
   bootstrapDigEngine();
   void useSoftwareStore(pinia).load();

@@ -1,17 +1,19 @@
-// Page components of the routes. A page that is not built yet is the placeholder view; each
-// module that builds a page replaces its one line here.
+// The page component of each route, registered by the feature folders before the router is built,
+// so that the frame imports no feature page. A route with nothing registered shows the placeholder.
 import type { Component } from 'vue';
 import PlaceholderView from './PlaceholderView.vue';
-import LeadsView from '../leads/pages/LeadsView.vue';
-import CommentsView from '../leads/pages/CommentsView.vue';
 
-export const VIEW_MAP: Record<string, Component> = {
-  'pre-add': PlaceholderView,
-  filter: PlaceholderView,
-  'monitor-dig': PlaceholderView,
-  leads: LeadsView,
-  comments: CommentsView,
-  settings: PlaceholderView,
-};
+const views = new Map<string, Component>();
 
-export const AboutView: Component = PlaceholderView;
+/** Registers (or replaces) the page of a named route; returns the function that removes it. */
+export function registerRouteView(name: string, component: Component): () => void {
+  views.set(name, component);
+  return () => {
+    if (views.get(name) === component) views.delete(name);
+  };
+}
+
+/** The page registered for the route, else the placeholder. */
+export function routeViewFor(name: string): Component {
+  return views.get(name) ?? PlaceholderView;
+}

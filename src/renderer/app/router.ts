@@ -4,15 +4,14 @@ import {
   createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteLocationRaw, type Router,
   type RouteRecordRaw, type RouterHistory,
 } from 'vue-router';
-import AuthView from '../screens/AuthView.vue';
 import { useAuthStore } from '../platform/authStore';
 import AppLayout from './layout/AppLayout.vue';
 import { ABOUT_NAV_ITEM, MAIN_NAV_ITEMS } from './navItems';
 import { useSoftwareStore } from '../platform/softwareInfo';
 import { MAIN_AUTH_CHECKED_KEY } from '../platform/storage';
-import { AboutView, VIEW_MAP } from './routeViews';
+import { routeViewFor } from './routeViews';
 
-export { ABOUT_NAV_ITEM, MAIN_NAV_ITEMS, VIEW_MAP };
+export { ABOUT_NAV_ITEM, MAIN_NAV_ITEMS };
 export type { NavItem } from './navItems';
 
 declare module 'vue-router' {
@@ -28,7 +27,7 @@ export const FIRST_MAIN_PATH = MAIN_NAV_ITEMS[0].path;
 
 export function buildRoutes(): RouteRecordRaw[] {
   return [
-    { path: '/', name: 'login', component: AuthView, meta: { title: '登录', guest: true } },
+    { path: '/', name: 'login', component: routeViewFor('login'), meta: { title: '登录', guest: true } },
     {
       path: '/app',
       component: AppLayout,
@@ -38,7 +37,7 @@ export function buildRoutes(): RouteRecordRaw[] {
         ...MAIN_NAV_ITEMS.map((item): RouteRecordRaw => ({
           path: item.path.slice('/app/'.length),
           name: item.name,
-          component: VIEW_MAP[item.name],
+          component: routeViewFor(item.name),
           meta: { title: item.title, description: item.description },
         })),
         { path: 'mine-comments', redirect: { path: '/app/monitor-dig', query: { tab: 'mine' } } },
@@ -46,7 +45,7 @@ export function buildRoutes(): RouteRecordRaw[] {
         {
           path: ABOUT_NAV_ITEM.path.slice('/app/'.length),
           name: ABOUT_NAV_ITEM.name,
-          component: AboutView,
+          component: routeViewFor(ABOUT_NAV_ITEM.name),
           meta: { title: ABOUT_NAV_ITEM.title, description: ABOUT_NAV_ITEM.description },
         },
       ],

@@ -7,6 +7,7 @@ import { setAccountClientDeps } from '../../platform/accountClient';
 import { appConfirm } from '../appConfirm';
 import { useAuthStore } from '../../platform/authStore';
 import { createAppRouter } from '../router';
+import { registerScreensViews } from '../../screens/registration';
 import { createFakeAccountServer, type FakeAnswer } from '../../platform/testSupport/fakeAccountServer';
 
 const amy = { id: 7, username: 'amy', status: 1 };
@@ -20,6 +21,7 @@ async function mountLoggedIn() {
   const pinia = createPinia();
   setActivePinia(pinia);
   useAuthStore().setSession('tok-a', amy, true);
+  registerScreensViews();
   router = createAppRouter(createMemoryHistory());
   await router.push('/app/pre-add');
   const wrapper = mount(Root, { global: { plugins: [pinia, router] }, attachTo: document.body });
