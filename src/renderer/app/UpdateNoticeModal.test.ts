@@ -50,7 +50,7 @@ describe('UpdateNoticeModal', () => {
     expect(wrapper.findAll('button').every((b) => b.attributes('disabled') !== undefined)).toBe(true);
     expect(wrapper.findAll('button')[2].text()).toBe('下载中…');
     expect(wrapper.find('.update-bar-fill').attributes('style')).toContain('width: 2%');
-    await wrapper.find('.update-layer').trigger('click');
+    await wrapper.find('.modal-layer').trigger('click');
     expect(software.updateNoticeVisible).toBe(true);
   });
 
@@ -58,7 +58,7 @@ describe('UpdateNoticeModal', () => {
     info = { ...info, download_url: 'https://dl.example/setup.exe' };
     const { software, wrapper } = await shown();
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['稍后提醒', '跳过此版本', '立即更新', '浏览器下载']);
-    await wrapper.find('.update-layer').trigger('click');
+    await wrapper.find('.modal-layer').trigger('click');
     expect(software.updateNoticeVisible).toBe(false);
     expect(sessionStorage.getItem('qv_update_later_session')).toBe('1.1.7');
   });
