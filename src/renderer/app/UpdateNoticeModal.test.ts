@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAccountClientDeps } from '../platform/accountClient';
+import { configureAccountClient } from '../platform/accountClient';
 import UpdateNoticeModal from './UpdateNoticeModal.vue';
 import { useSoftwareStore } from '../platform/softwareInfo';
 import { createFakeAccountServer } from '../platform/testSupport/fakeAccountServer';
@@ -14,7 +14,7 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   info = { version: '1.1.7', update_log: '<b>修复</b>\n第二行', download_url: '' };
-  restore = setAccountClientDeps(createFakeAccountServer(() => ({ json: { code: 0, data: info } })).deps());
+  restore = configureAccountClient(createFakeAccountServer(() => ({ json: { code: 0, data: info } })).deps());
   window.desktopBridge = { startInAppUpdate, onUpdateStatus: () => () => undefined } as never;
   setActivePinia(createPinia());
 });
