@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia } from 'pinia';
 import { reloadAllBusinessStores } from '../platform/reloadHooks';
-import { configureDmEnv } from './dmPush';
+import { configureDmEnv } from './push';
 import { mergeLeadRows } from './leadsData';
 import { useLeadsStore } from './leadsStore';
 import { registerLeadsStartup } from './registration';
 
 describe('registerLeadsStartup', () => {
   let remove: () => void;
+  let restoreDm: () => void;
   const pinia = createPinia();
   const collectorRequest = vi.fn().mockResolvedValue({ ok: true });
   const alerts: string[] = [];
@@ -16,12 +17,12 @@ describe('registerLeadsStartup', () => {
     localStorage.clear();
     alerts.length = 0;
     collectorRequest.mockClear();
-    configureDmEnv({ bridge: () => ({ isDesktop: true, collectorRequest }) as never, showAlert: (t) => alerts.push(t) });
+    restoreDm = configureDmEnv({ bridge: () => ({ isDesktop: true, collectorRequest }) as never, showAlert: (t) => alerts.push(t) });
     remove = registerLeadsStartup(pinia, window);
   });
   afterEach(() => {
     remove();
-    configureDmEnv(null);
+    restoreDm();
   });
 
   it('registers the leads reload among the business stores', () => {
