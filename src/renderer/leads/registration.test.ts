@@ -43,11 +43,11 @@ describe('registerLeadsStartup', () => {
   it('makes every merge start the automatic push when it is on', async () => {
     const rows = [{ comment_id: 'c1', user_uid: '1', content: '多少钱' }];
     mergeLeadRows(rows, { id: 'w' }, null);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(collectorRequest).not.toHaveBeenCalled();
     localStorage.setItem('settings_mining', JSON.stringify({ autoDmEnabled: true }));
     mergeLeadRows([{ comment_id: 'c2', user_uid: '2', content: '报价' }], { id: 'w' }, null);
-    await vi.waitFor(() => expect(collectorRequest).toHaveBeenCalledTimes(1));
+    // Only the second merge's lead is pushed: a push of the first would stand first.
+    await vi.waitFor(() => expect(collectorRequest).toHaveBeenCalled());
+    expect(collectorRequest).toHaveBeenCalledTimes(1);
     expect(collectorRequest.mock.calls[0][2]).toMatchObject({ uid: '2', content: '报价' });
   });
 });
