@@ -52,23 +52,12 @@ export function readSearchMode(storage: () => Storage | undefined = () => localS
 
 type PreAddStore = ReturnType<typeof usePreAddWorksStore>;
 
-/**
- * Removes works from the pre-add list; false (and list and selection as they were) when the list
- * could not be written.
- */
+/** Removes works from the pre-add list; false, with list and selection as they were, when it could not be written. */
 export function removeFromPreAdd(store: PreAddStore, ids: readonly string[]): boolean {
-  const selection = [...store.selectedIds];
   try {
-    store.removeByIds(ids);
+    return store.removeByIds(ids);
   } catch (err) {
     console.error('[pre-add] delete failed:', err instanceof Error ? err.message : err);
-    store.selectedIds = selection;
     return false;
   }
-  const drop = new Set(ids);
-  if (store.works.some((w) => drop.has(w.id))) {
-    store.selectedIds = selection;
-    return false;
-  }
-  return true;
 }
