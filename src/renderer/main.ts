@@ -11,6 +11,7 @@ import { useSoftwareStore } from './platform/softwareInfo';
 import { hydrateStorage } from './platform/storage';
 import { registerLeadsStartup } from './leads/registration';
 import { registerLeadsViews } from './leads/views';
+import { registerIntakeViews } from './intake/views';
 import { registerScreensViews } from './screens/registration';
 
 async function start(): Promise<void> {
@@ -26,6 +27,7 @@ async function start(): Promise<void> {
   registerLeadsStartup(pinia);
   registerScreensViews();
   registerLeadsViews();
+  registerIntakeViews();
   app.use(createAppRouter());
   installMiningEngine();
   bootstrapDigEngine();
