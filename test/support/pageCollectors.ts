@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
-import { startTestCollector, type TestCollector } from '../../src/services/collector/routes/testing.ts';
+import { startTestCollector, type TestCollector } from '../../src/services/collector/testCollector.ts';
 import { TICKET_HEADER } from '../../src/common/collectorTicket.ts';
 
 declare module 'vitest' {
