@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, RouterView, type Router } from 'vue-router';
-import { setAccountClientDeps } from '../../platform/accountClient';
+import { configureAccountClient } from '../../platform/accountClient';
 import { appConfirm } from '../appConfirm';
 import { useAuthStore } from '../../platform/authStore';
 import { createAppRouter } from '../router';
@@ -35,7 +35,7 @@ beforeEach(() => {
   sessionStorage.clear();
   verify = { json: { code: 0, data: { user: amy } } };
   server = createFakeAccountServer((action) => (action === 'announcement' ? { json: { code: 0, data: {} } } : verify));
-  restore = setAccountClientDeps(server.deps());
+  restore = configureAccountClient(server.deps());
 });
 afterEach(() => {
   restore();
