@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAccountClientDeps } from '../platform/accountClient';
+import { configureAccountClient } from '../platform/accountClient';
 import { useAuthStore } from '../platform/authStore';
 import { useSoftwareStore } from '../platform/softwareInfo';
 import { createFakeAccountServer, type FakeAnswer } from '../platform/testSupport/fakeAccountServer';
@@ -44,7 +44,7 @@ beforeEach(() => {
     reset_password: () => ok(null, ''),
   };
   server = createFakeAccountServer((action, body) => (answers[action] ?? (() => refuse('未知操作')))(body));
-  restore = setAccountClientDeps(server.deps());
+  restore = configureAccountClient(server.deps());
   setActivePinia(createPinia());
 });
 
