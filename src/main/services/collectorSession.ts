@@ -23,7 +23,8 @@ export interface CollectorAuthOptions {
   requireHttps?: boolean;
   fetch?: typeof fetch;
   now?: () => number;
-  setInterval?: (fn: () => void, ms: number) => unknown;
+  /** Runs the heartbeat; the callback's promise settles once that check is done. */
+  setInterval?: (fn: () => Promise<void>, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
   heartbeatMs?: number;
   /** Until the reply begins. */
@@ -178,7 +179,7 @@ export class CollectorAuthManager {
 
   startHeartbeat(): void {
     this.stopHeartbeat();
-    this.heartbeat = this.opts.setInterval(() => void this.heartbeatRun(), this.opts.heartbeatMs);
+    this.heartbeat = this.opts.setInterval(() => this.heartbeatRun(), this.opts.heartbeatMs);
   }
 
   stopHeartbeat(): void {
