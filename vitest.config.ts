@@ -23,6 +23,8 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['src/renderer/**/*.test.ts'],
+          // Real collectors on free ports for the engine's tests, started from Node beside the workers.
+          globalSetup: ['test/support/pageCollectors.ts'],
           env: { TZ: 'Asia/Shanghai' },
           testTimeout: 20000,
         },

@@ -184,9 +184,13 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
     const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
     options.onDidFailLoad(errorText, errorText.replace(/^net::/, ''), request.url());
   });
+  // One close for every caller, settled only once the browser process has ended: the browser
+  // writes its storage to disk on the way out, and a process that exits before that kills it.
+  let closing: Promise<void> | null = null;
+  const closeBrowser = () => (closing ??= context.close().catch(() => undefined));
   page.on('close', () => {
     closed();
-    void context.close().catch(() => undefined);
+    void closeBrowser();
   });
   context.on('close', closed);
 
@@ -258,7 +262,7 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
       return page.evaluate(wrapped, arg as unknown) as Promise<Awaited<R>>;
     },
     async close() {
-      await context.close().catch(() => undefined);
+      await closeBrowser();
       closed();
     },
   };

@@ -175,7 +175,7 @@ describe('mergeLeadRows', () => {
     expect(mergeLeadRows([row({ comment_id: 'A', user_uid: 'a' })], WORK, GROUP)).toBe(1);
     setLeadAutoPushHook(() => Promise.reject(new Error('later')));
     expect(mergeLeadRows([row({ comment_id: 'B', user_uid: 'b' })], WORK, GROUP)).toBe(1);
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
     expect(stored()).toHaveLength(2);
     expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(['[auto-dm] boom', '[auto-dm] later']);
   });

@@ -10,19 +10,16 @@ import { PLATFORM_WEB_HOST } from '../mining/workRecords';
 import { isLeadDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
+import { errorText, firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
-  firstText,
   formatCommentDateTime,
   groupKeywords,
-  isPlainRecord,
   localMinuteText,
   matchOrKeywords,
   normalizeAvatarUrl,
-  numberOr,
   parseOrKeywords,
   recordFilterTest,
   sortNewestFirst,
-  textOf,
   withRepairedAvatars,
   type GroupLike,
   type WorkLike,
@@ -115,17 +112,21 @@ export interface LeadsEnv {
   dispatch: (event: Event) => void;
 }
 
-const defaultEnv: LeadsEnv = {
+let env: LeadsEnv = {
   now: () => Date.now(),
   random: () => Math.random(),
   dispatch: (event) => {
     if (typeof window !== 'undefined') window.dispatchEvent(event);
   },
 };
-let env: LeadsEnv = { ...defaultEnv };
 
-export function configureLeadsEnv(patch: Partial<LeadsEnv> | null): void {
-  env = patch ? { ...env, ...patch } : { ...defaultEnv };
+/** Replaces some effects (tests); the returned function puts back what was there before. */
+export function configureLeadsEnv(patch: Partial<LeadsEnv>): () => void {
+  const before = env;
+  env = { ...env, ...patch };
+  return () => {
+    env = before;
+  };
 }
 
 export function leadsNow(): number {
@@ -331,10 +332,6 @@ function startAutoPush(leads: Lead[]): void {
   } catch (err) {
     console.warn('[auto-dm]', errorText(err));
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Keys a lead is known by for the dedup: its comment id and its commenter's user id. */

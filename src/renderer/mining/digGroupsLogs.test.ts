@@ -34,6 +34,18 @@ describe('digGroups', () => {
     expect(stored('monitor_groups').map((g: { name: string }) => g.name)).toEqual(['A', 'a']);
   });
 
+  it('reads a stored filter over the defaults, keeping what is stored', () => {
+    local.setItem('monitor_groups', JSON.stringify([
+      { id: 'grp_1', name: 'a', filter: { keywordA: '价格' } },
+      { id: 'grp_2', name: 'b' },
+      { id: 'grp_3', name: 'c', filter: { keywordA: 'x', keywordB: '', commentMinutes: 5, ipRegions: '', workBlacklist: '', authorBlacklist: '', extra: 1 } },
+    ]));
+    const groups = useDigGroupsStore().groups;
+    expect(groups[0].filter).toEqual({ keywordA: '价格', keywordB: '', commentMinutes: 0, ipRegions: '', workBlacklist: '', authorBlacklist: '' });
+    expect(groups[1].filter).toEqual({ keywordA: '', keywordB: '', commentMinutes: 0, ipRegions: '', workBlacklist: '', authorBlacklist: '' });
+    expect(groups[2].filter).toMatchObject({ commentMinutes: 5, extra: 1 });
+  });
+
   it('gives unique ids within one millisecond', () => {
     vi.useFakeTimers({ now: new Date(2025, 0, 1, 8, 0), toFake: ['Date'] });
     const groups = useDigGroupsStore();

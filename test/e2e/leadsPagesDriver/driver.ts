@@ -4,7 +4,7 @@
 import '../../../src/renderer/main.ts';
 import { mergeCommentRows } from '../../../src/renderer/leads/comments.ts';
 import { mergeLeadRows } from '../../../src/renderer/leads/leadsData.ts';
-import { configureDmEnv } from '../../../src/renderer/leads/dmPush.ts';
+import { configureDmEnv } from '../../../src/renderer/leads/push/index.ts';
 import { loadAppSettings, saveAppSettings } from '../../../src/renderer/platform/settings.ts';
 import { readGroups } from '../../../src/renderer/mining/digGroups.ts';
 import { MONITOR_GROUPS_KEY, writeScopedJson } from '../../../src/renderer/platform/storage/index.ts';

@@ -39,7 +39,7 @@ export {
   getLeadDmSettings,
   pushLeadToDm,
   type DmOutcome,
-} from '../dmPush';
+} from '../push';
 
 export { useDigGroupsStore, type DigGroup } from '../../mining/digGroups';
 export { PAGE_SIZE_OPTIONS } from '../../mining/worksLists';
