@@ -109,8 +109,12 @@ describe('works intake in the application', () => {
     await expect.poll(() => page.locator('[data-test="cookie-counts"]').textContent()).toBe('可用 Cookie: 1/1');
     expect(await page.locator('[data-test="cookie-row"]').first().textContent()).toContain('主号');
     expect(await page.content()).not.toContain('e2e42');
-    await page.fill('[data-test="cookie-gap"]', '0');
+    // Enter in the gap field stores the gap; it does not start the (empty) keyword form.
+    await page.fill('[data-test="cookie-gap"]', '0.5');
     await page.press('[data-test="cookie-gap"]', 'Enter');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    expect(await toast().textContent()).not.toBe('请输入至少一个关键词');
+    await expect.poll(() => page.inputValue('[data-test="cookie-gap"]')).toBe('0.5');
     await shoot('cookie-pool');
 
     await page.fill('[data-test="keywords"]', '炸锅\n  \n机器人');
