@@ -163,6 +163,7 @@ describe('account, settings and information screens', () => {
     await app.screenshot('about');
     await page.click('[data-action=feedback]');
     await page.waitForSelector('.feedback-card');
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.modal-layer')!).opacity === '1');
     expect(await page.inputValue('.feedback-input')).toBe('newcomer');
     await page.fill('textarea[name=feedback-content]', '采集到一半卡住了，请帮忙看看');
     await page.setInputFiles('input[name=feedback-file]', { name: 'run.log', mimeType: 'text/plain', buffer: Buffer.from('line 1\nline 2\n') });
