@@ -243,11 +243,32 @@ export function createAuthPage(deps: AuthPageDeps) {
     }
   }
 
-  function afterAccountChange(account: string, reply: AccountReply, fallback: string): void {
-    showToast(reply.msg || fallback, 'success');
-    state.loginForm.account = account;
-    switchTab('login');
-    void loadCaptcha('login');
+  /** Sends a registration or reset; success returns to the login panel with the account filled
+   * in, a failure keeps the form and renews the panel's captcha. */
+  async function sendAccountChange(
+    panel: CodeScene, form: { loading: boolean }, account: string, texts: { ok: string; failed: string },
+    send: () => Promise<AccountReply>,
+  ): Promise<void> {
+    form.loading = true;
+    try {
+      const reply = await send();
+      if (!alive) return;
+      if (isOk(reply)) {
+        showToast(reply.msg || texts.ok, 'success');
+        state.loginForm.account = account;
+        switchTab('login');
+        void loadCaptcha('login');
+      } else {
+        showToast(reply.msg || texts.failed, 'error');
+        void loadCaptcha(panel);
+      }
+    } catch {
+      if (!alive) return;
+      showToast(NETWORK_MSG, 'error');
+      void loadCaptcha(panel);
+    } finally {
+      form.loading = false;
+    }
   }
 
   async function handleRegister(): Promise<void> {
@@ -277,26 +298,10 @@ export function createAuthPage(deps: AuthPageDeps) {
       showToast('请输入图形验证码', 'error');
       return;
     }
-    form.loading = true;
-    try {
-      const reply = await authApi.register({
-        username: account, password: form.password, email, email_code: form.code,
-        captcha_id: state.captcha.register.id, captcha_code: captchaCode,
-      });
-      if (!alive) return;
-      if (isOk(reply)) {
-        afterAccountChange(account, reply, '注册成功！');
-      } else {
-        showToast(reply.msg || '注册失败', 'error');
-        void loadCaptcha('register');
-      }
-    } catch {
-      if (!alive) return;
-      showToast(NETWORK_MSG, 'error');
-      void loadCaptcha('register');
-    } finally {
-      form.loading = false;
-    }
+    await sendAccountChange('register', form, account, { ok: '注册成功！', failed: '注册失败' }, () => authApi.register({
+      username: account, password: form.password, email, email_code: form.code,
+      captcha_id: state.captcha.register.id, captcha_code: captchaCode,
+    }));
   }
 
   async function handleReset(): Promise<void> {
@@ -326,26 +331,10 @@ export function createAuthPage(deps: AuthPageDeps) {
       showToast('请输入图形验证码', 'error');
       return;
     }
-    form.loading = true;
-    try {
-      const reply = await authApi.resetPassword({
-        username: account, email, email_code: form.code, new_password: form.password,
-        captcha_id: state.captcha.reset.id, captcha_code: captchaCode,
-      });
-      if (!alive) return;
-      if (isOk(reply)) {
-        afterAccountChange(account, reply, '密码已重置，请重新登录');
-      } else {
-        showToast(reply.msg || '重置失败', 'error');
-        void loadCaptcha('reset');
-      }
-    } catch {
-      if (!alive) return;
-      showToast(NETWORK_MSG, 'error');
-      void loadCaptcha('reset');
-    } finally {
-      form.loading = false;
-    }
+    await sendAccountChange('reset', form, account, { ok: '密码已重置，请重新登录', failed: '重置失败' }, () => authApi.resetPassword({
+      username: account, email, email_code: form.code, new_password: form.password,
+      captcha_id: state.captcha.reset.id, captcha_code: captchaCode,
+    }));
   }
 
   /** The e-mail field's own check before a form is sent: the registration needs an address, the
