@@ -119,6 +119,13 @@ describe('account, settings and information screens', () => {
     await page.fill('form[data-panel=register] input[name=captcha]', CAPTCHA);
     await page.press('input[name=reg-confirm]', 'Enter');
     await expect.poll(() => toastText(page, '.auth-toast')).toBe('密码过于简单，请更换');
+    expect(server.requests().some((r) => r.action === 'register')).toBe(false);
+    // The stand-in refuses a weak password that gets past a page as well.
+    const direct = await fetch(server.apiBase, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'register', username: 'newcomer', password: '12345678', email: 'newcomer@example.com', email_code: '000000' }),
+    });
+    expect(await direct.json()).toMatchObject({ code: 400, msg: '密码强度不足' });
     await page.fill('input[name=reg-password]', 'Newcomer135');
     await page.fill('input[name=reg-confirm]', 'Newcomer135');
     await app.screenshot('register');
