@@ -5,6 +5,7 @@ import { createApp } from 'vue';
 import AppView from './AppView.vue';
 import { registerMiningReloads } from './mining/registration';
 import { bootstrapDigEngine } from './mining/digEngine';
+import { installMiningEngine } from './mining/miningEngine';
 import { createAppRouter } from './app/router';
 import { useSoftwareStore } from './platform/softwareInfo';
 import { hydrateStorage } from './platform/storage';
@@ -28,6 +29,7 @@ async function start(): Promise<void> {
   registerLeadsViews();
   registerIntakeViews();
   app.use(createAppRouter());
+  installMiningEngine();
   bootstrapDigEngine();
   void useSoftwareStore(pinia).load();
   app.mount('#app');

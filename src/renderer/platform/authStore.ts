@@ -214,16 +214,19 @@ export const useAuthStore = defineStore('auth', () => {
     return getItem(localStorage, SAVED_ACCOUNT_KEY) ?? '';
   }
 
-  async function savePassword(password: string): Promise<void> {
+  /** Resolves true when the password is kept; false when it could not be protected or stored. */
+  async function savePassword(password: string): Promise<boolean> {
     const data = await protect(String(password ?? ''));
     if (!data) {
       removeItem(localStorage, SAVED_PASSWORD_KEY);
-      return;
+      return false;
     }
     try {
       localStorage.setItem(SAVED_PASSWORD_KEY, PROTECTED_PASSWORD_PREFIX + data);
+      return true;
     } catch {
       removeItem(localStorage, SAVED_PASSWORD_KEY);
+      return false;
     }
   }
 

@@ -66,6 +66,25 @@ describe('AppLayout', () => {
     wrapper.unmount();
   });
 
+  it('navigates by items that expose no address, and each route starts at the top of the content area', async () => {
+    const wrapper = await mountLoggedIn();
+    expect(wrapper.findAll('.app-sidebar a').length).toBe(0);
+    expect(wrapper.findAll('[href]').length).toBe(0);
+    const content = wrapper.find('.app-content').element as HTMLElement;
+    content.scrollTop = 900;
+    const leadsItem = wrapper.findAll('.side-nav .nav-link')[3];
+    await leadsItem.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/app/leads');
+    expect(leadsItem.attributes('aria-current')).toBe('page');
+    expect(content.scrollTop).toBe(0);
+    content.scrollTop = 400;
+    await router.push('/app/comments');
+    await flushPromises();
+    expect(content.scrollTop).toBe(0);
+    wrapper.unmount();
+  });
+
   it('clears every timer and listener when it unmounts and answers an open question with false', async () => {
     const before = vi.getTimerCount();
     const added = vi.spyOn(window, 'addEventListener');

@@ -3,7 +3,7 @@
 // carries a real signed ticket, as in the application. Node's own HTTP, so no page origin rules.
 /* eslint-disable no-restricted-imports -- a test starts the real service and the host's proxy in its own process */
 import { createApiRequest } from '../../../main/services/collectorProxy';
-import { startTestCollector, type TestCollector } from '../../../services/collector/routes/testing';
+import { startTestCollector, type TestCollector } from '../../../services/collector/testCollector';
 /* eslint-enable no-restricted-imports */
 import { TICKET_HEADER } from '../../../common/collectorTicket';
 import type { DesktopBridge } from '../../../common/bridgeApi';
