@@ -29,7 +29,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
   vi.restoreAllMocks();
 });
 

@@ -38,7 +38,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await runEnded();
   while (mounted.length) mounted.pop()!.unmount();
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
   await c.control('update', { scenario: { latency_ms: 0, failures: [] } });
 });
 

@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   while (mounted.length) mounted.pop()!.unmount();
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 const messageBoxText = () => document.querySelector('.qv-message-box')?.textContent ?? '';
