@@ -26,6 +26,8 @@ export async function buildCollectorApp(deps: CollectorDeps, overrides: Business
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // On shutdown every connection goes, streams included: the service stops with them.
+    forceCloseConnections: true,
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
