@@ -89,6 +89,7 @@ export async function createBusinessServices(deps: CollectorDeps, overrides: Bus
       sleep,
       checkTimeoutMs: overrides.cookieCheckTimeoutMs ?? envMs(env, TIMING_ENV.cookieCheckTimeoutMs, 45_000),
       refreshTimeoutMs: overrides.cookieRefreshTimeoutMs ?? 100_000,
+      sealKey: deps.config.cookieKey,
     }),
     digTuning: overrides.digTuning ?? {
       ...DEFAULT_DIG_TUNING,
