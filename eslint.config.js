@@ -12,13 +12,19 @@ const HOST_PATTERNS = [
   { group: ['**/renderer/**'], message: 'Host and services import nothing of the page; shared code lives in src/common.' },
 ];
 
-function pageImports(extra) {
+const HOST_MESSAGE = 'The page imports nothing of the host or the services; shared code lives in src/common.';
+
+// `allowTools`: stand-ins a page test may start (they speak real HTTP to the page code under test).
+function pageImports(extra, allowTools = []) {
   return {
     'no-restricted-imports': ['error', {
       paths: NODE_BUILTINS.flatMap((n) => [n, `node:${n}`]).map((name) => ({ name, message: 'The page imports no Node module.' })),
       patterns: [
         { group: ['node:*'], message: 'The page imports no Node module.' },
-        { group: ['**/main/**', '**/services/**', '**/tools/**'], message: 'The page imports nothing of the host or the services; shared code lives in src/common.' },
+        { group: ['**/main/**', '**/services/**'], message: HOST_MESSAGE },
+        allowTools.length
+          ? { regex: `(^|/)tools/(?!(${allowTools.join('|')})$)`, message: HOST_MESSAGE }
+          : { group: ['**/tools/**'], message: HOST_MESSAGE },
         ...extra,
       ],
     }],
@@ -44,6 +50,8 @@ export default tseslint.config(
   // higher ones: the platform knows no frame or feature, and the frame no feature page (features
   // register their routes, reloads and engines with it).
   { files: ['src/renderer/**/*.{ts,vue}', 'src/bridge/**/*.ts'], rules: pageImports([]) },
+  // The lead push's test drives the page code against the Parrowind stand-in over real HTTP.
+  { files: ['src/renderer/leads/push/parrowind.test.ts'], rules: pageImports([], ['parrowind/server']) },
   {
     files: ['src/renderer/platform/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts', '**/testSupport/**'],

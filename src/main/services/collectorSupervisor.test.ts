@@ -64,7 +64,7 @@ describe('collector supervisor with the real collector', () => {
     const api = createApiRequest({ getPort: () => sup.getPort(), getAuthHeaders: () => sup.getAuthHeaders() });
     await expect(api('GET', '/api/settings')).rejects.toThrow('请先登录账号后再使用采集功能');
     await auth.establishSession('tok', 'dev', 3);
-    await expect(api('GET', '/api/settings')).resolves.toMatchObject({ dig_threads: 8 });
+    await expect(api('GET', '/api/settings')).resolves.toMatchObject({ saved: false });
     await expect(api('GET', '/api/settings', undefined, { 'X-Collector-Ticket': `${Math.floor(Date.now() / 1000) + 300}.3.${'A'.repeat(86)}` })).rejects.toThrow(/票据/);
 
     expect(await sup.start(REPO, userData)).toMatchObject({ owned: true, port: p4 });
