@@ -7,7 +7,7 @@ import { FALLBACK_UPDATE_FEED_URL, type PageAppConfig } from '../common/appConfi
 import { PAGE_URL, URL_SCHEME } from '../common/origins.ts';
 import { createBridgeDispatcher, createShellHandlers } from './bridgeHandlers.ts';
 import { createDeepLinkLogin, findDeepLinkAuthCodeInArgv } from './deepLink.ts';
-import { errorText } from './errorText.ts';
+import { errorText } from '../common/values.ts';
 import type { HostContext, HostServiceOptions, HostServices, HostUpdater, RemoteConfig } from './hostContext.ts';
 import { createHostServices } from './services/hostServices.ts';
 import { decideNavigation, decideNewWindow, isAllowedExternalUrl, pageOrigins, type AllowListConfig } from './navigation.ts';

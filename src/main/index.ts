@@ -1,5 +1,6 @@
 // Process entry of the host.
 import { startHost, type HostHandle, type StartHostOptions } from './app.ts';
+import { errorText } from '../common/values.ts';
 import { defaultUserDataDir } from './userData.ts';
 
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
@@ -25,7 +26,7 @@ export async function runHostProcess(extra: Partial<StartHostOptions> = {}): Pro
     for (const signal of QUIT_SIGNALS) process.on(signal, stop);
     return host;
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorText(error));
     process.exit(1);
   }
 }

@@ -5,7 +5,7 @@ import ModalShell from './ModalShell.vue';
 import { showMessageBox } from './messageBox';
 
 afterEach(() => {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 function press(key: string, init: KeyboardEventInit = {}, target: EventTarget = document.activeElement ?? document.body) {

@@ -52,7 +52,8 @@ export interface Lead {
   diggCount?: number;
   addedAt: string;
   remark: string;
-  isPeer: boolean;
+  /** A stored record may hold the flag as text: read it with `leadIsPeer`. */
+  isPeer: boolean | string | number;
   [key: string]: unknown;
 }
 
@@ -181,14 +182,15 @@ function normalizeOne(raw: Record<string, unknown>, index: number, now: number):
   if (raw.status !== status) set('status', status);
   const follow = status === 'followed' ? 'followed' : 'pending';
   if (raw.followStatus !== follow) set('followStatus', follow);
+  // Only empty fields take a default; any other stored value stays as it is, whatever its type.
   for (const field of TEXT_FIELDS) {
-    if (typeof raw[field] !== 'string') set(field, textOf(raw[field]));
+    if (raw[field] === undefined || raw[field] === null) set(field, '');
   }
-  if (isEmpty(raw.displayName)) set('displayName', textOf(raw.username));
+  if (isEmpty(raw.displayName)) set('displayName', isEmpty(raw.username) ? '' : raw.username);
   if (isEmpty(raw.commentLevel)) set('commentLevel', 1);
   if (isEmpty(raw.commentTime)) set('commentTime', '-');
   if (isEmpty(raw.addedAt)) set('addedAt', '-');
-  if (typeof raw.isPeer !== 'boolean') set('isPeer', Boolean(raw.isPeer));
+  if (isEmpty(raw.isPeer)) set('isPeer', false);
   if (!patch) return { lead: raw as Lead, madeId };
   return { lead: { ...raw, ...(patch as Record<string, unknown>) } as Lead, madeId };
 }
@@ -457,6 +459,14 @@ export function countLeadsByWork(groupId: string | null | undefined, workUrl: st
 }
 
 // ---- display helpers ----
+
+/** The competitor flag, also when a stored record holds it as text or as a number. */
+export function leadIsPeer(lead: Pick<Lead, 'isPeer'>): boolean {
+  const flag = lead.isPeer;
+  if (typeof flag === 'boolean') return flag;
+  const text = textOf(flag).trim().toLowerCase();
+  return text === 'true' || text === '1';
+}
 
 export function getMatchedKeywordDisplay(lead: Pick<Lead, 'intentLevel' | 'matchedKeyword'>): string {
   const keyword = textOf(lead.matchedKeyword).trim();

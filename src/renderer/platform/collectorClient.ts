@@ -305,7 +305,8 @@ export async function waitForCollectorHealth(attempts = 30, intervalMs = 500): P
       return health;
     } catch (err) {
       last = err;
-      await deps.sleep(intervalMs);
+      // No pause after the last probe: its failure is the answer.
+      if (i + 1 < attempts) await deps.sleep(intervalMs);
     }
   }
   throw last ?? new Error(MSG_NOT_READY);

@@ -8,6 +8,7 @@ export {
   getLeadGroupDisplay,
   getLeadHomeUrl,
   getMatchedKeywordDisplay,
+  leadIsPeer,
   type Lead,
   type LeadFilter,
 } from '../leadsData';

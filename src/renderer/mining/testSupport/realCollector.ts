@@ -10,6 +10,9 @@ export interface RealCollector {
   /** The simulation's control endpoint (advance, add_comments, update, reset_stats). */
   control(action: string, fields?: Record<string, unknown>): Promise<any>;
   simState(): Promise<{ stats: { requests: number; byOp: Record<string, number>; inFlight: number; maxInFlight: number }; works: any[] }>;
+  /** A collector run as its own process: SIGKILL it, and start it again on the same port. */
+  kill(): Promise<void>;
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -19,9 +22,9 @@ async function json(res: Response): Promise<any> {
   return text ? JSON.parse(text) : null;
 }
 
-export async function startRealCollector(scenario: unknown, env: Record<string, string> = {}): Promise<RealCollector> {
+export async function startRealCollector(scenario: unknown, env: Record<string, string> = {}, options: { child?: boolean } = {}): Promise<RealCollector> {
   const launcher = inject('collectorLauncher');
-  const started = await json(await fetch(`${launcher}/collectors`, { method: 'POST', body: JSON.stringify({ scenario, env }) }));
+  const started = await json(await fetch(`${launcher}/collectors`, { method: 'POST', body: JSON.stringify({ scenario, env, child: !!options.child }) }));
   const ticketHeaders = async () => json(await fetch(`${launcher}/collectors/${started.id}/ticket`)) as Promise<Record<string, string>>;
   const call = async (method: string, path: string, body?: unknown) => {
     const headers = { ...(await ticketHeaders()), 'Content-Type': 'application/json' };
@@ -32,6 +35,12 @@ export async function startRealCollector(scenario: unknown, env: Record<string, 
     ticketHeaders,
     control: (action, fields = {}) => call('POST', '/api/sim/control', { action, ...fields }),
     simState: () => call('GET', '/api/sim/state'),
+    kill: async () => {
+      await json(await fetch(`${launcher}/collectors/${started.id}/kill`, { method: 'POST' }));
+    },
+    restart: async () => {
+      await json(await fetch(`${launcher}/collectors/${started.id}/restart`, { method: 'POST' }));
+    },
     close: async () => {
       await json(await fetch(`${launcher}/collectors/${started.id}`, { method: 'DELETE' }));
     },
