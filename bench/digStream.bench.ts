@@ -2,7 +2,7 @@
 // streamed from the real collector app (simulated platform at zero latency) to a client that
 // parses every line as it arrives.
 import { performance } from 'node:perf_hooks';
-import { startTestCollector } from '../src/services/collector/routes/testing.ts';
+import { startTestCollector } from '../src/services/collector/testCollector.ts';
 
 const WORK = '7200000000000000001';
 const RUNS = 5;

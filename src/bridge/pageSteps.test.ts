@@ -6,7 +6,7 @@ describe('page steps of the deep-link login', () => {
   beforeEach(() => {
     localStorage.clear();
     sessionStorage.clear();
-    document.body.innerHTML = '';
+    document.body.replaceChildren();
   });
 
   it.each([

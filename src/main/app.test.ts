@@ -236,13 +236,14 @@ describe('host start-up', () => {
     expect(windows[0].shows).toBe(2);
   });
 
-  it('shuts down in order: services, window, lock; closing the window quits once', async () => {
+  it('shuts down in order: services, window, lock; closing the window quits once, after its browser has ended', async () => {
     const { host, events, windows, quits, clock } = await start();
     events.length = 0;
     windows[0].options.onClosed();
     await host.quitted;
     await host.quit();
-    expect(events).toEqual(['services before quit', 'lock released']);
+    // The closed window is still waited for: its browser may still be writing its storage.
+    expect(events).toEqual(['services before quit', 'window closed', 'lock released']);
     expect(quits).toEqual(['quit']);
     clock.advance(10000);
     expect(windows[0].shows).toBe(0);

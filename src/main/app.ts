@@ -7,7 +7,7 @@ import { FALLBACK_UPDATE_FEED_URL, type PageAppConfig } from '../common/appConfi
 import { PAGE_URL, URL_SCHEME } from '../common/origins.ts';
 import { createBridgeDispatcher, createShellHandlers } from './bridgeHandlers.ts';
 import { createDeepLinkLogin, findDeepLinkAuthCodeInArgv } from './deepLink.ts';
-import { errorText } from './errorText.ts';
+import { errorText } from '../common/values.ts';
 import type { HostContext, HostServiceOptions, HostServices, HostUpdater, RemoteConfig } from './hostContext.ts';
 import { createHostServices } from './services/hostServices.ts';
 import { decideNavigation, decideNewWindow, isAllowedExternalUrl, pageOrigins, type AllowListConfig } from './navigation.ts';
@@ -122,6 +122,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   }
 
   let mainWindow: ShellWindow | null = null;
+  // The window last created, kept after it closed: quitting waits until its browser has ended.
+  let lastWindow: ShellWindow | null = null;
   let creating: Promise<ShellWindow> | null = null;
   let pendingDeepLinkCode: string | null = null;
   let quitPromise: Promise<void> | null = null;
@@ -234,6 +236,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
         },
       });
       mainWindow = win;
+      lastWindow = win;
       later(show, showFallbackMs);
       win.load(devServerUrl ?? PAGE_URL);
       return win;
@@ -255,7 +258,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
         }
         for (const handle of pendingTimers) timers.clearTimeout(handle);
         pendingTimers.clear();
-        const win = mainWindow;
+        const win = mainWindow ?? lastWindow;
         mainWindow = null;
         if (win) await win.close().catch(() => undefined);
         await shell.releaseSingleInstanceLock().catch(() => undefined);

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readOrCreateDeviceId, showDeepLinkFailure, storeDeepLinkLogin } from '../bridge/pageSteps.ts';
-import { createDeepLinkLogin, findDeepLinkAuthCodeInArgv, parseDeepLinkAuthCode, type PageRunner } from './deepLink.ts';
+import { createDeepLinkLogin, findDeepLinkAuthCodeInArgv, parseDeepLinkAuthCode } from './deepLink.ts';
+import type { PageRunner } from './shell/types.ts';
 
 const C16 = 'abcdefghijklmnop';
 

@@ -2,8 +2,9 @@
 // server for a token and a user, which are then written into the page's storage.
 import { URL_SCHEME } from '../common/origins.ts';
 import { readOrCreateDeviceId, showDeepLinkFailure, storeDeepLinkLogin } from '../bridge/pageSteps.ts';
-import { errorText } from './errorText.ts';
+import { errorText } from '../common/values.ts';
 import type { RemoteConfig } from './hostContext.ts';
+import type { PageRunner } from './shell/types.ts';
 
 export const MIN_CODE_LENGTH = 16;
 // Codes are short server tokens; anything longer is not one of ours and is not sent anywhere.
@@ -50,10 +51,6 @@ export function findDeepLinkAuthCodeInArgv(argv: readonly string[]): string | nu
   return first === undefined ? null : parseDeepLinkAuthCode(first);
 }
 
-/** Runs a fixed function inside the page of the main window. */
-export interface PageRunner {
-  evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
-}
 
 export interface DeepLinkDeps {
   remoteConfig: RemoteConfig;

@@ -1,10 +1,13 @@
 // Process entry of the host.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startHost, type StartHostOptions } from './app.ts';
+import { startHost, type HostHandle, type StartHostOptions } from './app.ts';
+import { errorText } from '../common/values.ts';
 import { defaultUserDataDir } from './userData.ts';
 
-export async function runHostProcess(extra: Partial<StartHostOptions> = {}): Promise<void> {
+export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+export async function runHostProcess(extra: Partial<StartHostOptions> = {}): Promise<HostHandle | null> {
   let exiting = false;
   try {
     const host = await startHost({
@@ -20,10 +23,12 @@ export async function runHostProcess(extra: Partial<StartHostOptions> = {}): Pro
     const stop = () => {
       if (!exiting) void host.quit();
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    // Ctrl-C, a terminal that closes, and the system's shutdown end the host the same way: it closes
+    // the browser and waits for it. A repeated signal does not cut that short.
+    for (const signal of QUIT_SIGNALS) process.on(signal, stop);
+    return host;
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorText(error));
     process.exit(1);
   }
 }

@@ -4,6 +4,7 @@ import { BUILD_HOSTS } from '../common/appConfig.ts';
 import { PAGE_ORIGIN } from '../common/origins.ts';
 import type { RemoteConfig } from './hostContext.ts';
 import { accountHostOf } from './remoteConfig.ts';
+import type { NavigationDecision } from './shell/types.ts';
 
 export interface AllowListConfig {
   remoteConfig: Pick<RemoteConfig, 'apiBase' | 'authPage'>;
@@ -44,7 +45,6 @@ export interface NavigationContext {
   allowList: AllowListConfig;
 }
 
-export type NavigationDecision = { action: 'allow' } | { action: 'cancel'; openExternally: boolean };
 
 function originOf(url: string): string | null {
   const parsed = parse(url);

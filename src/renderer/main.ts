@@ -5,11 +5,13 @@ import { createApp } from 'vue';
 import AppView from './AppView.vue';
 import { registerMiningReloads } from './mining/registration';
 import { bootstrapDigEngine } from './mining/digEngine';
+import { installMiningEngine } from './mining/miningEngine';
 import { createAppRouter } from './app/router';
 import { useSoftwareStore } from './platform/softwareInfo';
 import { hydrateStorage } from './platform/storage';
 import { registerLeadsStartup } from './leads/registration';
 import { registerLeadsViews } from './leads/views';
+import { registerIntakeViews } from './intake/views';
 import { registerScreensViews } from './screens/registration';
 
 async function start(): Promise<void> {
@@ -25,7 +27,9 @@ async function start(): Promise<void> {
   registerLeadsStartup(pinia);
   registerScreensViews();
   registerLeadsViews();
+  registerIntakeViews();
   app.use(createAppRouter());
+  installMiningEngine();
   bootstrapDigEngine();
   void useSoftwareStore(pinia).load();
   app.mount('#app');

@@ -1,5 +1,6 @@
 // Starts the real host in the test process with its own user-data folder, free ports and the
 // addresses of stand-ins, and hands the test the playwright page of the main window.
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -127,5 +128,89 @@ export async function launchHost(options: LaunchOptions): Promise<HostUnderTest>
       await Promise.all(secondaries.map((s) => s.quit()));
       await host.quit();
     },
+  };
+}
+
+export interface HostProcess {
+  /** The host's process id; it leads its own process group, as a terminal's foreground job does. */
+  pid: number;
+  /** What the host wrote to stderr (its developer console). */
+  output(): string;
+  /** Sends the signal to every process of the group, as Ctrl-C in a terminal does. */
+  signalGroup(signal: NodeJS.Signals): void;
+  /** Sends the signal to the host and to every process it started, as a system shutdown does. */
+  signalAll(signal: NodeJS.Signals): void;
+  /** Closes the main window as its close button does. */
+  closeWindow(): void;
+  /** Resolves with the exit code and signal once the host process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Ids of the processes whose parent is `pid` (Linux: read from /proc). */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The parent id is the field after the parenthesised command name.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/**
+ * Starts the host in a process of its own on the given profile; resolves once its page has
+ * loaded and written the given Web Storage entries.
+ */
+export async function spawnHostProcess(options: { userDataDir: string; localStorage?: Record<string, string> }): Promise<HostProcess> {
+  const { spawn } = await import('node:child_process');
+  const { resolveTsxLoader } = await import('../../src/main/services/nodeRuntime.ts');
+  const loader = resolveTsxLoader(REPO_ROOT);
+  if (!loader) throw new Error('tsx is not installed');
+  const args = JSON.stringify({
+    userDataDir: options.userDataDir,
+    headless: defaultHeadless(),
+    collectorPort: await freePort(),
+    appSignPort: await freePort(),
+    localStorage: options.localStorage ?? {},
+  });
+  const child = spawn(process.execPath, ['--import', loader, path.join(REPO_ROOT, 'test', 'e2e', 'hostProcess.ts'), args], {
+    cwd: REPO_ROOT,
+    detached: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+      if (stdout.includes('ready\n')) resolve();
+    });
+    void exited.then(({ code, signal }) => reject(new Error(`the host process ended before its page was ready (code ${code}, signal ${signal}):\n${stderr}`)));
+  });
+  const pid = child.pid!;
+  return {
+    pid,
+    output: () => stderr,
+    signalGroup: (signal) => process.kill(-pid, signal),
+    signalAll(signal) {
+      for (const group of [pid, ...childrenOf(pid)]) {
+        try {
+          process.kill(-group, signal);
+        } catch {
+          process.kill(group, signal); // not a group leader: the process alone
+        }
+      }
+    },
+    closeWindow: () => child.stdin.write('close-window\n'),
+    exited,
   };
 }

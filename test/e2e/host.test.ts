@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchHost, newUserDataDir, TEST_OUTPUT, type HostUnderTest } from './harness.ts';
+import { launchHost, newUserDataDir, spawnHostProcess, TEST_OUTPUT, type HostProcess, type HostUnderTest } from './harness.ts';
 import type { HostServices } from '../../src/main/hostContext.ts';
 
 interface Exchange {
@@ -232,5 +232,32 @@ describe('host in Chromium', () => {
     });
     await running.page.waitForFunction(() => localStorage.getItem('qv_token') !== null);
     expect(account.exchanges.map((e) => e.auth_code)).toEqual(['1234567890abcdef']);
+  });
+});
+
+// The host ended as a user's system ends it, right after a login: the remembered login that the
+// page has just written to Web Storage is there at the next start.
+describe('ending the host', () => {
+  let again: HostUnderTest | null = null;
+  afterEach(async () => {
+    await again?.close();
+    again = null;
+  });
+
+  const endings: [string, (host: HostProcess) => void][] = [
+    ['Ctrl-C (SIGINT to the process group)', (host) => host.signalGroup('SIGINT')],
+    ['SIGTERM to the process group', (host) => host.signalGroup('SIGTERM')],
+    ['a closing terminal (SIGHUP)', (host) => host.signalGroup('SIGHUP')],
+    ['closing the window', (host) => host.closeWindow()],
+  ];
+
+  it.each(endings)('%s keeps the login', async (label, end) => {
+    const userDataDir = await newUserDataDir('host-ending');
+    const host = await spawnHostProcess({ userDataDir, localStorage: { qv_token: 'remembered-token', qv_user: '{"username":"alice"}' } });
+    end(host);
+    expect(await host.exited, host.output()).toEqual({ code: 0, signal: null });
+    again = await launchHost({ name: `host-ending-${label}`, userDataDir });
+    const kept = await again.page.evaluate(() => [localStorage.getItem('qv_token'), localStorage.getItem('qv_user')]);
+    expect(kept).toEqual(['remembered-token', '{"username":"alice"}']);
   });
 });

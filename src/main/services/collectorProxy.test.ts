@@ -73,7 +73,7 @@ describe('collectorRequest through the host against the real collector', () => {
     await expect(request('put', '/api/settings?from=page', { first_dig_count: 900, auto_dm_api_url: 'http://127.0.0.1:14523/leads/通知' })).resolves.toMatchObject({ success: true });
     await expect(request('get', '/api/settings?x=1')).resolves.toMatchObject({ first_dig_count: 900, auto_dm_api_url: 'http://127.0.0.1:14523/leads/通知' });
     await expect(request('POST', '/api/app-devices/ensure-comment', { target: 2 })).resolves.toMatchObject({ comment_active_count: 2 });
-    await expect(request('GET', '/api/no-such-route')).rejects.toThrow('Route GET:/api/no-such-route not found');
+    await expect(request('GET', '/api/no-such-route')).rejects.toThrow('接口不存在');
 
     await services.handlers.clearAuthSession!();
     await expect(request('GET', '/api/settings')).rejects.toThrow('请先登录账号后再使用采集功能');

@@ -64,7 +64,7 @@ describe('collector supervisor with the real collector', () => {
     const api = createApiRequest({ getPort: () => sup.getPort(), getAuthHeaders: () => sup.getAuthHeaders() });
     await expect(api('GET', '/api/settings')).rejects.toThrow('请先登录账号后再使用采集功能');
     await auth.establishSession('tok', 'dev', 3);
-    await expect(api('GET', '/api/settings')).resolves.toMatchObject({ dig_threads: 8 });
+    await expect(api('GET', '/api/settings')).resolves.toMatchObject({ saved: false });
     await expect(api('GET', '/api/settings', undefined, { 'X-Collector-Ticket': `${Math.floor(Date.now() / 1000) + 300}.3.${'A'.repeat(86)}` })).rejects.toThrow(/票据/);
 
     expect(await sup.start(REPO, userData)).toMatchObject({ owned: true, port: p4 });
@@ -104,10 +104,9 @@ describe('collector supervisor with the real collector', () => {
     const [p1, p2] = await freePorts(2);
     cleanups.push(await listenSilent(p1)); // probe times out: looks free, but the service cannot bind
     const userData = tempUserData();
-    const { sup } = supervisor([p1, p2]);
-    const started = Date.now();
+    // The attempt's deadline is far beyond the test's time: only the early exit can end it.
+    const { sup } = supervisor([p1, p2], { timings: { ...FAST, attemptDeadlineMs: 600_000 } });
     await expect(sup.start(REPO, userData)).resolves.toMatchObject({ port: p2 });
-    expect(Date.now() - started).toBeLessThan(FAST.attemptDeadlineMs);
     expect(sup.getStatus().crashRestartCount).toBe(0);
     const lines = logLines(sup.getStatus().logPath);
     expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^启动失败\\(.+@${p1}\\): \\[exit:${p1}\\] code=1 signal=$`)));
@@ -234,8 +233,8 @@ describe('collector supervisor: crashes', () => {
     sup.setShuttingDown(true);
     await crashed(ports[0]);
     const log = sup.getStatus().logPath;
+    // A crash is handled in the exit's own event, right after its line is written.
     await waitFor(() => logLines(log).includes(`[exit:${ports[0]}] code=9 signal=`));
-    await new Promise((r) => setTimeout(r, 200));
     expect(logLines(log).filter((l) => l.startsWith('采集服务异常退出'))).toEqual([]);
     expect(sup.getStatus().running).toBe(false);
   });

@@ -26,7 +26,7 @@ describe('host services wiring', () => {
   });
   afterAll(() => new Promise<void>((r) => account.close(() => r())));
 
-  it('pushes session revoked once when the heartbeat finds the login rejected, and clears it before quitting', async () => {
+  it('pushes session revoked when the heartbeat finds the login rejected, and clears it before quitting', async () => {
     const [collectorPort, gatewayPort] = await freePorts(2);
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tess-hs-'));
     const pushes: [string, unknown][] = [];
@@ -48,9 +48,9 @@ describe('host services wiring', () => {
     await expect(services.handlers.establishAuthSession!({ token: 'tok', deviceId: 'dev', userId: 0 })).resolves.toEqual({ ok: true });
     await expect(services.handlers.getCollectorAuthHeaders!()).resolves.not.toBeNull();
     accept = false;
+    // That a rejection revokes only once is the session's own test (its heartbeat runs on a test clock).
     await waitFor(() => pushes.some(([c]) => c === 'auth-session-revoked'));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(pushes.filter(([c]) => c === 'auth-session-revoked')).toEqual([['auth-session-revoked', '账号在别处登录']]);
+    expect(pushes.find(([c]) => c === 'auth-session-revoked')).toEqual(['auth-session-revoked', '账号在别处登录']);
     await expect(services.handlers.getCollectorAuthHeaders!()).resolves.toBeNull();
     await waitFor(() => logs.some((l) => l.startsWith('[auth] collector start (background): 缺少 backend 采集模块')));
 

@@ -6,7 +6,7 @@ import { CollectorAuthManager } from './collectorSession.ts';
 import { createCollectorHandlers } from './collectorHandlers.ts';
 import { createApiRequest } from './collectorProxy.ts';
 import { CollectorSupervisor, type CollectorTimings } from './collectorSupervisor.ts';
-import { errorText } from './localHttp.ts';
+import { errorText } from '../../common/values.ts';
 
 /** Timing names accepted in ctx.services.timings, besides the supervisors' own. */
 export interface HostServiceTimings extends Partial<CollectorTimings> {

@@ -3,7 +3,7 @@
 // ports of our own stale services, delayed crash restarts and ending the process tree.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import { errorText } from '../errorText.ts';
+import { errorText } from '../../common/values.ts';
 import { entryPreArgs, findShippedNode, realFileProbe, resolveTsxLoader, type FileProbe } from './nodeRuntime.ts';
 import { createWindowsPortTools, freePortOfOwnServices, killProcessTree, type WindowsPortTools } from './processTools.ts';
 import { createServiceLog, type ServiceLog } from './serviceLog.ts';

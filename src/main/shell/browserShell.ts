@@ -5,6 +5,7 @@ import { chromium, type Page, type Request, type Route } from 'playwright-core';
 import { APP_CONFIG_OVERRIDE_KEY } from '../../common/appConfig.ts';
 import { BRIDGE_PUSHES, BRIDGE_REQUESTS } from '../../common/bridgeApi.ts';
 import { PAGE_ORIGIN } from '../../common/origins.ts';
+import { errorText } from '../../common/values.ts';
 import { installDesktopBridge, type BridgeInstallConfig } from '../../bridge/desktopBridge.ts';
 import { deliverPush } from '../../bridge/pageSteps.ts';
 import { BROWSER_NOT_FOUND_MESSAGE, browserLaunchOptions, findBrowser } from './browser.ts';
@@ -75,7 +76,7 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   // (local network access), which an app window cannot show. Granted to the page's origins only.
   for (const origin of options.pageOrigins) {
     await context.grantPermissions(['local-network-access'], { origin }).catch((error: unknown) => {
-      options.log('[shell] local network access not granted:', error instanceof Error ? error.message : String(error));
+      options.log('[shell] local network access not granted:', errorText(error));
     });
   }
   let destroyed = false;
@@ -181,12 +182,16 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   page.on('requestfailed', (request) => {
     if (!loadRequested || cancelled.has(request) || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
     loading = false;
-    const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
-    options.onDidFailLoad(errorText, errorText.replace(/^net::/, ''), request.url());
+    const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    options.onDidFailLoad(failure, failure.replace(/^net::/, ''), request.url());
   });
+  // One close for every caller, settled only once the browser process has ended: the browser
+  // writes its storage to disk on the way out, and a process that exits before that kills it.
+  let closing: Promise<void> | null = null;
+  const closeBrowser = () => (closing ??= context.close().catch(() => undefined));
   page.on('close', () => {
     closed();
-    void context.close().catch(() => undefined);
+    void closeBrowser();
   });
   context.on('close', closed);
 
@@ -258,7 +263,7 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
       return page.evaluate(wrapped, arg as unknown) as Promise<Awaited<R>>;
     },
     async close() {
-      await context.close().catch(() => undefined);
+      await closeBrowser();
       closed();
     },
   };

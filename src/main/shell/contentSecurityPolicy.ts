@@ -1,7 +1,6 @@
 // The page's Content-Security-Policy: scripts only from its own origin; connections only to its
 // own origin, the collector on loopback, the account server and Parrowind's loopback endpoints.
-export const PARROWIND_PORTS = [14423, 14425, 14523];
-export const COLLECTOR_PORTS = [17890, 17891, 17892, 17893];
+import { COLLECTOR_PORTS, LOOPBACK_HOST, PARROWIND_PORTS } from '../../common/loopback.ts';
 
 export interface CspInput {
   /** The account-server endpoint; its origin may be fetched. */
@@ -22,7 +21,7 @@ function originOf(url: string): string | null {
 }
 
 export function buildContentSecurityPolicy(input: CspInput): string {
-  const loopback = (port: number) => `http://127.0.0.1:${port}`;
+  const loopback = (port: number) => `http://${LOOPBACK_HOST}:${port}`;
   const collector = (input.collectorPorts ?? COLLECTOR_PORTS).map(loopback);
   const parrowind = (input.parrowindPorts ?? PARROWIND_PORTS).map(loopback);
   const account = originOf(input.accountApiBase);

@@ -19,21 +19,18 @@ import { isCommentDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
 import { getWorkLink } from '../mining/workRecords';
+import { firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
-  firstText,
   formatCommentDateTime,
   formatCommentDisplayTime,
-  isPlainRecord,
   localMinuteText,
   matchExclude,
   matchOrKeywords,
   normalizeAvatarUrl,
-  numberOr,
   parseDate,
   parseOrKeywords,
   recordFilterTest,
   sortNewestFirst,
-  textOf,
   withRepairedAvatars,
   type GroupLike,
   type WorkLike,

@@ -2,7 +2,7 @@
 // stores, the automatic push that every merge of collector lead rows starts, and the hot key.
 import type { Pinia } from 'pinia';
 import { registerBusinessReload } from '../platform/reloadHooks';
-import { autoPushMergedLeads, installAutoDmHotKey } from './dmPush';
+import { autoPushMergedLeads, installAutoDmHotKey } from './push';
 import { setLeadAutoPushHook } from './leadsData';
 import { useLeadsStore } from './leadsStore';
 

@@ -54,16 +54,17 @@ function scenario(): { counts: number[] } {
 const stored = () => ({ comments: readScopedJson('comments_data'), leads: readScopedJson('leads_data') });
 
 let dbCounter = 0;
+let restoreEnv: () => void;
 
 beforeEach(() => {
   localStorage.clear();
   let serial = 0;
-  configureLeadsEnv({ now: () => NOW, random: () => ((serial += 1) % 36) / 36, dispatch: () => undefined });
+  restoreEnv = configureLeadsEnv({ now: () => NOW, random: () => ((serial += 1) % 36) / 36, dispatch: () => undefined });
 });
 
 afterEach(() => {
   resetStorageFacade();
-  configureLeadsEnv(null);
+  restoreEnv();
   vi.restoreAllMocks();
 });
 

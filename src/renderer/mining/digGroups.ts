@@ -3,6 +3,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import { MONITOR_GROUPS_KEY } from '../platform/storage/keys';
 import { readScopedJson, writeScopedJson } from '../platform/storage/facade';
+import { isPlainRecord } from '../../common/values';
 import { formatAddedAtTime } from './workRecords';
 
 export { MONITOR_GROUPS_KEY };
@@ -44,10 +45,18 @@ function overlayFilter(filter: unknown): GroupFilter {
   return { ...createDefaultGroupFilter(), ...given };
 }
 
+const FILTER_FIELDS = Object.keys(createDefaultGroupFilter());
+
+function hasFullFilter(filter: unknown): boolean {
+  return isPlainRecord(filter) && FILTER_FIELDS.every((key) => filter[key] !== undefined);
+}
+
 export function readGroups(): DigGroup[] {
   try {
     const value = readScopedJson<unknown>(MONITOR_GROUPS_KEY);
-    return Array.isArray(value) ? (value as DigGroup[]) : [];
+    if (!Array.isArray(value)) return [];
+    // Fields missing from a stored filter read as their defaults; a complete filter is kept as stored.
+    return value.map((g: DigGroup) => (isPlainRecord(g) && !hasFullFilter(g.filter) ? { ...g, filter: overlayFilter(g.filter) } : g));
   } catch {
     return [];
   }

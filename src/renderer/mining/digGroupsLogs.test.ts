@@ -4,6 +4,7 @@ import { newGroupId, useDigGroupsStore } from './digGroups';
 import { formatLogTime, useDigLogsStore } from './digLogs';
 import { ACCOUNT_SCOPE_SESSION_KEY } from '../platform/storage/keys';
 import { MemoryStorage } from '../platform/storage/memoryStorage';
+import { byZone } from '../platform/testSupport/timeZone';
 
 let local: MemoryStorage;
 
@@ -31,6 +32,18 @@ describe('digGroups', () => {
     expect(groups.createGroup({ name: '   ' })).toBeNull();
     expect(groups.createGroup({ name: 'a' })).not.toBeNull();
     expect(stored('monitor_groups').map((g: { name: string }) => g.name)).toEqual(['A', 'a']);
+  });
+
+  it('reads a stored filter over the defaults, keeping what is stored', () => {
+    local.setItem('monitor_groups', JSON.stringify([
+      { id: 'grp_1', name: 'a', filter: { keywordA: '价格' } },
+      { id: 'grp_2', name: 'b' },
+      { id: 'grp_3', name: 'c', filter: { keywordA: 'x', keywordB: '', commentMinutes: 5, ipRegions: '', workBlacklist: '', authorBlacklist: '', extra: 1 } },
+    ]));
+    const groups = useDigGroupsStore().groups;
+    expect(groups[0].filter).toEqual({ keywordA: '价格', keywordB: '', commentMinutes: 0, ipRegions: '', workBlacklist: '', authorBlacklist: '' });
+    expect(groups[1].filter).toEqual({ keywordA: '', keywordB: '', commentMinutes: 0, ipRegions: '', workBlacklist: '', authorBlacklist: '' });
+    expect(groups[2].filter).toMatchObject({ commentMinutes: 5, extra: 1 });
   });
 
   it('gives unique ids within one millisecond', () => {
@@ -111,9 +124,9 @@ describe('digLogs', () => {
   });
 
   it.each([
-    ['2025-03-05T01:02:03.000Z', '09:02:03'],
+    ['2025-03-05T01:02:03.000Z', byZone({ 'Asia/Shanghai': '09:02:03', 'America/Los_Angeles': '17:02:03' })],
     ['not a time', 'not a time'],
-    [42, '08:00:00'],
+    [42, byZone({ 'Asia/Shanghai': '08:00:00', 'America/Los_Angeles': '16:00:00' })],
   ])('formatTime(%j) = %j', (value, shown) => {
     expect(formatLogTime(value)).toBe(shown);
   });

@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readScopedJson, writeScopedJson } from '../platform/storage/facade';
 import { MemoryStorage } from '../platform/storage/memoryStorage';
+import { ACCOUNT_SCOPE_SESSION_KEY } from '../platform/storage/keys';
 import type { PendingWork } from './workRecords';
 import {
   clearWorksByGroupId,
@@ -12,6 +13,7 @@ import {
   removeWorksByIds,
   setGroupWorksPaused,
   setMonitorGroupWorksPaused,
+  setWorksPausedByIds,
   transferPendingWorks,
   useMineCommentsWorksStore,
   useMonitorWorksStore,
@@ -138,6 +140,15 @@ describe('deleting, clearing, counting, pausing', () => {
     expect(events).toBe(0);
   });
 
+  it('pausing answers the works changed, not those already at that value', () => {
+    setWorksPausedByIds(['work_1'], true);
+    expect(setGroupWorksPaused('G', true)).toBe(2);
+    expect(setGroupWorksPaused('G', true)).toBe(0);
+    const monitor = useMonitorWorksStore();
+    expect(monitor.pauseGroup('G', false)).toBe(3);
+    expect(monitor.pauseGroup('G', false)).toBe(0);
+  });
+
   it('store toggles: unknown id gives undefined and writes nothing; mining toggles both, monitoring one', () => {
     const mine = useMineCommentsWorksStore();
     const monitor = useMonitorWorksStore();
@@ -186,6 +197,35 @@ describe('preAddWorks store', () => {
     expect(store.selectedIds).toEqual(['work_0']);
     store.clearAll();
     expect([store.total, store.totalPages, store.allSelectedOnPage]).toEqual([0, 1, false]);
+  });
+
+  it('a refused removal keeps the works, the selection and the page', () => {
+    const store = usePreAddWorksStore();
+    store.saveWorks(Array.from({ length: 25 }, (_, i) => pending(i)));
+    store.setPageSize(20);
+    store.setPage(2);
+    store.toggleSelectPage(true);
+    const ticked = [...store.selectedIds];
+    local.getItem = () => '[]'; // the stored text reads back different: the save did not hold
+    expect(store.removeByIds(ticked)).toBe(false);
+    expect(store.total).toBe(25);
+    expect(store.selectedIds).toEqual(ticked);
+    expect(store.currentPage).toBe(2);
+  });
+
+  it('an account switch drops ticks of works the new account does not list', () => {
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
+    const store = usePreAddWorksStore();
+    store.saveWorks([pending(1), pending(2)]);
+    store.toggleSelect('work_1');
+    store.toggleSelect('work_2');
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'bob');
+    writeScopedJson('pending_works', [pending(2), pending(3)]);
+    store.reload();
+    expect(store.selectedIds).toEqual(['work_2']);
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'carol');
+    store.reload();
+    expect(store.selectedIds).toEqual([]);
   });
 
   it('mergeFromApi reports saved false when the write is refused, and the list stays', async () => {

@@ -188,13 +188,13 @@ export function countWorksByGroupId(groupId: string): number {
   return Math.max(inMine, inMonitor);
 }
 
-/** Sets paused on the matching works; only they become new objects. Answers how many matched. */
+/** Sets paused on the matching works; only those that change become new objects and count. */
 function pauseWhere<T extends AnyWork>(list: T[], match: (w: T) => boolean, paused: boolean): { list: T[]; count: number } {
   let count = 0;
   const next = list.map((w) => {
-    if (!match(w)) return w;
+    if (!match(w) || w.paused === paused) return w;
     count += 1;
-    return w.paused === paused ? w : { ...w, paused };
+    return { ...w, paused };
   });
   return { list: next, count };
 }
@@ -212,13 +212,13 @@ function pauseMonitor(match: (w: AnyWork) => boolean, paused: boolean): number {
   return monitor.count;
 }
 
-/** Pauses works by id in both lists; answers the number of mining works set. */
+/** Pauses works by id in both lists; answers the number of mining works changed. */
 export function setWorksPausedByIds(ids: readonly string[], paused: boolean): number {
   const idSet = new Set(ids.map(String));
   return pauseBoth((w) => idSet.has(String(w.id)), paused);
 }
 
-/** Pauses a group's works in both lists; answers the number of mining works set. */
+/** Pauses a group's works in both lists; answers the number of mining works changed. */
 export function setGroupWorksPaused(groupId: string, paused: boolean): number {
   return pauseBoth((w) => w.groupId === groupId, paused);
 }
@@ -367,13 +367,15 @@ export const usePreAddWorksStore = defineStore('preAddWorks', () => {
     currentPage.value = 1;
     return { added: result.added, duplicate: result.duplicate, skipped: result.skipped, saved };
   }
-  function removeByIds(ids: readonly string[]): void {
-    if (!ids || ids.length === 0) return;
+  /** False when the save was refused: the works, the selection and the page then stay. */
+  function removeByIds(ids: readonly string[]): boolean {
+    if (!ids || ids.length === 0) return true;
     const drop = new Set(ids);
     const list = works.value.filter((w) => !drop.has(w.id));
-    saveWorks(list);
+    if (!saveWorks(list)) return false;
     selectedIds.value = selectedIds.value.filter((id) => !drop.has(id));
     if (currentPage.value > totalPages.value) currentPage.value = totalPages.value;
+    return true;
   }
   function clearAll(): void {
     saveWorks([]);
@@ -405,6 +407,10 @@ export const usePreAddWorksStore = defineStore('preAddWorks', () => {
   }
   function reload(): void {
     works.value = readPendingWorks();
+    // Another account's list may hold a work under the same id: a selection only names works listed now.
+    const listed = new Set(works.value.map((w) => w.id));
+    if (selectedIds.value.some((id) => !listed.has(id))) selectedIds.value = selectedIds.value.filter((id) => listed.has(id));
+    if (currentPage.value > totalPages.value) currentPage.value = totalPages.value;
   }
   return {
     works,

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAccountClientDeps } from './accountClient';
+import { configureAccountClient } from './accountClient';
 import { PROTECTED_PASSWORD_PREFIX, useAuthStore } from './authStore';
 import { registerBusinessReload } from './reloadHooks';
 import { getAccountScope } from './storage';
@@ -35,7 +35,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   verifyAnswer = () => ({ json: { code: 0, data: { user: amy } } });
   server = createFakeAccountServer((action) => (action === 'announcement' ? { json: { code: 0, data: {} } } : verifyAnswer()));
-  restoreDeps = setAccountClientDeps(server.deps());
+  restoreDeps = configureAccountClient(server.deps());
   removeReload = registerBusinessReload('leads', () => reloadScopes.push(getAccountScope()));
   window.desktopBridge = bridge as never;
   setActivePinia(createPinia());

@@ -9,6 +9,7 @@ import {
 } from './session';
 import { MAIN_AUTH_CHECKED_KEY, SAVED_ACCOUNT_KEY, SAVED_PASSWORD_KEY, TOKEN_KEY, USER_KEY } from './storage';
 import { activateAccountScope, resetAccountScope } from './storage';
+import { errorText, isPlainRecord } from '../../common/values';
 
 export const SESSION_RECHECK_MS = 90000;
 export const HAND_OVER_WAIT_MS = 8000;
@@ -33,7 +34,7 @@ function parseUser(text: string | null): AccountUser | null {
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as AccountUser) : null;
+    return isPlainRecord(value) ? (value as AccountUser) : null;
   } catch {
     return null;
   }
@@ -140,7 +141,7 @@ export const useAuthStore = defineStore('auth', () => {
       target.setItem(TOKEN_KEY, nextToken);
       target.setItem(USER_KEY, JSON.stringify(nextUser));
     } catch (err) {
-      console.error('[auth] session not stored:', err instanceof Error ? err.message : err);
+      console.error('[auth] session not stored:', errorText(err));
     }
     void handOver(nextToken, numericUserId(nextUser));
   }
@@ -213,16 +214,19 @@ export const useAuthStore = defineStore('auth', () => {
     return getItem(localStorage, SAVED_ACCOUNT_KEY) ?? '';
   }
 
-  async function savePassword(password: string): Promise<void> {
+  /** Resolves true when the password is kept; false when it could not be protected or stored. */
+  async function savePassword(password: string): Promise<boolean> {
     const data = await protect(String(password ?? ''));
     if (!data) {
       removeItem(localStorage, SAVED_PASSWORD_KEY);
-      return;
+      return false;
     }
     try {
       localStorage.setItem(SAVED_PASSWORD_KEY, PROTECTED_PASSWORD_PREFIX + data);
+      return true;
     } catch {
       removeItem(localStorage, SAVED_PASSWORD_KEY);
+      return false;
     }
   }
 

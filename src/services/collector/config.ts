@@ -1,10 +1,13 @@
 // The collector's configuration, read once from the environment that the host's supervisor sets.
 import path from 'node:path';
-import { DEV_SERVER_DEFAULT, PAGE_ORIGIN } from '../../common/origins.ts';
+import { COLLECTOR_DEFAULT_PORT, DEV_SERVER_ORIGINS, LOOPBACK_HOST } from '../../common/loopback.ts';
+import { PAGE_ORIGIN } from '../../common/origins.ts';
 
 export const SERVICE_NAME = 'Tessarine采集服务';
 export const SERVICE_VERSION = '0.1.0';
-export const COLLECTOR_HOST = '127.0.0.1';
+export const COLLECTOR_HOST = LOOPBACK_HOST;
+/** "1" when the host is a development build: only then may the dev server's pages call the service. */
+export const DEV_BUILD_ENV = 'COLLECTOR_DEV_BUILD';
 /** Features the host requires before it calls a service its own (plus those the page checks). */
 export const SERVICE_FEATURES = ['works_in_collect', 'works_import', 'dig_detail', 'dig_local', 'dig_protocol'] as const;
 /** The dig request carries every known comment id, so JSON bodies may be large. */
@@ -54,12 +57,13 @@ export function readCollectorConfig(env: Record<string, string | undefined> = pr
   // The user-data folder: named by the host, else the folder that holds cookie/.browser_profile.
   const dataDir = (env.COLLECTOR_DATA_DIR ?? '').trim()
     || (cookieProfileDir ? path.dirname(path.dirname(cookieProfileDir)) : path.resolve('.data', 'collector'));
-  const origins = [PAGE_ORIGIN, DEV_SERVER_DEFAULT, env.TESSARINE_DEV_SERVER ?? '']
+  const devBuild = env[DEV_BUILD_ENV] === '1';
+  const origins = [PAGE_ORIGIN, ...(devBuild ? [...DEV_SERVER_ORIGINS, env.TESSARINE_DEV_SERVER ?? ''] : [])]
     .map((u) => (u ? originOf(u) : null))
     .filter((o): o is string => Boolean(o));
   return {
     host: COLLECTOR_HOST,
-    port: Number.isInteger(port) && port >= 0 && port <= 65535 ? port : 17890,
+    port: Number.isInteger(port) && port >= 0 && port <= 65535 ? port : COLLECTOR_DEFAULT_PORT,
     dataDir,
     cookieProfileDir,
     authPublicKeyPem: decodePublicKey(env.COLLECTOR_AUTH_PUBKEY_B64),

@@ -1,4 +1,5 @@
 // Entry script of the collector service: reads the environment the host set, listens on loopback.
+import { errorText } from '../../common/values.ts';
 import { buildCollectorApp } from './app.ts';
 import { readCollectorConfig } from './config.ts';
 import { createCollectorDeps } from './state.ts';
@@ -22,6 +23,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`collector failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`collector failed to start: ${errorText(err)}\n`);
   process.exit(1);
 });

@@ -1,10 +1,12 @@
 // The real page plus a small driver the end-to-end test of the leads pages calls through
-// page.evaluate: until the mining engine exists, the test digs a work through the collector's own
-// dig stream and hands the rows to the stores' own merges, as the engine will.
+// page.evaluate: it sets the stand-in addresses and a group, finds works through the collector, and
+// has the application's own mining engine dig them (there is no mining page to click yet).
 import '../../../src/renderer/main.ts';
-import { mergeCommentRows } from '../../../src/renderer/leads/comments.ts';
-import { mergeLeadRows } from '../../../src/renderer/leads/leadsData.ts';
-import { configureDmEnv } from '../../../src/renderer/leads/dmPush.ts';
+import { readList as readCommentList } from '../../../src/renderer/leads/comments.ts';
+import { readList as readLeadList } from '../../../src/renderer/leads/leadsData.ts';
+import { enqueueDig, getActiveDigWorkers } from '../../../src/renderer/mining/miningEngine.ts';
+import { readMineWorks, transferPendingWorks } from '../../../src/renderer/mining/worksLists.ts';
+import { configureDmEnv } from '../../../src/renderer/leads/push/index.ts';
 import { loadAppSettings, saveAppSettings } from '../../../src/renderer/platform/settings.ts';
 import { readGroups } from '../../../src/renderer/mining/digGroups.ts';
 import { MONITOR_GROUPS_KEY, writeScopedJson } from '../../../src/renderer/platform/storage/index.ts';
@@ -23,13 +25,6 @@ interface WorkInput {
   author_name: string;
   share_url: string;
   comment_count: number;
-}
-
-async function collectorBase(): Promise<string> {
-  const bridge = window.desktopBridge;
-  if (!bridge) throw new Error('no desktop bridge');
-  const ready = await bridge.waitForCollector();
-  return ready.status.url.replace(/\/+$/, '');
 }
 
 const driver = {
@@ -75,69 +70,46 @@ const driver = {
     }));
   },
 
-  /** One dig of a work over the collector's NDJSON stream, each batch merged as it arrives. */
+  /** One dig of a work by the application's own mining engine: the work joins the group's lists and is queued. */
   async digAndMerge(work: WorkInput, groupId: string): Promise<DigSummary> {
-    const group = readGroups().find((g) => g.id === groupId) ?? null;
-    const headers = (await window.desktopBridge!.getCollectorAuthHeaders()) ?? {};
-    const body = {
-      aweme_id: work.aweme_id,
+    const pending = {
+      id: work.id,
+      awemeId: work.aweme_id,
       title: work.title,
-      author_name: work.author_name,
-      author_uid: '',
-      cover_url: '',
-      share_url: work.share_url,
-      like_count: 0,
-      comment_count: work.comment_count,
-      source_type: 'keyword',
-      source_value: '',
-      group_id: null,
-      keyword_a: group?.filter.keywordA ?? '',
-      keyword_b: group?.filter.keywordB ?? '',
-      comment_minutes: 0,
-      ip_regions: '',
-      work_blacklist: '',
-      author_blacklist: '',
-      existing_comment_ids: [],
-      existing_lead_uids: [],
-      first_dig_count: 60,
-      follow_dig_count: 20,
-      sub_comment_count: 10,
-      follow_sub_comment_count: 5,
-      is_follow_dig: false,
+      author: work.author_name,
+      link: work.share_url,
+      cover: '',
+      likes: 0,
+      comments: work.comment_count,
+      publishTime: '',
+      sourceType: 'keyword',
+      sourceValue: '',
+      addedAt: '-',
     };
-    const res = await fetch(`${await collectorBase()}/api/dig/work/stream`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/x-ndjson', ...headers },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok || !res.body) throw new Error(`dig stream HTTP ${res.status}`);
-    const mineWork = { id: work.id, title: work.title, link: work.share_url, author: work.author_name, groupId };
-    const summary: DigSummary = { comments: 0, leads: 0, batches: 0, events: [] };
-    const reader = res.body.getReader();
-    const decoder = new TextDecoder();
-    let pending = '';
-    const handle = (line: string) => {
-      if (!line.trim()) return;
-      const event = JSON.parse(line) as { type: string; comment_rows?: unknown[]; lead_rows?: unknown[] };
-      summary.events.push(event.type);
-      if (event.type !== 'batch') return;
-      summary.batches += 1;
-      summary.comments += mergeCommentRows((event.comment_rows ?? []) as never[], mineWork, group);
-      summary.leads += mergeLeadRows((event.lead_rows ?? []) as never[], mineWork, group);
-      // What the mining engine raises after each write.
-      window.dispatchEvent(new Event('dig-storage-updated'));
-      window.dispatchEvent(new Event('dig-comments-updated'));
-    };
-    for (;;) {
-      const { done, value } = await reader.read();
-      pending += decoder.decode(value ?? new Uint8Array(), { stream: !done });
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      lines.forEach(handle);
-      if (done) break;
+    transferPendingWorks([pending], groupId);
+    const batches = { count: 0 };
+    const onBatch = () => (batches.count += 1);
+    window.addEventListener('dig-comments-updated', onBatch);
+    try {
+      enqueueDig([work.id]);
+      const status = await new Promise<string>((resolve) => {
+        const check = () => {
+          const stored = readMineWorks().find((w) => w.id === work.id);
+          if (getActiveDigWorkers() === 0 && stored && stored.digStatus !== 'digging' && stored.digStatus !== 'pending') resolve(String(stored.digStatus));
+          else setTimeout(check, 50);
+        };
+        check();
+      });
+      return {
+        comments: readCommentList().filter((c) => c.workId === work.id).length,
+        leads: readLeadList().filter((l) => l.groupId === groupId).length,
+        // Each stored batch raises the pair twice.
+        batches: Math.floor(batches.count / 2),
+        events: [status],
+      };
+    } finally {
+      window.removeEventListener('dig-comments-updated', onBatch);
     }
-    handle(pending);
-    return summary;
   },
 };
 

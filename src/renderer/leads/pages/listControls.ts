@@ -1,13 +1,26 @@
 // Filter bar and pager state that the comments and leads pages share.
 import { computed, ref, watch, type Ref } from 'vue';
+import { enterSubmits } from '../../app/modalFocus';
 
 export interface PagedRow<T> {
   item: T;
   key: string;
 }
 
-/** Paging over a list that may change under it; the page is pulled back when the list shrinks. */
-export function usePagedList<T extends { id: string }>(list: () => T[]) {
+/** Brings every scrolled box around the element (the content area, the document) back to its top. */
+export function scrollToTop(el: Element | null | undefined): void {
+  for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
+    if (node.scrollTop > 0) node.scrollTop = 0;
+  }
+  const doc = el?.ownerDocument?.scrollingElement;
+  if (doc && doc.scrollTop > 0) doc.scrollTop = 0;
+}
+
+/**
+ * Paging over a list that may change under it; the page is pulled back when the list shrinks. Each
+ * new page (or page size) starts at the top of what holds `top`, so its first rows are in sight.
+ */
+export function usePagedList<T extends { id: string }>(list: () => T[], top?: () => Element | null | undefined) {
   const currentPage = ref(1);
   const pageSize = ref<number>(20);
   const total = computed(() => list().length);
@@ -25,6 +38,7 @@ export function usePagedList<T extends { id: string }>(list: () => T[]) {
   watch(pageCount, (pages) => {
     if (currentPage.value > pages) currentPage.value = pages;
   });
+  if (top) watch([currentPage, pageSize], () => scrollToTop(top()), { flush: 'post' });
 
   function goPage(page: number) {
     currentPage.value = Math.min(Math.max(1, page), pageCount.value);
@@ -73,12 +87,27 @@ export function useMinutesField(
     settled();
   }
 
+  /** Enter in the field: the typed value is settled first, then `apply` runs the filter. */
+  function handleMinutesEnter(event: KeyboardEvent, apply: () => void) {
+    handleTimeMinutesChange(event);
+    apply();
+  }
+
   /** Shows the form's value again, after the form was reset from outside. */
   function showFormValue() {
     minutesText.value = String(form.timeMinutes);
   }
 
-  return { minutesText, activePreset, handleMinutesInput, handleTimeMinutesChange, applyPreset, showFormValue };
+  return { minutesText, activePreset, handleMinutesInput, handleTimeMinutesChange, handleMinutesEnter, applyPreset, showFormValue };
+}
+
+/** A keydown handler that runs `action` on a plain Enter (not while an input method composes). */
+export function onEnter(action: () => void) {
+  return (event: KeyboardEvent) => {
+    if (!enterSubmits(event)) return;
+    event.preventDefault();
+    action();
+  };
 }
 
 export interface AdvancedTextField<K extends string> {

@@ -6,7 +6,9 @@
 // the first change, and at once when the page hides or unloads. Lists are persisted in chunks and a
 // chunk is rewritten only when one of its elements is no longer the same object, so a flush after a
 // small merge costs little however long the list is. Values are kept parsed; callers treat what they
-// read as immutable and write new values.
+// read as immutable and write new values. In development and test builds the values handed in and
+// out are frozen, so a change made in place (which no flush would see) throws where it is made.
+import { isProxy } from 'vue';
 import { isBusinessStorageKey } from './keys';
 import { GUEST_SCOPE, getAccountScope, scopedKeyFor } from './scope';
 
@@ -19,6 +21,8 @@ const DEFAULT_CHUNK_SIZE = 500;
 const DEFAULT_RETRY_DELAYS_MS = [500, 1000, 2000, 5000, 10000];
 const HYDRATE_BATCH_CHUNKS = 8;
 const LOG_TAG = '[storage]';
+
+const FREEZE_VALUES = Boolean(import.meta.env?.DEV);
 
 /** Marks a text that is not valid JSON, so it is not parsed again at every read. */
 const UNPARSABLE = Symbol('unparsable');
@@ -65,6 +69,13 @@ export interface FlushStats {
   syncMs: number;
 }
 
+/** One transaction on its way to disk and the state each of its keys will have once it commits. */
+interface FlushRun {
+  id: number;
+  states: Map<string, PersistedState | null>;
+  done: Promise<void>;
+}
+
 interface Runtime {
   db: IDBDatabase;
   keyRange: typeof IDBKeyRange;
@@ -85,9 +96,13 @@ const dirty = new Set<string>();
 const movedFromLocal = new Set<string>();
 let runtime: Runtime | null = null;
 let flushTimer: unknown = null;
-let flushing: Promise<void> | null = null;
+/** Transactions started and not yet settled, oldest first (IndexedDB commits them in that order). */
+const inFlight: FlushRun[] = [];
+let runSerial = 0;
 let retryIndex = 0;
+/** The failure of the last persist; every write raises it until a later persist succeeds. */
 let pendingPersistError: unknown = null;
+let failedRunId = 0;
 let lastFlushStats: FlushStats = { keys: 0, chunksWritten: 0, syncMs: 0 };
 
 function defaultLocal(): Storage | null {
@@ -100,6 +115,18 @@ function defaultLocal(): Storage | null {
 
 // ---- low-level value access (local mode or memory mode) ----
 
+function deepFreeze(value: unknown): void {
+  // Vue's proxies must stay writable underneath, or reading through them breaks.
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value) || isProxy(value)) return;
+  Object.freeze(value);
+  for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+}
+
+function frozen<T>(value: T): T {
+  if (FREEZE_VALUES) deepFreeze(value);
+  return value;
+}
+
 function entryText(entry: Entry): string {
   if (entry.text === null) entry.text = JSON.stringify(entry.json === undefined ? null : entry.json);
   return entry.text;
@@ -108,7 +135,7 @@ function entryText(entry: Entry): string {
 function entryJson(entry: Entry): unknown {
   if (!entry.hasJson) {
     try {
-      entry.json = JSON.parse(entry.text as string);
+      entry.json = frozen(JSON.parse(entry.text as string));
     } catch {
       entry.json = UNPARSABLE;
     }
@@ -133,7 +160,7 @@ function readJson(key: string): unknown {
     const text = defaultLocal()?.getItem(key);
     if (text == null) return null;
     try {
-      return JSON.parse(text);
+      return frozen(JSON.parse(text));
     } catch {
       return null;
     }
@@ -142,14 +169,13 @@ function readJson(key: string): unknown {
   return entry ? entryJson(entry) : null;
 }
 
+// While the last persist failed, a write accepted in memory could be lost: refuse it the same way.
 function raisePendingFailure(): void {
-  if (pendingPersistError === null) return;
-  const err = pendingPersistError;
-  pendingPersistError = null;
-  throw err;
+  if (pendingPersistError !== null) throw pendingPersistError;
 }
 
 function putEntry(key: string, entry: Entry): void {
+  if (entry.hasJson) frozen(entry.json);
   if (!runtime) {
     const local = defaultLocal();
     if (!local) throw new Error('storage unavailable');
@@ -159,14 +185,6 @@ function putEntry(key: string, entry: Entry): void {
   raisePendingFailure();
   cache.set(key, entry);
   markDirty(key);
-}
-
-function removeEntry(key: string): void {
-  if (!runtime) {
-    defaultLocal()?.removeItem(key);
-    return;
-  }
-  if (cache.delete(key)) markDirty(key);
 }
 
 // ---- the scoped API ----
@@ -181,7 +199,7 @@ function resolveKey(baseKey: string): string {
     // A copy in memory cannot fail; a persist failure still waiting is left for the next write.
     cache.set(key, cache.get(baseKey) as Entry);
     markDirty(key);
-    removeEntry(baseKey);
+    if (cache.delete(baseKey)) markDirty(baseKey);
     return key;
   }
   try {
@@ -191,7 +209,7 @@ function resolveKey(baseKey: string): string {
     console.warn(`${LOG_TAG} legacy move of ${baseKey} failed`, err);
     return baseKey;
   }
-  removeEntry(baseKey);
+  defaultLocal()?.removeItem(baseKey);
   return key;
 }
 
@@ -228,11 +246,14 @@ function markDirty(key: string): void {
   scheduleFlush(runtime ? runtime.flushDelayMs : 0);
 }
 
+// A flush still in flight does not hold back the next one: a small write is not kept waiting
+// behind a large list; IndexedDB commits the transactions in the order they were started.
 function scheduleFlush(delay: number): void {
-  if (!runtime || flushTimer !== null || flushing) return;
-  flushTimer = runtime.setTimeout(() => {
+  const rt = runtime;
+  if (!rt || flushTimer !== null) return;
+  flushTimer = rt.setTimeout(() => {
     flushTimer = null;
-    void flushStorage().catch(() => undefined);
+    if (runtime === rt && dirty.size > 0) void startFlush(rt).catch(() => undefined);
   }, delay);
 }
 
@@ -257,47 +278,54 @@ function chunkRange(rt: Runtime, key: string, from: number): IDBKeyRange {
   return rt.keyRange.bound([key, from], [key, Number.MAX_SAFE_INTEGER]);
 }
 
+/**
+ * What a key may hold on disk when this flush commits: the committed state, and the state of
+ * every flush still in flight (any of which may yet commit or fail). A chunk is left out only
+ * when it is the same in all of them.
+ */
+function diskStates(key: string): (PersistedState | null | undefined)[] {
+  const states: (PersistedState | null | undefined)[] = [persisted.get(key)];
+  for (const run of inFlight) if (run.states.has(key)) states.push(run.states.get(key));
+  return states;
+}
+
+function sameBlock(list: readonly unknown[], old: readonly unknown[], k: number, size: number): boolean {
+  if (old === list) return true;
+  const hi = list.length - k * size;
+  const lo = Math.max(0, hi - size);
+  const oHi = old.length - k * size;
+  const oLo = Math.max(0, oHi - size);
+  if (oHi <= 0 || oHi - oLo !== hi - lo) return false;
+  for (let i = 0; i < hi - lo; i += 1) if (list[lo + i] !== old[oLo + i]) return false;
+  return true;
+}
+
 function writeList(
   rt: Runtime,
   entries: IDBObjectStore,
   chunks: IDBObjectStore,
   key: string,
   list: readonly unknown[],
-  prev: PersistedState | undefined,
+  bases: (PersistedState | null | undefined)[],
 ): { state: PersistedState; written: number } {
   const size = rt.chunkSize;
   const len = list.length;
   const count = Math.ceil(len / size);
-  const old = prev && prev.kind === 'list' && prev.chunkSize === size ? prev.list : null;
+  const olds = bases.map((b) => (b && b.kind === 'list' && b.chunkSize === size ? b.list : null));
+  const comparable = olds.every((o) => o !== null) ? (olds as (readonly unknown[])[]) : null;
   let written = 0;
   // Chunk k holds the k-th block counted from the oldest end, so growth at the front leaves
   // the older chunks in place.
   for (let k = 0; k < count; k += 1) {
-    const hi = len - k * size;
-    const lo = Math.max(0, hi - size);
-    let changed = true;
-    if (old && old !== list) {
-      const oHi = old.length - k * size;
-      const oLo = Math.max(0, oHi - size);
-      if (oHi > 0 && oHi - oLo === hi - lo) {
-        changed = false;
-        for (let i = 0; i < hi - lo; i += 1) {
-          if (list[lo + i] !== old[oLo + i]) {
-            changed = true;
-            break;
-          }
-        }
-      }
-    } else if (old === list) {
-      changed = false;
-    }
+    const changed = !comparable || comparable.some((old) => !sameBlock(list, old, k, size));
     if (changed) {
-      putCloneable(chunks, list.slice(lo, hi), [key, k]);
+      const hi = len - k * size;
+      putCloneable(chunks, list.slice(Math.max(0, hi - size), hi), [key, k]);
       written += 1;
     }
   }
   // Whatever lies beyond the new end goes, also chunks that a flush still in flight may add.
-  if (!prev || prev.chunkCount > count || prev.kind !== 'list') chunks.delete(chunkRange(rt, key, count));
+  if (bases.some((b) => !b || b.kind !== 'list' || b.chunkCount > count)) chunks.delete(chunkRange(rt, key, count));
   entries.put({ key, kind: 'list', length: len, chunkSize: size, chunkCount: count } satisfies EntryRecord);
   return { state: { kind: 'list', list, chunkSize: size, chunkCount: count }, written };
 }
@@ -310,11 +338,13 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function runFlushOnce(rt: Runtime): Promise<void> {
+function runFlushOnce(rt: Runtime): FlushRun {
   const started = performance.now();
   const keys = [...dirty];
   dirty.clear();
   const next = new Map<string, PersistedState | null>();
+  runSerial += 1;
+  const id = runSerial;
   let chunksWritten = 0;
   let done: Promise<void>;
   try {
@@ -324,7 +354,7 @@ function runFlushOnce(rt: Runtime): Promise<void> {
     const chunks = tx.objectStore(CHUNKS);
     for (const key of keys) {
       const entry = cache.get(key);
-      const prev = persisted.get(key);
+      const bases = diskStates(key);
       if (!entry) {
         entries.delete(key);
         chunks.delete(chunkRange(rt, key, 0));
@@ -332,7 +362,7 @@ function runFlushOnce(rt: Runtime): Promise<void> {
         continue;
       }
       if (entry.hasJson && Array.isArray(entry.json)) {
-        const { state, written } = writeList(rt, entries, chunks, key, entry.json, prev);
+        const { state, written } = writeList(rt, entries, chunks, key, entry.json, bases);
         chunksWritten += written;
         next.set(key, state);
         continue;
@@ -344,14 +374,15 @@ function runFlushOnce(rt: Runtime): Promise<void> {
         entries.put({ key, kind: 'text', value: entryText(entry) } satisfies EntryRecord);
         next.set(key, { kind: 'text', list: null, chunkSize: 0, chunkCount: 0 });
       }
-      if (!prev || prev.chunkCount > 0) chunks.delete(chunkRange(rt, key, 0));
+      if (bases.some((b) => !b || b.chunkCount > 0)) chunks.delete(chunkRange(rt, key, 0));
     }
     (tx as IDBTransaction & { commit?: () => void }).commit?.();
   } catch (err) {
     done = Promise.reject(err);
   }
   lastFlushStats = { keys: keys.length, chunksWritten, syncMs: performance.now() - started };
-  return done.then(
+  const run: FlushRun = { id, states: next, done: Promise.resolve() };
+  run.done = done.then(
     () => {
       if (runtime !== rt) return; // the facade was reset meanwhile
       for (const [key, state] of next) {
@@ -366,17 +397,22 @@ function runFlushOnce(rt: Runtime): Promise<void> {
           }
         }
       }
-      retryIndex = 0;
-      pendingPersistError = null;
+      // Only a persist begun after the failure shows that writing works again.
+      if (id > failedRunId) {
+        retryIndex = 0;
+        pendingPersistError = null;
+      }
     },
     (err: unknown) => {
       if (runtime !== rt) throw err;
       for (const key of keys) dirty.add(key);
       pendingPersistError = err;
+      failedRunId = runSerial;
       rt.logger.error(`${LOG_TAG} persist failed, will retry`, err);
       throw err;
     },
   );
+  return run;
 }
 
 function startFlush(rt: Runtime): Promise<void> {
@@ -385,21 +421,30 @@ function startFlush(rt: Runtime): Promise<void> {
     flushTimer = null;
   }
   const run = runFlushOnce(rt);
-  flushing = run;
-  run.then(
+  inFlight.push(run);
+  const settle = () => {
+    const at = inFlight.indexOf(run);
+    if (at >= 0) inFlight.splice(at, 1);
+  };
+  run.done.then(
     () => {
-      if (flushing === run) flushing = null;
+      settle();
       if (dirty.size > 0) scheduleFlush(rt.flushDelayMs);
     },
     () => {
-      if (flushing === run) flushing = null;
+      settle();
+      if (runtime !== rt) return;
       const delays = rt.retryDelaysMs;
       const delay = delays[Math.min(retryIndex, delays.length - 1)] ?? 1000;
       retryIndex += 1;
-      if (runtime === rt) scheduleFlush(delay);
+      if (flushTimer !== null) {
+        rt.clearTimeout(flushTimer);
+        flushTimer = null;
+      }
+      scheduleFlush(delay);
     },
   );
-  return run;
+  return run.done;
 }
 
 /** Persists every pending change now; rejects when the persist fails (it is retried behind). */
@@ -407,8 +452,8 @@ export async function flushStorage(): Promise<void> {
   const rt = runtime;
   if (!rt) return;
   for (;;) {
-    if (flushing) {
-      await flushing;
+    if (inFlight.length > 0) {
+      await inFlight[inFlight.length - 1].done;
       continue;
     }
     if (dirty.size === 0) return;
@@ -445,18 +490,30 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+function openDb(factory: IDBFactory, name: string): Promise<{ db: IDBDatabase; created: boolean }> {
   return new Promise((resolve, reject) => {
     const req = factory.open(name, DB_VERSION);
-    req.onupgradeneeded = () => {
+    let created = false;
+    req.onupgradeneeded = (event) => {
       const db = req.result;
+      created = event.oldVersion === 0;
       if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES, { keyPath: 'key' });
       if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);
     };
-    req.onsuccess = () => resolve(req.result);
+    req.onsuccess = () => resolve({ db: req.result, created });
     req.onerror = () => reject(req.error ?? new Error('open failed'));
     req.onblocked = () => reject(new Error('open blocked'));
   });
+}
+
+// Chromium drops the first write transaction of a new database when the page unloads while it
+// commits; one committed write at creation makes the later ones hold. The marker's string key
+// lies outside every chunk range.
+async function markCreated(db: IDBDatabase): Promise<void> {
+  const tx = db.transaction([CHUNKS], 'readwrite');
+  const done = transactionDone(tx);
+  tx.objectStore(CHUNKS).put(new Date().toISOString(), 'created');
+  await done;
 }
 
 async function readAll(db: IDBDatabase, keyRange: typeof IDBKeyRange, logger: Pick<Console, 'error'>) {
@@ -510,7 +567,9 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
   let db: IDBDatabase;
   let values: Awaited<ReturnType<typeof readAll>>;
   try {
-    db = await openDb(factory, options.dbName ?? DEFAULT_DB_NAME);
+    const opened = await openDb(factory, options.dbName ?? DEFAULT_DB_NAME);
+    db = opened.db;
+    if (opened.created) await markCreated(db);
     values = await readAll(db, keyRange, logger);
   } catch (err) {
     logger.error(`${LOG_TAG} cannot open IndexedDB; business data stays in localStorage`, err);
@@ -522,10 +581,10 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
   dirty.clear();
   for (const [key, { record, list }] of values) {
     if (record.kind === 'list') {
-      cache.set(key, { text: null, json: list, hasJson: true });
+      cache.set(key, { text: null, json: frozen(list), hasJson: true });
       persisted.set(key, { kind: 'list', list: list as unknown[], chunkSize: record.chunkSize, chunkCount: record.chunkCount });
     } else if (record.kind === 'json') {
-      cache.set(key, { text: null, json: record.value, hasJson: true });
+      cache.set(key, { text: null, json: frozen(record.value), hasJson: true });
       persisted.set(key, { kind: 'json', list: null, chunkSize: 0, chunkCount: 0 });
     } else {
       cache.set(key, { text: record.value, json: undefined, hasJson: false });
@@ -544,8 +603,7 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
         logger.error(`${LOG_TAG} a save before hiding failed`, err);
       }
     }
-    if (runtime && flushing && dirty.size > 0) void startFlush(runtime).catch(() => undefined);
-    else void flushStorage().catch(() => undefined);
+    if (runtime && dirty.size > 0) void startFlush(runtime).catch(() => undefined);
   };
   const onVisibility = () => {
     if (doc?.visibilityState === 'hidden') onHide();
@@ -608,9 +666,10 @@ export function resetStorageFacade(): void {
   }
   runtime = null;
   flushTimer = null;
-  flushing = null;
+  inFlight.length = 0;
   retryIndex = 0;
   pendingPersistError = null;
+  failedRunId = 0;
   cache.clear();
   persisted.clear();
   dirty.clear();

@@ -6,10 +6,11 @@ import type { StateStore } from '../state.ts';
 import {
   CookieExpiredError, RateLimitedError, VerificationRequiredError, type PlatformConnector,
 } from '../platform/connector.ts';
-import { localDateTime } from '../routes/format.ts';
+import { localDateTime } from './format.ts';
 
 export const COOKIE_POOL_FILE = 'web-cookies.json';
-export const COOKIE_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+export const COOKIE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+export const COOKIE_ID_RE = new RegExp(COOKIE_ID_PATTERN);
 export const MAX_COOKIE_LENGTH = 16 * 1024;
 const MAX_NICKNAME_LENGTH = 64;
 

@@ -8,7 +8,8 @@ import {
   type PlatformComment, type PlatformConnector, type PlatformWork,
 } from '../platform/connector.ts';
 import { PLATFORM_WEB_HOST } from '../platform/links.ts';
-import { asCount, asText, localDateTime } from '../routes/format.ts';
+import { textOf } from '../../../common/values.ts';
+import { asCount, localDateTime } from './format.ts';
 import type { Limiter } from './limiter.ts';
 
 const MAX_COUNT = 100_000;
@@ -55,18 +56,18 @@ export interface DigContext {
 }
 
 const idList = (v: unknown): Set<string> =>
-  new Set(Array.isArray(v) ? v.map(asText).filter(Boolean) : []);
+  new Set(Array.isArray(v) ? v.map(textOf).filter(Boolean) : []);
 
 /** The request body as the dig uses it, or a Chinese reason why it cannot be dug. */
 export function parseDigRequest(body: unknown): DigRequest | string {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return '请求体必须是 JSON 对象';
   const b = body as Record<string, unknown>;
-  const awemeId = asText(b.aweme_id).trim();
+  const awemeId = textOf(b.aweme_id).trim();
   if (!/^\d{1,32}$/.test(awemeId)) return '缺少有效的作品ID（aweme_id）';
   return {
     awemeId,
-    title: asText(b.title).trim(),
-    shareUrl: asText(b.share_url).trim(),
+    title: textOf(b.title).trim(),
+    shareUrl: textOf(b.share_url).trim(),
     filter: buildJudgeFilter(b),
     existingCommentIds: idList(b.existing_comment_ids),
     existingLeadUids: idList(b.existing_lead_uids),

@@ -5,7 +5,7 @@ import {
   CookieExpiredError, EmptyReplyError, NotFoundError, PlatformError, RateLimitedError, TransientPlatformError,
   VerificationRequiredError,
 } from '../platform/connector.ts';
-import type { BusinessServices } from '../routes/services.ts';
+import type { BusinessServices } from './services.ts';
 
 export async function bounded<T>(services: BusinessServices, signal: AbortSignal, fn: () => Promise<T>): Promise<T> {
   const release = await services.limiter.acquire(signal);

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN } from '../../../common/origins.ts';
 import { COOKIE_POOL_FILE } from '../domain/cookiePool.ts';
-import { digStream, startTestCollector, type TestCollector } from './testing.ts';
+import { digStream, startTestCollector, type TestCollector } from '../testCollector.ts';
 
 const WORK_A = '7100000000000000001';
 const WORK_BIG = '7100000000000000002';
@@ -383,6 +383,7 @@ describe('platform trouble', () => {
 
   it('a stream cut by the client stops the platform reads', async () => {
     await c.control('update', { scenario: { latency_ms: 15 } });
+    await c.control('reset_stats');
     const controller = new AbortController();
     const res = await fetch(`${c.base}/api/dig/work/stream`, {
       method: 'POST', headers: c.headers(), body: JSON.stringify(digBody({ aweme_id: WORK_BIG, sub_comment_count: 500 })), signal: controller.signal,
@@ -391,10 +392,9 @@ describe('platform trouble', () => {
     let text = '';
     while (!text.includes('"type":"batch"')) text += new TextDecoder().decode((await reader.read()).value);
     controller.abort();
-    await new Promise((r) => setTimeout(r, 100));
-    const after = (await c.simState()).stats.requests;
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await c.simState()).stats.requests - after).toBeLessThanOrEqual(1);
+    // The dig's end is logged only when it noticed the client leave; a full dig makes 41 requests.
+    await c.waitForLog(new RegExp(`dig ${WORK_BIG}: client went away`));
+    expect((await c.simState()).stats.requests).toBeLessThan(12);
   });
 
   it('16 concurrent streams all finish, with the platform work bounded', async () => {

@@ -1,10 +1,8 @@
-// The comment-device pool: POST /api/app-devices/ensure-comment asks the platform connector to
-// make the wanted number of comment devices ready and keeps a record of every device it made.
-import type { FastifyInstance } from 'fastify';
-import type { PlatformConnector } from './platform/connector.ts';
-import type { Limiter } from './domain/limiter.ts';
-import { requestSignal, userMessage } from './domain/platformCall.ts';
-import type { CollectorDeps } from './state.ts';
+// The comment-device pool: asks the platform connector to make the wanted number of comment
+// devices ready and keeps a record of every device it made.
+import type { PlatformConnector } from '../platform/connector.ts';
+import type { Limiter } from './limiter.ts';
+import type { CollectorDeps } from '../state.ts';
 
 export const DEVICES_FILE = 'app-devices.json';
 export const DEFAULT_TARGET = 100;
@@ -17,15 +15,17 @@ export interface AppDevice {
   created_at: string;
 }
 
-interface DevicePool {
+interface DevicePoolFile {
   devices: AppDevice[];
 }
 
-export interface DeviceServices {
-  platform: PlatformConnector;
-  limiter: Limiter;
-  /** Longest wait for the platform (ms); the host gives up on a collector request after 120 s. */
-  collectTimeoutMs: number;
+export interface DeviceReply {
+  success: true;
+  target: number;
+  created: number;
+  comment_active_count: number;
+  comment_active: number;
+  comment_total: number;
 }
 
 export function normalizeTarget(value: unknown): number {
@@ -34,20 +34,20 @@ export function normalizeTarget(value: unknown): number {
   return Math.min(MAX_TARGET, Math.max(1, Math.floor(n)));
 }
 
-export async function registerDevices(app: FastifyInstance, deps: CollectorDeps, services: DeviceServices): Promise<void> {
+export function createDevicePool(deps: CollectorDeps, platform: PlatformConnector, limiter: Limiter): (target: number, signal: AbortSignal) => Promise<DeviceReply> {
   // One pool update at a time, so two callers never both top it up.
   let chain: Promise<unknown> = Promise.resolve();
 
-  async function ensure(target: number, signal: AbortSignal) {
+  async function ensure(target: number, signal: AbortSignal): Promise<DeviceReply> {
     // The platform decides how many devices it can make ready; it may fall short of the target.
-    const release = await services.limiter.acquire(signal);
+    const release = await limiter.acquire(signal);
     let ready: number;
     try {
-      ready = Math.max(0, Math.trunc(await services.platform.ensureCommentDevices(target, { signal })));
+      ready = Math.max(0, Math.trunc(await platform.ensureCommentDevices(target, { signal })));
     } finally {
       release();
     }
-    const stored = await deps.state.readJson<DevicePool>(DEVICES_FILE, { devices: [] });
+    const stored = await deps.state.readJson<DevicePoolFile>(DEVICES_FILE, { devices: [] });
     const devices = Array.isArray(stored?.devices) ? stored.devices.filter((d) => d && typeof d.id === 'string') : [];
     const active = () => devices.filter((d) => d.role === 'comment' && d.active).length;
     const before = active();
@@ -69,17 +69,9 @@ export async function registerDevices(app: FastifyInstance, deps: CollectorDeps,
     };
   }
 
-  app.post('/api/app-devices/ensure-comment', async (request, reply) => {
-    const body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
-    const target = normalizeTarget(body.target);
-    const signal = requestSignal(reply, services.collectTimeoutMs);
+  return (target, signal) => {
     const run = chain.then(() => ensure(target, signal));
     chain = run.catch(() => undefined);
-    try {
-      return await run;
-    } catch (err) {
-      const message = userMessage(err, '评论设备准备失败');
-      return reply.code(503).send({ success: false, message, detail: message });
-    }
-  });
+    return run;
+  };
 }

@@ -1,4 +1,4 @@
-// Small helpers shared by the business routes.
+// Small readers and writers shared by the collector's business code.
 import type { CollectedWork } from '../../../common/collectorRows.ts';
 import type { PlatformWork } from '../platform/connector.ts';
 
@@ -27,8 +27,7 @@ export function toCollectedWork(work: PlatformWork, sourceType: string, sourceVa
   };
 }
 
-export const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
+/** A whole number within [min, max]; a missing, blank or non-numeric value gives the fallback. */
 export function asCount(v: unknown, fallback: number, min: number, max: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
   return Number.isFinite(n) ? Math.min(max, Math.max(min, Math.trunc(n))) : fallback;

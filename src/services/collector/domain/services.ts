@@ -1,12 +1,12 @@
-// What the business routes share: the platform connector, the bound on platform work, the
+// What the business code shares: the platform connector, the bound on platform work, the
 // cookie pool, clocks and the limits that tests and the benchmark tune.
 import type { CollectorDeps } from '../state.ts';
 import type { PlatformConnector } from '../platform/connector.ts';
 import { loadScenario } from '../platform/scenario.ts';
 import { SimulatedPlatform, abortableSleep } from '../platform/simulated.ts';
-import { CookiePool } from '../domain/cookiePool.ts';
-import { DEFAULT_DIG_TUNING, type DigTuning } from '../domain/digRunner.ts';
-import { createLimiter, type Limiter } from '../domain/limiter.ts';
+import { CookiePool } from './cookiePool.ts';
+import { DEFAULT_DIG_TUNING, type DigTuning } from './digRunner.ts';
+import { createLimiter, type Limiter } from './limiter.ts';
 
 /** Platform requests in flight at once across the whole service, unless the environment says otherwise. */
 export const DEFAULT_PLATFORM_CONCURRENCY = 8;

@@ -1,37 +1,85 @@
 // @vitest-environment happy-dom
-// The page's lead push and one-click direct message against the Parrowind stand-in over real HTTP.
+// The page's online check, lead push, one-click direct message and automatic push against the
+// Parrowind stand-in over real HTTP. Request bounds run out only when a test says so, once the
+// request they bound has arrived: no test waits for real time.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startParrowind, type ParrowindEndpoint, type ParrowindStandIn } from '../../../../tools/parrowind/server';
+import { createLeadFromStoredComment, mapDigCommentRow } from '../comments';
+import { mergeLeadRows, setLeadAutoPushHook, type Lead } from '../leadsData';
 import {
-  DEFAULT_LEAD_DM_URL,
   addLeadToMsgAggregate,
   autoPushMergedLeads,
   buildLeadDmPayload,
   configureDmEnv,
   ensureQuorvaneDmOnline,
-  getLeadDmSettings,
-  handleAutoDmToggleKey,
   pushLeadToDm,
   resolveDmAccountId,
-  resolvePushTarget,
   type DmOutcome,
-} from '../../src/renderer/leads/dmPush';
-import { createLeadFromStoredComment, mapDigCommentRow } from '../../src/renderer/leads/comments';
-import { mergeLeadRows, setLeadAutoPushHook, type Lead } from '../../src/renderer/leads/leadsData';
-import { startParrowind, type ParrowindStandIn } from './server';
+} from './index';
 
-const LIMITS = { focusProbeMs: 250, controlProbeMs: 250, inboxProbeMs: 250, directPushMs: 300, controlCallMs: 300, raiseWindowMs: 300 };
-const SLOW = 700;
+// Distinct lengths tell which bound a request got.
+const LIMITS = { focusProbeMs: 101, controlProbeMs: 102, inboxProbeMs: 103, directPushMs: 104, controlCallMs: 105, raiseWindowMs: 106 };
+
+/** Timers that fire only through `expire`. */
+function manualTimers() {
+  const pending = new Map<number, { fire: () => void; ms: number }>();
+  let serial = 0;
+  return {
+    setTimeout(fire: () => void, ms: number) {
+      serial += 1;
+      pending.set(serial, { fire, ms });
+      return serial;
+    },
+    clearTimeout(handle: unknown) {
+      pending.delete(handle as number);
+    },
+    /** Runs out the one pending bound, which must be `ms` long. */
+    expire(ms: number) {
+      const all = [...pending];
+      expect(all.map(([, t]) => t.ms)).toEqual([ms]);
+      pending.delete(all[0][0]);
+      all[0][1].fire();
+    },
+    pending: () => pending.size,
+  };
+}
 
 let pw: ParrowindStandIn;
+let timers: ReturnType<typeof manualTimers>;
+let restoreEnv: () => void;
 let bridge: { isDesktop: true; collectorRequest?: ReturnType<typeof vi.fn>; activateExternalWindow?: ReturnType<typeof vi.fn> } | undefined;
 const logger = { warn: vi.fn(), error: vi.fn() };
-let alerts: string[];
+/** Called when a reply head from the given address has reached the page. */
+let headSeen: Array<{ url: string; resolve: () => void }> = [];
+
+const seeingHeads: typeof fetch = async (input, init) => {
+  const res = await globalThis.fetch(input, init);
+  const url = String(input);
+  headSeen = headSeen.filter((h) => (h.url === url ? (h.resolve(), false) : true));
+  return res;
+};
+
+/** A step that runs out a bound: once the nth request of an endpoint arrived (or a head came back from it). */
+type Expiry = { endpoint: ParrowindEndpoint; nth?: number; ms: number; afterHead?: boolean };
+
+function nthRequest(endpoint: ParrowindEndpoint, n: number) {
+  return pw.waitForRequest((r) => r.endpoint === endpoint && pw.requests.filter((x) => x.endpoint === endpoint).indexOf(r) === n);
+}
+
+/** Runs an operation, running out the bounds named as their requests arrive. */
+async function settle<T>(run: () => Promise<T>, expiries: Expiry[] = []): Promise<T> {
+  const heads = expiries.filter((e) => e.afterHead).map((e) => new Promise<void>((resolve) => headSeen.push({ url: pw.urls[e.endpoint], resolve })));
+  const op = run();
+  for (const e of expiries) {
+    if (e.afterHead) await heads.shift();
+    else await nthRequest(e.endpoint, e.nth ?? 0);
+    timers.expire(e.ms);
+  }
+  return op;
+}
 
 function setSettings(s: Record<string, unknown>): void {
   localStorage.setItem('settings_mining', JSON.stringify({ autoDmEnabled: false, autoDmApiUrl: pw.urls.inbox, ...s }));
-}
-function storedSettings(): Record<string, unknown> {
-  return JSON.parse(localStorage.getItem('settings_mining') ?? '{}');
 }
 
 const lead = (over: Partial<Lead> & Record<string, unknown> = {}): Partial<Lead> & Record<string, unknown> => ({
@@ -58,48 +106,53 @@ beforeEach(() => {
   pw.reset();
   pw.setAccounts([{ id: 1001, nickname: '客服', online: true }]);
   bridge = undefined;
-  alerts = [];
+  headSeen = [];
   logger.warn.mockClear();
   logger.error.mockClear();
-  configureDmEnv({
+  timers = manualTimers();
+  restoreEnv = configureDmEnv({
+    fetch: seeingHeads,
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
     controlUrl: pw.urls.control,
     focusUrl: pw.urls.focus,
     bridge: () => bridge as never,
     logger,
     limits: LIMITS,
-    showAlert: (t) => alerts.push(t),
   });
   setSettings({});
 });
 
 afterEach(async () => {
+  // Every bound ends with its request.
+  expect(timers.pending()).toBe(0);
   for (const e of ['control', 'focus', 'inbox'] as const) await pw.setDown(e, false);
-  configureDmEnv(null);
+  restoreEnv();
   setLeadAutoPushHook(null);
 });
 
 describe('online check', () => {
   type Setup = (p: ParrowindStandIn) => unknown;
-  it.each<[string, Setup, { needNotice?: boolean }, DmOutcome]>([
-    ['all endpoints answer', () => undefined, { needNotice: true }, { ok: true, message: '' }],
-    ['focus endpoint closed', (p) => p.setDown('focus', true), {}, { ok: false, message: 'Parrowind未打开，请先启动私信软件后再试' }],
-    ['focus endpoint too slow', (p) => p.script('focus', { delayMs: SLOW }), {}, { ok: false, message: 'Parrowind未打开，请先启动私信软件后再试' }],
-    ['focus endpoint 500', (p) => p.script('focus', { status: 500, body: 'x' }), {}, { ok: false, message: 'Parrowind未打开或窗口未就绪，请先打开私信软件' }],
-    ['focus says not alive', (p) => p.script('focus', { body: { ok: false, alive: false } }), {}, { ok: false, message: 'Parrowind窗口未就绪，请先打开私信软件主界面' }],
-    ['focus ok false but alive true passes', (p) => p.script('focus', { body: { ok: false, alive: true } }), {}, { ok: true, message: '' }],
-    ['control too slow', (p) => p.script('control', { delayMs: SLOW }), {}, { ok: false, message: '连接私信系统超时，请确认「Parrowind」已打开' }],
-    ['control closed', (p) => p.setDown('control', true), {}, { ok: false, message: 'Parrowind未打开，请先打开后再一键私信/推送' }],
-    ['control 503', (p) => p.script('control', { status: 503, body: {} }), {}, { ok: false, message: 'Parrowind未打开或未就绪，请先启动后再试' }],
-    ['control refuses with its error', (p) => p.script('control', { body: { ok: false, error: '未登录账号' } }), {}, { ok: false, message: '未登录账号' }],
-    ['control answers no JSON', (p) => p.script('control', { body: 'hello' }), {}, { ok: false, message: 'Parrowind未就绪，请先打开私信系统' }],
-    ['control ok is not exactly true', (p) => p.script('control', { body: { ok: 1 } }), {}, { ok: false, message: 'Parrowind未就绪，请先打开私信系统' }],
-    ['inbox closed with notice wanted', (p) => p.setDown('inbox', true), { needNotice: true }, { ok: false, message: '截流私信未启动：请在私信系统打开「截流私信」并点启动后再推送' }],
-    ['inbox too slow with notice wanted', (p) => p.script('inbox', { delayMs: SLOW }), { needNotice: true }, { ok: false, message: '截流私信未启动：请在私信系统打开「截流私信」并点启动后再推送' }],
-    ['inbox 404 passes', (p) => p.script('inbox', { status: 404, body: 'no' }), { needNotice: true }, { ok: true, message: '' }],
-    ['inbox closed without notice wanted', (p) => p.setDown('inbox', true), {}, { ok: true, message: '' }],
-  ])('%s', async (_n, setup, opts, outcome) => {
+  it.each<[string, Setup, { needNotice?: boolean }, Expiry[], DmOutcome]>([
+    ['all endpoints answer', () => undefined, { needNotice: true }, [], { ok: true, message: '' }],
+    ['focus endpoint closed', (p) => p.setDown('focus', true), {}, [], { ok: false, message: 'Parrowind未打开，请先启动私信软件后再试' }],
+    ['focus endpoint too slow', (p) => p.script('focus', { hold: true }), {}, [{ endpoint: 'focus', ms: LIMITS.focusProbeMs }], { ok: false, message: 'Parrowind未打开，请先启动私信软件后再试' }],
+    ['focus endpoint 500', (p) => p.script('focus', { status: 500, body: 'x' }), {}, [], { ok: false, message: 'Parrowind未打开或窗口未就绪，请先打开私信软件' }],
+    ['focus says not alive', (p) => p.script('focus', { body: { ok: false, alive: false } }), {}, [], { ok: false, message: 'Parrowind窗口未就绪，请先打开私信软件主界面' }],
+    ['focus ok false but alive true passes', (p) => p.script('focus', { body: { ok: false, alive: true } }), {}, [], { ok: true, message: '' }],
+    ['control too slow', (p) => p.script('control', { hold: true }), {}, [{ endpoint: 'control', ms: LIMITS.controlProbeMs }], { ok: false, message: '连接私信系统超时，请确认「Parrowind」已打开' }],
+    ['control closed', (p) => p.setDown('control', true), {}, [], { ok: false, message: 'Parrowind未打开，请先打开后再一键私信/推送' }],
+    ['control 503', (p) => p.script('control', { status: 503, body: {} }), {}, [], { ok: false, message: 'Parrowind未打开或未就绪，请先启动后再试' }],
+    ['control refuses with its error', (p) => p.script('control', { body: { ok: false, error: '未登录账号' } }), {}, [], { ok: false, message: '未登录账号' }],
+    ['control answers no JSON', (p) => p.script('control', { body: 'hello' }), {}, [], { ok: false, message: 'Parrowind未就绪，请先打开私信系统' }],
+    ['control ok is not exactly true', (p) => p.script('control', { body: { ok: 1 } }), {}, [], { ok: false, message: 'Parrowind未就绪，请先打开私信系统' }],
+    ['inbox closed with notice wanted', (p) => p.setDown('inbox', true), { needNotice: true }, [], { ok: false, message: '截流私信未启动：请在私信系统打开「截流私信」并点启动后再推送' }],
+    ['inbox too slow with notice wanted', (p) => p.script('inbox', { hold: true }), { needNotice: true }, [{ endpoint: 'inbox', ms: LIMITS.inboxProbeMs }], { ok: false, message: '截流私信未启动：请在私信系统打开「截流私信」并点启动后再推送' }],
+    ['inbox 404 passes', (p) => p.script('inbox', { status: 404, body: 'no' }), { needNotice: true }, [], { ok: true, message: '' }],
+    ['inbox closed without notice wanted', (p) => p.setDown('inbox', true), {}, [], { ok: true, message: '' }],
+  ])('%s', async (_n, setup, opts, expiries, outcome) => {
     await setup(pw);
-    expect(await ensureQuorvaneDmOnline({ ...opts, noticeUrl: pw.urls.inbox })).toEqual(outcome);
+    expect(await settle(() => ensureQuorvaneDmOnline({ ...opts, noticeUrl: pw.urls.inbox }), expiries)).toEqual(outcome);
   });
 
   it('probes the inbox with an empty JSON object and asks the control endpoint for accounts', async () => {
@@ -162,16 +215,18 @@ describe('push decision', () => {
   });
 
   type Setup = (p: ParrowindStandIn) => unknown;
-  it.each<[string, Setup, (url: string) => DmOutcome]>([
-    ['409 whose body says Duplicate', (p) => p.script('inbox', { status: 409, body: 'Duplicate lead' }), () => ({ ok: true, message: '已推送（私信去重，可到线索待发查看）' })],
-    ['429', (p) => p.script('inbox', { status: 429, body: 'slow down' }), () => ({ ok: true, message: '已推送（私信去重，可到线索待发查看）' })],
-    ['500 without such text', (p) => p.script('inbox', { status: 500, body: 'oops' }), (u) => ({ ok: false, message: `推送失败 HTTP 500 @ ${u}` })],
-    ['too slow', (p) => p.script('inbox', { delayMs: SLOW }), () => ({ ok: false, message: '推送失败：请求超时（请确认私信截流私信为运行中）' })],
-    ['200 whose body stalls', (p) => p.script('inbox', { status: 200, body: { ok: true, queued: 1 }, stallBody: true }), () => ({ ok: true, message: '已推送到私信系统，请到「线索待发」查看' })],
-    ['500 whose body stalls', (p) => p.script('inbox', { status: 500, body: 'Duplicate lead', stallBody: true }), (u) => ({ ok: false, message: `推送失败 HTTP 500 @ ${u}` })],
-  ])('direct reply: %s', async (_n, setup, outcome) => {
+  const runOut: Expiry = { endpoint: 'inbox', ms: LIMITS.directPushMs };
+  const runOutAfterHead: Expiry = { ...runOut, afterHead: true };
+  it.each<[string, Setup, Expiry[], (url: string) => DmOutcome]>([
+    ['409 whose body says Duplicate', (p) => p.script('inbox', { status: 409, body: 'Duplicate lead' }), [], () => ({ ok: true, message: '已推送（私信去重，可到线索待发查看）' })],
+    ['429', (p) => p.script('inbox', { status: 429, body: 'slow down' }), [], () => ({ ok: true, message: '已推送（私信去重，可到线索待发查看）' })],
+    ['500 without such text', (p) => p.script('inbox', { status: 500, body: 'oops' }), [], (u) => ({ ok: false, message: `推送失败 HTTP 500 @ ${u}` })],
+    ['too slow', (p) => p.script('inbox', { hold: true }), [runOut], () => ({ ok: false, message: '推送失败：请求超时（请确认私信截流私信为运行中）' })],
+    ['200 whose body stalls', (p) => p.script('inbox', { status: 200, body: { ok: true, queued: 1 }, stallBody: true }), [runOutAfterHead], () => ({ ok: true, message: '已推送到私信系统，请到「线索待发」查看' })],
+    ['500 whose body stalls', (p) => p.script('inbox', { status: 500, body: 'Duplicate lead', stallBody: true }), [runOutAfterHead], (u) => ({ ok: false, message: `推送失败 HTTP 500 @ ${u}` })],
+  ])('direct reply: %s', async (_n, setup, expiries, outcome) => {
     await setup(pw);
-    expect(await pushLeadToDm(lead(), { force: true })).toEqual(outcome(pw.urls.inbox));
+    expect(await settle(() => pushLeadToDm(lead(), { force: true }), expiries)).toEqual(outcome(pw.urls.inbox));
   });
 
   it('the same commenter pushed twice is a duplicate success the second time', async () => {
@@ -194,58 +249,6 @@ describe('push decision', () => {
   ])('refuses a lead with %s before sending', async (_n, l, message) => {
     expect(await pushLeadToDm(l, { force: true })).toEqual({ ok: false, message });
     expect(pw.requests).toEqual([]);
-  });
-});
-
-describe('addresses and payload', () => {
-  it.each([
-    ['', DEFAULT_LEAD_DM_URL],
-    ['http://127.0.0.1:14423/leads/notice/', 'http://127.0.0.1:14523/leads/notice'],
-    ['http://localhost:9000/LEADS/NOTICE//', 'http://localhost:9000/LEADS/NOTICE'],
-    ['http://[::1]:9000/leads/notice', 'http://[::1]:9000/leads/notice'],
-    ['http://127.0.0.1:14523/other', DEFAULT_LEAD_DM_URL],
-    ['http://192.168.1.5:14523/leads/notice', DEFAULT_LEAD_DM_URL],
-    ['http://127.0.0.1.evil.example/leads/notice', DEFAULT_LEAD_DM_URL],
-    ['http://user:pw@127.0.0.1:1/leads/notice', DEFAULT_LEAD_DM_URL],
-    ['file:///leads/notice', DEFAULT_LEAD_DM_URL],
-  ])('push target of %j', (input, target) => {
-    expect(resolvePushTarget(input)).toBe(target);
-  });
-
-  it('takes only a loopback inbox address from the settings', () => {
-    setSettings({ autoDmEnabled: true, autoDmApiUrl: ' http://evil.example/leads/notice ' });
-    expect(getLeadDmSettings()).toEqual({ enabled: true, url: DEFAULT_LEAD_DM_URL });
-    setSettings({ autoDmApiUrl: `  ${pw.urls.inbox}  ` });
-    expect(getLeadDmSettings()).toEqual({ enabled: false, url: pw.urls.inbox });
-    localStorage.setItem('settings_mining', '{broken');
-    expect(getLeadDmSettings()).toEqual({ enabled: false, url: DEFAULT_LEAD_DM_URL });
-  });
-
-  it.each([
-    ['a sec uid standing in the uid moves over', { username: 'MS4wLjABAAAAxyz', userSecUid: '' }, 'MS4wLjABAAAAxyz', ''],
-    ['collector spelling', { username: '', userSecUid: '', user_uid: ' 42 ', user_sec_uid: ' s ' }, 's', '42'],
-    ['home link gives the sec uid, percent-decoded', { username: '77', userSecUid: '', homeUrl: 'https://x/USER/MS4w%2Bab?x=1' }, 'MS4w+ab', '77'],
-    ['broken percent-encoding in the home link gives nothing', { username: '77', userSecUid: '', userHomeUrl: 'https://x/user/%E0%A4' }, '', '77'],
-    ['a payload keeps a uid that is not all digits', { username: 'abc', userSecUid: '' }, '', 'abc'],
-  ])('identity: %s', (_n, over, sec, uid) => {
-    const p = buildLeadDmPayload(lead(over));
-    expect([p.sec_uid, p.uid]).toEqual([sec, uid]);
-  });
-
-  it.each([
-    [{ displayName: '', user_nickname: 'N1' }, 'N1'],
-    [{ displayName: '', nickname: 'N2' }, 'N2'],
-    [{ displayName: '' }, '1234567'],
-    [{ displayName: '', username: '' }, 'MS4wLjABAAAAsecA'],
-    [{ displayName: '', username: '', userSecUid: '' }, '未知用户'],
-  ])('nickname fallback %j', (over, nickname) => {
-    expect(buildLeadDmPayload(lead(over)).nickname).toBe(nickname);
-  });
-
-  it('builds from a record in the collector shape, and without a lead id', () => {
-    const p = buildLeadDmPayload({ user_uid: '9', content: ' hi ', work_title: 'T', blogger_nickname: 'B', author_nickname: 'A', avatar_url: 'u' });
-    expect(p).toMatchObject({ uid: '9', content: 'hi', context: 'T', work_title: 'T', blogger_nickname: 'B', author_nickname: 'A', avatar: 'u' });
-    expect(p.request_id).toMatch(/^lead-\d+$/);
   });
 });
 
@@ -303,13 +306,17 @@ describe('one-click direct message', () => {
     expect(await addLeadToMsgAggregate(lead())).toEqual({ ok: false, message });
   });
 
-  it.each<[string, (p: ParrowindStandIn) => unknown, string]>([
-    ['no account', (p) => p.setAccounts([]), '添加失败：私信系统无可用账号，请先在消息聚合登录账号（请确认Parrowind已打开）'],
-    ['control HTTP 502', (p) => p.always('control', { status: 502, body: {} }), '添加失败：私信服务 HTTP 502（请确认Parrowind已打开）'],
-    ['control too slow', (p) => p.always('control', { delayMs: SLOW }), '添加失败：连接私信系统超时，请确认「Parrowind」已打开（请确认Parrowind已打开）'],
-  ])('fails with %s', async (_n, setup, message) => {
+  const bothAccountCalls: Expiry[] = [
+    { endpoint: 'control', nth: 0, ms: LIMITS.controlCallMs },
+    { endpoint: 'control', nth: 1, ms: LIMITS.controlCallMs },
+  ];
+  it.each<[string, (p: ParrowindStandIn) => unknown, Expiry[], string]>([
+    ['no account', (p) => p.setAccounts([]), [], '添加失败：私信系统无可用账号，请先在消息聚合登录账号（请确认Parrowind已打开）'],
+    ['control HTTP 502', (p) => p.always('control', { status: 502, body: {} }), [], '添加失败：私信服务 HTTP 502（请确认Parrowind已打开）'],
+    ['control too slow', (p) => p.always('control', { hold: true }), bothAccountCalls, '添加失败：连接私信系统超时，请确认「Parrowind」已打开（请确认Parrowind已打开）'],
+  ])('fails with %s', async (_n, setup, expiries, message) => {
     await setup(pw);
-    expect(await addLeadToMsgAggregate(lead())).toEqual({ ok: false, message });
+    expect(await settle(() => addLeadToMsgAggregate(lead()), expiries)).toEqual({ ok: false, message });
   });
 
   it('refuses a lead that names nobody without calling Parrowind', async () => {
@@ -326,11 +333,12 @@ describe('one-click direct message', () => {
     expect(await resolveDmAccountId()).toBe(id);
   });
 
-  it('a window-raising request that hangs is bounded and ignored', async () => {
-    pw.always('focus', { delayMs: SLOW });
-    const started = Date.now();
-    expect((await addLeadToMsgAggregate(lead())).ok).toBe(true);
-    expect(Date.now() - started).toBeLessThan(SLOW);
+  it('a window-raising request that never answers is bounded and ignored', async () => {
+    pw.always('focus', { hold: true });
+    bridge = { isDesktop: true, activateExternalWindow: vi.fn().mockResolvedValue({ ok: true }) };
+    const out = await settle(() => addLeadToMsgAggregate(lead()), [{ endpoint: 'focus', ms: LIMITS.raiseWindowMs }]);
+    expect(out.ok).toBe(true);
+    expect(bridge.activateExternalWindow).toHaveBeenCalledWith('Parrowind');
   });
 });
 
@@ -364,7 +372,8 @@ describe('automatic push of merged leads', () => {
     setSettings({ autoDmEnabled: true });
     const comment = mapDigCommentRow({ comment_id: 'C', user_uid: '333', content: '多少钱' }, WORK, null);
     expect(createLeadFromStoredComment(comment, null)).toBe(true);
-    await Promise.all(pushes);
+    // Every push the merges started has ended: had one been sent, the stand-in would hold it.
+    expect(await Promise.all(pushes)).toEqual([[]]);
     expect(pw.requests).toEqual([]);
   });
 
@@ -379,27 +388,5 @@ describe('automatic push of merged leads', () => {
     ]);
     const stored = JSON.parse(localStorage.getItem('leads_data') ?? '[]');
     expect(stored.map((l: Lead) => l.status)).toEqual(['pending', 'pending']);
-  });
-});
-
-describe('hot key', () => {
-  it('Ctrl+Shift+D flips the automatic push, fills the default address and shows four lines', () => {
-    localStorage.setItem('settings_mining', JSON.stringify({ autoDmEnabled: false, autoDmApiUrl: '', keepMe: 1 }));
-    handleAutoDmToggleKey({ ctrlKey: true, shiftKey: true, key: 'D' });
-    expect(storedSettings()).toMatchObject({ autoDmEnabled: true, autoDmApiUrl: DEFAULT_LEAD_DM_URL, keepMe: 1 });
-    expect(alerts).toEqual([`已开启：新线索自动推送到私信\n${DEFAULT_LEAD_DM_URL}\n\n一键私信无需开此开关，直接推送。`]);
-    handleAutoDmToggleKey({ ctrlKey: true, shiftKey: true, key: 'd' });
-    expect(storedSettings().autoDmEnabled).toBe(false);
-    expect(alerts[1].startsWith('已关闭：新线索自动推送到私信\n')).toBe(true);
-  });
-
-  it.each([
-    [{ ctrlKey: true, shiftKey: false, key: 'd' }],
-    [{ ctrlKey: false, shiftKey: true, key: 'D' }],
-    [{ ctrlKey: true, shiftKey: true, key: 'e' }],
-  ])('ignores %j', (ev) => {
-    handleAutoDmToggleKey(ev);
-    expect(localStorage.getItem('settings_mining')).toBe(JSON.stringify({ autoDmEnabled: false, autoDmApiUrl: pw.urls.inbox }));
-    expect(alerts).toEqual([]);
   });
 });

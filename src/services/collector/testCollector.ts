@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { TICKET_HEADER, ticketExpiry } from '../../../common/collectorTicket.ts';
-import { buildCollectorApp } from '../app.ts';
-import { readCollectorConfig } from '../config.ts';
-import { createCollectorDeps } from '../state.ts';
-import { SCENARIO_ENV, SIM_CONTROL_ENV } from '../platform/scenario.ts';
+import { TICKET_HEADER, ticketExpiry } from '../../common/collectorTicket.ts';
+import { LOOPBACK_HOST } from '../../common/loopback.ts';
+import { buildCollectorApp } from './app.ts';
+import type { BusinessOverrides } from './domain/services.ts';
+import { readCollectorConfig } from './config.ts';
+import { createCollectorDeps } from './state.ts';
+import { SCENARIO_ENV, SIM_CONTROL_ENV } from './platform/scenario.ts';
 
 export interface TestCollector {
   base: string;
@@ -18,11 +20,13 @@ export interface TestCollector {
   /** JSON request with a fresh ticket. */
   call(method: string, pathname: string, body?: unknown): Promise<{ status: number; body: any }>;
   control(action: string, fields?: Record<string, unknown>): Promise<any>;
+  /** Resolves with the first service log line, past or future, that matches. */
+  waitForLog(pattern: RegExp): Promise<string>;
   simState(): Promise<{ stats: { requests: number; byOp: Record<string, number>; inFlight: number; maxInFlight: number }; works: any[] }>;
   close(): Promise<void>;
 }
 
-export async function startTestCollector(scenario: unknown, env: Record<string, string> = {}): Promise<TestCollector> {
+export async function startTestCollector(scenario: unknown, env: Record<string, string> = {}, overrides: BusinessOverrides = {}): Promise<TestCollector> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'collector-biz-'));
   const scenarioFile = path.join(dataDir, 'scenario.json');
   fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
@@ -37,10 +41,24 @@ export async function startTestCollector(scenario: unknown, env: Record<string, 
     ...env,
   });
   const deps = createCollectorDeps(config);
-  deps.log = () => undefined;
-  const app = await buildCollectorApp(deps);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const logLines: string[] = [];
+  const logWaiters = new Set<{ pattern: RegExp; resolve: (line: string) => void }>();
+  deps.log = (line) => {
+    logLines.push(line);
+    for (const w of [...logWaiters]) {
+      if (w.pattern.test(line)) {
+        logWaiters.delete(w);
+        w.resolve(line);
+      }
+    }
+  };
+  const waitForLog = (pattern: RegExp): Promise<string> => {
+    const seen = logLines.find((l) => pattern.test(l));
+    return seen !== undefined ? Promise.resolve(seen) : new Promise((resolve) => logWaiters.add({ pattern, resolve }));
+  };
+  const app = await buildCollectorApp(deps, overrides);
+  await app.listen({ host: LOOPBACK_HOST, port: 0 });
+  const base = `http://${LOOPBACK_HOST}:${(app.server.address() as AddressInfo).port}`;
 
   const ticket = (): string => {
     const expiresAt = ticketExpiry(Date.now());
@@ -67,6 +85,7 @@ export async function startTestCollector(scenario: unknown, env: Record<string, 
     dataDir,
     headers,
     call,
+    waitForLog,
     control: async (action, fields = {}) => (await call('POST', '/api/sim/control', { action, ...fields })).body,
     simState: async () => (await call('GET', '/api/sim/state')).body,
     close: async () => {

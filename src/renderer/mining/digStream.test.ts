@@ -1,0 +1,265 @@
+// @vitest-environment-options { "url": "http://tessarine.localhost/" }
+// The dig stream exchange: framing of the collector's own writer over chosen chunk splits, its
+// failure table, the deadline, and the real collector with real tickets.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeDigEvent, type DigStreamEvent, type DigWorkPayload } from '../../common/digStream';
+import {
+  MSG_STREAM_NO_RESULT,
+  MSG_STREAM_TIMEOUT,
+  SevereRateLimitError,
+  configureDigStream,
+  digWorkProtocolStream,
+  resolveCollectorBase,
+} from './digStream';
+import { startRealCollector, useRealCollector, type RealCollector } from './testSupport/realCollector';
+
+const WORK = '7300000000000000001';
+const WORK_BIG = '7300000000000000002';
+const TICKET_MISSING = '缺少采集票据，请先登录账号';
+
+const payload = (over: Partial<DigWorkPayload> = {}): DigWorkPayload => ({
+  aweme_id: WORK, title: '', author_name: '', author_uid: '', cover_url: '', share_url: '', like_count: 0, comment_count: 0,
+  source_type: 'keyword', source_value: '', group_id: null, keyword_a: '多少钱', keyword_b: '', comment_minutes: 0, ip_regions: '',
+  work_blacklist: '', author_blacklist: '', existing_comment_ids: [], existing_lead_uids: [], first_dig_count: 2000,
+  follow_dig_count: 300, sub_comment_count: 500, follow_sub_comment_count: 100, is_follow_dig: false, ...over,
+});
+
+const done = (comments: number): DigStreamEvent => ({
+  type: 'done',
+  result: { comments, leads: 0, logs: [], rate_limited: false, wait_seconds: 0, expected: 0, probe_failed: false },
+});
+const batch = (id: string, content: string): DigStreamEvent => ({
+  type: 'batch', logs: [], lead_rows: [], comment_rows: [{ comment_id: id, content } as never],
+});
+
+interface Scripted {
+  signals: AbortSignal[];
+  timers: Array<{ fn: () => void; ms: number }>;
+  cancelled: () => boolean;
+}
+
+/** A fetch whose body is the given byte chunks, then ends (or hangs when `hang`). */
+function scriptBody(chunks: Uint8Array[], init: { status?: number; statusText?: string; hang?: boolean } = {}): Scripted {
+  const signals: AbortSignal[] = [];
+  const timers: Array<{ fn: () => void; ms: number }> = [];
+  let cancelled = false;
+  restore.push(
+    configureDigStream({
+      base: () => 'http://127.0.0.1:9',
+      authHeaders: async () => ({}),
+      setTimeout: (fn, ms) => {
+        timers.push({ fn, ms });
+        return timers.length;
+      },
+      clearTimeout: () => undefined,
+      fetch: (async (_url: string, req: RequestInit) => {
+        signals.push(req.signal as AbortSignal);
+        let i = 0;
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (i < chunks.length) controller.enqueue(chunks[i++]);
+            else if (!init.hang) controller.close();
+            else return new Promise(() => undefined);
+          },
+          cancel() {
+            cancelled = true;
+          },
+        });
+        return new Response(body, { status: init.status ?? 200, statusText: init.statusText ?? '' });
+      }) as unknown as typeof fetch,
+    }),
+  );
+  return { signals, timers, cancelled: () => cancelled };
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+/** The text cut at the given byte offsets. */
+function splitAt(text: string, ...cuts: number[]): Uint8Array[] {
+  const all = bytes(text);
+  const out: Uint8Array[] = [];
+  let from = 0;
+  for (const cut of [...cuts, all.length]) {
+    out.push(all.slice(from, cut));
+    from = cut;
+  }
+  return out;
+}
+
+const restore: Array<() => void> = [];
+afterEach(() => {
+  while (restore.length) restore.pop()!();
+});
+
+async function run(chunks: Uint8Array[]) {
+  scriptBody(chunks);
+  const seen: DigStreamEvent[] = [];
+  const outcome = await digWorkProtocolStream(payload(), (e) => seen.push(e)).then(
+    (result) => ({ result, error: null as Error | null }),
+    (error: Error) => ({ result: null, error }),
+  );
+  return { seen, ...outcome };
+}
+
+describe('framing of the collector writer', () => {
+  const twoLines = encodeDigEvent(batch('c1', '多少钱？这件真好看')) + encodeDigEvent(done(1));
+
+  it.each([
+    ['a line cut across two chunks', splitAt(twoLines, 20)],
+    ['a multi-byte character cut between chunks', splitAt(twoLines, bytes(twoLines.slice(0, twoLines.indexOf('多'))).length + 1)],
+    ['every byte its own chunk', splitAt(twoLines, ...Array.from({ length: bytes(twoLines).length - 1 }, (_, i) => i + 1))],
+    ['CRLF line ends and blank lines', [bytes(twoLines.replace(/\n/g, '\r\n').replace('\r\n', '\r\n\r\n   \n'))]],
+    ['a last line without its line break', [bytes(twoLines.slice(0, -1))]],
+  ])('%s: each event once, whole', async (_label, chunks) => {
+    const { seen, result, error } = await run(chunks);
+    expect(error).toBeNull();
+    expect(seen.map((e) => e.type)).toEqual(['batch', 'done']);
+    expect((seen[0] as { comment_rows: Array<{ content: string }> }).comment_rows[0].content).toBe('多少钱？这件真好看');
+    expect(result?.comments).toBe(1);
+  });
+
+  it('two done events: the second result counts', async () => {
+    const { result } = await run([bytes(encodeDigEvent(done(1)) + encodeDigEvent(done(2)))]);
+    expect(result?.comments).toBe(2);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['an error after done', encodeDigEvent(done(1)) + encodeDigEvent({ type: 'error', message: '评论获取失败' }), '评论获取失败', 2],
+    ['an error without message', encodeDigEvent({ type: 'error', message: '' }), '协议挖掘失败', 1],
+    ['batches without done', encodeDigEvent(batch('a', 'x')) + encodeDigEvent(batch('b', 'y')), MSG_STREAM_NO_RESULT, 2],
+    ['a malformed line stops reading', encodeDigEvent(batch('a', 'x')) + '{"type":"batch",\n' + encodeDigEvent(done(1)), /JSON/, 1],
+  ])('%s', async (_label, text, message, events) => {
+    const { seen, error } = await run([bytes(text)]);
+    expect(error?.message).toMatch(message);
+    expect(seen).toHaveLength(events);
+  });
+
+  it.each([
+    [0, 1800],
+    [undefined, 1800],
+    ['abc', 1800],
+    [30, 30],
+    ['1e999', 86400],
+  ])('a severe rate limit with wait %j carries %i, after the event reached the caller', async (wait, expected) => {
+    const line = `{"type":"severe_rate_limit","message":"","wait_seconds":${wait === undefined ? 'null' : typeof wait === 'string' && wait !== '1e999' ? `"${wait}"` : wait}}\n`;
+    const { seen, error } = await run([bytes(line + encodeDigEvent(done(1)))]);
+    expect(seen.map((e) => e.type)).toEqual(['severe_rate_limit']);
+    expect(error).toBeInstanceOf(SevereRateLimitError);
+    expect(error).toMatchObject({ name: 'SevereRateLimitError', message: '抖音严重限流', waitSeconds: expected });
+  });
+
+  it.each([
+    [{ status: 500, statusText: 'Server Error' }, '{"detail":"x"}', 'x'],
+    [{ status: 502, statusText: '' }, '', '请求失败'],
+    [{ status: 502, statusText: 'Bad Gateway' }, '', 'Bad Gateway'],
+    [{ status: 400, statusText: 'Bad Request' }, 'not json', 'not json'],
+    [{ status: 400, statusText: 'Bad Request' }, '{"message":"","detail":""}', 'Bad Request'],
+  ])('an error reply %j with body %j fails with %j', async (init, body, message) => {
+    scriptBody([bytes(body)], init);
+    await expect(digWorkProtocolStream(payload(), () => undefined)).rejects.toThrow(message);
+  });
+
+  it('a handler that throws ends the exchange with its error and aborts the request', async () => {
+    const s = scriptBody([bytes(encodeDigEvent(batch('a', 'x'))), bytes(encodeDigEvent(done(1)))], { hang: true });
+    const err = new Error('storage refused');
+    await expect(digWorkProtocolStream(payload(), () => { throw err; })).rejects.toBe(err);
+    expect(s.signals[0].aborted).toBe(true);
+    expect(s.cancelled()).toBe(true);
+  });
+
+  it.each([
+    [10000, 15000],
+    [undefined, 600000],
+    [0, 600000],
+    [900000, 900000],
+  ])('timeoutMs %j gives a deadline of %i ms, which ends a stream that keeps going', async (timeoutMs, deadline) => {
+    const s = scriptBody([bytes(encodeDigEvent({ type: 'log', log: { level: 'info', message: 'x' } }))], { hang: true });
+    const seen: string[] = [];
+    const pending = digWorkProtocolStream(payload(), (e) => seen.push(e.type), { timeoutMs });
+    await expect.poll(() => seen.length).toBe(1);
+    expect(s.timers.map((t) => t.ms)).toEqual([deadline]);
+    s.timers[0].fn();
+    await expect(pending).rejects.toThrow(MSG_STREAM_TIMEOUT);
+    expect(s.signals[0].aborted).toBe(true);
+  });
+
+  it('the deadline also covers the ticket request', async () => {
+    const s = scriptBody([]);
+    restore.push(configureDigStream({ authHeaders: () => new Promise(() => undefined) }));
+    const pending = digWorkProtocolStream(payload(), () => undefined);
+    s.timers[0].fn();
+    await expect(pending).rejects.toThrow(MSG_STREAM_TIMEOUT);
+    expect(s.signals).toHaveLength(0);
+  });
+});
+
+describe('base address', () => {
+  it.each([
+    ['http://127.0.0.1:17891/', 'http://127.0.0.1:17891'],
+    ['http://evil.example.com:17890', 'http://127.0.0.1:17890'],
+    ['http://192.168.1.5:17890', 'http://127.0.0.1:17890'],
+    ['', 'http://127.0.0.1:17890'],
+  ])('a stored %j gives %j: tickets only travel to loopback', (stored, base) => {
+    localStorage.setItem('collector_api', stored);
+    expect(resolveCollectorBase()).toBe(base);
+    localStorage.removeItem('collector_api');
+  });
+});
+
+describe('against the real collector', () => {
+  let c: RealCollector;
+  let unbridge: () => void;
+  beforeAll(async () => {
+    c = await startRealCollector({ seed: 5, latency_ms: 0, page_size: 10, works: [{ aweme_id: WORK, title: '电动牙刷测评', comments: 40, replies: 10 }, { aweme_id: WORK_BIG, comments: 400 }] });
+    unbridge = useRealCollector(c);
+  });
+  afterAll(async () => {
+    unbridge();
+    await c.close();
+  });
+  afterEach(() => c.control('update', { scenario: { latency_ms: 0, failures: [] } }));
+
+  it('streams a whole dig with a real ticket', async () => {
+    const seen: DigStreamEvent[] = [];
+    const result = await digWorkProtocolStream(payload(), (e) => seen.push(e));
+    const rows = seen.flatMap((e) => (e.type === 'batch' ? e.comment_rows : []));
+    expect(new Set(rows.map((r) => r.comment_id)).size).toBe(50);
+    expect(result.comments).toBe(50);
+    expect(seen.at(-1)?.type).toBe('done');
+  });
+
+  it('without a ticket the collector refuses, and the exchange says why', async () => {
+    restore.push(configureDigStream({ authHeaders: async () => ({}) }));
+    const seen: string[] = [];
+    await expect(digWorkProtocolStream(payload(), (e) => seen.push(e.type))).rejects.toThrow(TICKET_MISSING);
+    expect(seen).toEqual([]);
+  });
+
+  it('a hard rate limit of the platform arrives as SevereRateLimitError with its wait', async () => {
+    await c.control('update', { scenario: { failures: [{ op: 'comments', kind: 'hard_limit', wait_seconds: 120 }] } });
+    await expect(digWorkProtocolStream(payload(), () => undefined)).rejects.toMatchObject({ name: 'SevereRateLimitError', waitSeconds: 120 });
+  });
+
+  it('a caller that fails mid-dig makes the collector stop reading the platform', async () => {
+    await c.control('update', { scenario: { latency_ms: 30 } });
+    await c.control('reset_stats');
+    let batches = 0;
+    await expect(
+      digWorkProtocolStream(payload({ aweme_id: WORK_BIG }), (e) => {
+        if (e.type === 'batch' && ++batches === 1) throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    // The collector notices the closed request and ends its paging long before the 40 pages.
+    await new Promise((r) => setTimeout(r, 300));
+    const after = (await c.simState()).stats.requests;
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await c.simState()).stats.requests).toBe(after);
+    expect(after).toBeLessThan(10);
+  });
+
+  it('a collector that is down fails the exchange at once', async () => {
+    restore.push(configureDigStream({ base: () => 'http://127.0.0.1:9' }));
+    await expect(digWorkProtocolStream(payload(), () => undefined)).rejects.toThrow();
+  });
+});

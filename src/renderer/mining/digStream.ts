@@ -1,0 +1,226 @@
+// The page's side of the dig stream: one POST straight to the collector's loopback address with a
+// ticket from the host, answered as NDJSON that is read and handed on line by line as it arrives.
+import {
+  DEFAULT_SEVERE_WAIT_SEC,
+  DIG_STREAM_CONTENT_TYPE,
+  DIG_STREAM_PATH,
+  type DigResult,
+  type DigStreamEvent,
+  type DigWorkPayload,
+} from '../../common/digStream';
+import { isPlainRecord, textOf } from '../../common/values';
+import { getCollectorAuthHeaders, getCollectorBase } from '../platform/collectorClient';
+
+export { DEFAULT_SEVERE_WAIT_SEC };
+export type { DigResult, DigStreamEvent, DigWorkPayload };
+
+export const DEFAULT_DIG_TIMEOUT_MS = 600000;
+export const MIN_DIG_TIMEOUT_MS = 15000;
+/** The longest pause a collector can ask for; a longer or unreadable wait is held to this. */
+export const MAX_SEVERE_WAIT_SEC = 24 * 3600;
+
+export const MSG_STREAM_UNAVAILABLE = '流式挖掘不可用，请重启客户端';
+export const MSG_STREAM_TIMEOUT = '协议挖掘请求超时，请确认采集服务已启动';
+export const MSG_STREAM_NO_RESULT = '挖掘流未返回完成结果';
+export const MSG_DIG_FAILED = '协议挖掘失败';
+export const MSG_SEVERE_DEFAULT = '抖音严重限流';
+export const MSG_REQUEST_FAILED = '请求失败';
+export const MSG_DIG_CANCELLED = '挖掘已中止';
+
+export class SevereRateLimitError extends Error {
+  readonly waitSeconds: number;
+  constructor(message: string = MSG_SEVERE_DEFAULT, waitSeconds: number = DEFAULT_SEVERE_WAIT_SEC) {
+    super(message || MSG_SEVERE_DEFAULT);
+    this.name = 'SevereRateLimitError';
+    this.waitSeconds = waitSeconds;
+  }
+}
+
+export function isSevereRateLimitError(err: unknown): err is SevereRateLimitError {
+  return err instanceof SevereRateLimitError || (isPlainRecord(err) && err.name === 'SevereRateLimitError');
+}
+
+/**
+ * A wait from outside, in seconds: zero, missing or unreadable gives 1800; anything longer than a
+ * day (Infinity among them) is held to a day, so a pause can always end.
+ */
+export function readWaitSeconds(value: unknown): number {
+  if (typeof value !== 'number' || Number.isNaN(value) || value === 0) return DEFAULT_SEVERE_WAIT_SEC;
+  if (value === Infinity) return MAX_SEVERE_WAIT_SEC;
+  if (!Number.isFinite(value)) return DEFAULT_SEVERE_WAIT_SEC;
+  return Math.min(MAX_SEVERE_WAIT_SEC, value);
+}
+
+export interface DigStreamOptions {
+  timeoutMs?: number;
+  /** Aborts the exchange from outside (the caller's account changed). */
+  signal?: AbortSignal;
+}
+
+export interface DigStreamDeps {
+  fetch: typeof fetch;
+  authHeaders: () => Promise<Record<string, string>>;
+  base: () => string;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+function defaultDeps(): DigStreamDeps {
+  return {
+    fetch: (...args) => globalThis.fetch(...args),
+    authHeaders: () => getCollectorAuthHeaders(),
+    base: () => resolveCollectorBase(),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+}
+
+let deps: DigStreamDeps = defaultDeps();
+
+/** Swaps effects for a test; returns the function that puts the previous ones back. */
+export function configureDigStream(patch: Partial<DigStreamDeps>): () => void {
+  const before = deps;
+  deps = { ...deps, ...patch };
+  return () => {
+    deps = before;
+  };
+}
+
+/** The collector's base address; the collector client keeps it to a loopback address. */
+export function resolveCollectorBase(): string {
+  return getCollectorBase();
+}
+
+export function digTimeoutMs(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number.NaN;
+  if (!Number.isFinite(n) || n === 0) return DEFAULT_DIG_TIMEOUT_MS;
+  return Math.max(MIN_DIG_TIMEOUT_MS, n);
+}
+
+function errorReplyMessage(text: string, statusText: string): string {
+  let parsed: unknown;
+  let isJson = false;
+  try {
+    parsed = JSON.parse(text);
+    isJson = true;
+  } catch {
+    isJson = false;
+  }
+  if (isJson) {
+    const record = isPlainRecord(parsed) ? parsed : {};
+    return textOf(record.message) || textOf(record.detail) || statusText || MSG_REQUEST_FAILED;
+  }
+  return text || statusText || MSG_REQUEST_FAILED;
+}
+
+/** Stops when the signal fires, with the error that the abort stands for. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, reason: () => Error): Promise<T> {
+  if (signal.aborted) return Promise.reject(reason());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(reason());
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** One dig exchange; resolves with the last done result. */
+export async function digWorkProtocolStream(
+  payload: DigWorkPayload,
+  onEvent: (event: DigStreamEvent) => void,
+  options: DigStreamOptions = {},
+): Promise<DigResult> {
+  const env = deps;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = env.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, digTimeoutMs(options.timeoutMs));
+  const outer = options.signal;
+  const onOuterAbort = () => controller.abort();
+  if (outer) {
+    if (outer.aborted) controller.abort();
+    else outer.addEventListener('abort', onOuterAbort, { once: true });
+  }
+  const abortReason = () => new Error(timedOut ? MSG_STREAM_TIMEOUT : MSG_DIG_CANCELLED);
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  try {
+    const headers = await untilAborted(env.authHeaders(), controller.signal, abortReason);
+    let res: Response;
+    try {
+      res = await env.fetch(`${env.base()}${DIG_STREAM_PATH}`, {
+        method: 'POST',
+        headers: { ...(headers ?? {}), 'Content-Type': 'application/json', Accept: DIG_STREAM_CONTENT_TYPE },
+        body: JSON.stringify(payload),
+        signal: controller.signal,
+      });
+    } catch (err) {
+      if (controller.signal.aborted) throw abortReason();
+      throw err;
+    }
+    if (!res.ok) {
+      const text = await untilAborted(res.text(), controller.signal, abortReason);
+      throw new Error(errorReplyMessage(text, res.statusText));
+    }
+    if (!res.body || typeof res.body.getReader !== 'function') throw new Error(MSG_STREAM_UNAVAILABLE);
+    reader = res.body.getReader();
+    const decoder = new TextDecoder('utf-8');
+    let buffer = '';
+    let result: DigResult | null = null;
+
+    const handleLine = (raw: string): void => {
+      const line = raw.trim();
+      if (!line) return;
+      const event = JSON.parse(line) as DigStreamEvent;
+      onEvent(event);
+      const record = event as unknown as Record<string, unknown>;
+      switch (record.type) {
+        case 'severe_rate_limit':
+          throw new SevereRateLimitError(textOf(record.message) || MSG_SEVERE_DEFAULT, readWaitSeconds(record.wait_seconds));
+        case 'error':
+          throw new Error(textOf(record.message) || MSG_DIG_FAILED);
+        case 'done':
+          if (isPlainRecord(record.result)) result = record.result as unknown as DigResult;
+          break;
+        default:
+          break;
+      }
+    };
+
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await untilAborted(reader.read(), controller.signal, abortReason);
+      } catch (err) {
+        if (controller.signal.aborted) throw abortReason();
+        throw err;
+      }
+      if (chunk.done) break;
+      buffer += decoder.decode(chunk.value, { stream: true });
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) handleLine(line);
+    }
+    buffer += decoder.decode();
+    handleLine(buffer);
+    if (!result) throw new Error(MSG_STREAM_NO_RESULT);
+    return result;
+  } catch (err) {
+    // The collector stops reading the platform as soon as the request goes away.
+    controller.abort();
+    if (reader) void reader.cancel().catch(() => undefined);
+    throw err;
+  } finally {
+    env.clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
+  }
+}

@@ -1,0 +1,292 @@
+// The engine's queue, pump, statuses, pauses and start-up, with digs that the test ends by hand
+// and a clock and timers of its own.
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DigResult } from '../../common/digStream';
+import { MemoryStorage } from '../platform/storage/memoryStorage';
+import { readScopedJson, readScopedRaw, writeScopedJson, writeScopedRaw } from '../platform/storage';
+import { saveAppSettings, loadAppSettings } from '../platform/settings';
+import { useDigLogsStore } from './digLogs';
+import { SevereRateLimitError } from './digStream';
+import { MAX_TIMER_STEP_MS, isDigFailed, isDigRateLimited, miningEngine as engine } from './miningEngine';
+
+const T0 = Date.UTC(2025, 2, 1, 2, 0, 0);
+
+interface Dig {
+  id: string;
+  resolve: (r: Partial<DigResult>) => void;
+  reject: (e: unknown) => void;
+}
+
+let local: MemoryStorage;
+let now = T0;
+let timers: Array<{ fn: () => void; at: number; ms: number; live: boolean }> = [];
+let digs: Dig[] = [];
+let restore: () => void;
+
+const okResult = (over: Partial<DigResult> = {}): Partial<DigResult> => ({ comments: 3, leads: 1, logs: [], rate_limited: false, ...over });
+const mineWork = (n: number, over: Record<string, unknown> = {}) => ({
+  id: `work_${n}`, awemeId: String(7300000000000000000 + n), title: `作品${n}`, groupId: 'G', digStatus: 'pending', ...over,
+});
+const stored = (key: string) => readScopedJson<any[]>(key) ?? [];
+const statuses = () => Object.fromEntries(stored('mine_comments_works').map((w) => [w.id, w.digStatus]));
+const logLines = () => useDigLogsStore().logs.map((l) => l.message).reverse();
+const settle = () => new Promise((r) => setTimeout(r, 0));
+async function finish(i: number, result: Partial<DigResult> = okResult()) {
+  digs[i].resolve(result);
+  await settle();
+}
+
+function fireTimers(): void {
+  for (const t of timers) {
+    if (t.live && t.at <= now) {
+      t.live = false;
+      t.fn();
+    }
+  }
+}
+
+beforeEach(() => {
+  local = new MemoryStorage();
+  vi.stubGlobal('localStorage', local);
+  sessionStorage.clear();
+  setActivePinia(createPinia());
+  now = T0;
+  timers = [];
+  digs = [];
+  engine.reset();
+  restore = engine.configure({
+    now: () => now,
+    setTimeout: (fn, ms) => {
+      const t = { fn, ms, at: now + ms, live: true };
+      timers.push(t);
+      return t;
+    },
+    clearTimeout: (t) => {
+      if (t) (t as { live: boolean }).live = false;
+    },
+    waitForCollector: async () => ({}),
+    dig: (work) =>
+      new Promise<DigResult>((resolve, reject) => {
+        digs.push({ id: String(work.id), resolve: resolve as never, reject });
+      }),
+  });
+});
+afterEach(() => {
+  engine.reset();
+  restore();
+  vi.unstubAllGlobals();
+});
+
+function setThreads(n: number) {
+  saveAppSettings({ ...loadAppSettings(), digThreads: n, commentMaxConcurrency: n });
+}
+
+describe('result tests', () => {
+  it.each([
+    [{ rate_limited: true }, true, false],
+    [{ logs: [{ level: 'warn', message: '请求过于频繁' }] }, true, false],
+    [{ logs: [{ level: 'error', message: '评论获取失败：空响应' }] }, true, true],
+    [{ logs: [{ level: 'error', message: '评论获取失败：网络错误' }] }, false, true],
+    [{ logs: [{ level: 'info', message: '频繁' }] }, false, false],
+    [{ logs: [{ level: 'warn', message: 'Too Many requests' }] }, true, false],
+  ])('%j: rate-limited %s, failed %s', (result, limited, failed) => {
+    expect([isDigRateLimited(result), isDigFailed(result)]).toEqual([limited, failed]);
+  });
+});
+
+describe('queue and pump', () => {
+  it('T = 2 and five works: two start, each end starts the next in queue order', async () => {
+    setThreads(2);
+    writeScopedJson('mine_comments_works', [1, 2, 3, 4, 5].map((n) => mineWork(n)));
+    expect(engine.enqueueDig(['work_1', 'work_2', 'work_3', 'work_4', 'work_5'])).toEqual({ queued: 5, skipped: 0 });
+    await settle();
+    expect(digs.map((d) => d.id)).toEqual(['work_1', 'work_2']);
+    expect(engine.getDigQueue()).toEqual(['work_3', 'work_4', 'work_5']);
+    expect(statuses()).toMatchObject({ work_1: 'digging', work_2: 'digging', work_3: 'pending' });
+    await finish(1);
+    expect(digs.map((d) => d.id)).toEqual(['work_1', 'work_2', 'work_3']);
+    for (const i of [0, 2, 3, 4]) await finish(i);
+    expect(Object.values(statuses())).toEqual(['done', 'done', 'done', 'done', 'done']);
+    expect(engine.getActiveDigWorkers()).toBe(0);
+    expect(logLines().at(-1)).toBe('挖掘队列已全部处理完毕。请到「评论管理」查看评论，「线索管理」查看符合分组规则的线索');
+    expect(logLines()[0]).toBe('已加入队列 5 条，立即开始挖掘（并行 2）…');
+  });
+
+  it('T = 0 and 100 works: 48 start, and no more than 48 are ever in flight', async () => {
+    setThreads(0);
+    const works = Array.from({ length: 100 }, (_, i) => mineWork(i));
+    writeScopedJson('mine_comments_works', works);
+    engine.enqueueDig(works.map((w) => w.id));
+    await settle();
+    expect(digs).toHaveLength(48);
+    expect(logLines()[0]).toContain('不限并发');
+    await finish(0);
+    expect(digs).toHaveLength(49);
+    expect(engine.getActiveDigWorkers()).toBe(48);
+  });
+
+  it('queues nothing twice: queued, in-flight and repeated ids count as skipped, and nothing is logged', async () => {
+    setThreads(1);
+    writeScopedJson('mine_comments_works', [1, 2].map((n) => mineWork(n)));
+    engine.enqueueDig(['work_1', 'work_2']);
+    await settle();
+    const lines = logLines().length;
+    expect(engine.enqueueDig(['work_1', 'work_2', 'work_2'])).toEqual({ queued: 0, skipped: 3 });
+    expect(engine.enqueueDig([])).toEqual({ queued: 0, skipped: 0 });
+    expect(logLines()).toHaveLength(lines);
+  });
+
+  it('a work without a video id is set idle; a deleted work is dropped when its turn comes', async () => {
+    setThreads(1);
+    writeScopedJson('mine_comments_works', [mineWork(1), mineWork(2, { awemeId: '', link: '' })]);
+    writeScopedJson('mine_dig_queue', ['gone', 'work_2', 'work_1']);
+    engine.pumpDigQueue();
+    await settle();
+    await settle();
+    expect(digs.map((d) => d.id)).toEqual(['work_1']);
+    expect(statuses().work_2).toBe('idle');
+    expect(logLines()).toContain('跳过：缺少视频ID - 作品2');
+  });
+
+  it.each([
+    ['a failed result', okResult({ logs: [{ level: 'error', message: '评论获取失败：网络错误' }] }), 'idle', '挖掘失败: 作品1（评论获取失败：网络错误）', 0],
+    ['a plain failure', new Error('采集服务连接失败'), 'idle', '采集服务连接失败', 0],
+    ['a success', okResult({ comments: 7, leads: 2 }), 'done', '挖掘完成: 作品1（新增评论 7，线索 2）', 2],
+  ])('%s sets the status, logs, and adds the leads to the monitoring twin', async (_label, outcome, status, line, twinLeads) => {
+    setThreads(1);
+    writeScopedJson('mine_comments_works', [mineWork(1)]);
+    writeScopedJson('monitor_works', [{ ...mineWork(1), digStatus: 'idle', leads: 'x' }]);
+    engine.enqueueDig(['work_1']);
+    await settle();
+    if (outcome instanceof Error) digs[0].reject(outcome);
+    else digs[0].resolve(outcome as DigResult);
+    await settle();
+    expect(statuses().work_1).toBe(status);
+    expect(logLines()).toContain(line);
+    expect(stored('monitor_works')[0]).toMatchObject({ digStatus: 'idle', leads: outcome instanceof Error ? 'x' : twinLeads });
+    expect(engine.getDigQueue()).toEqual([]);
+  });
+});
+
+describe('rate-limit pause', () => {
+  beforeEach(() => {
+    setThreads(3);
+    writeScopedJson('mine_comments_works', [
+      ...[1, 2, 3, 4, 5].map((n) => mineWork(n)),
+      mineWork(6, { groupId: 'OTHER' }),
+      mineWork(7, { digStatus: 'failed' }),
+      mineWork(8, { digStatus: 'done' }),
+    ]);
+  });
+
+  it('a rate limit while three dig queues every unfinished work once, writes the list once, and resumes by its timer', async () => {
+    engine.enqueueDig(['work_1', 'work_2', 'work_3', 'work_4']);
+    await settle();
+    expect(digs.map((d) => d.id)).toEqual(['work_1', 'work_2', 'work_3']);
+    local.writes = [];
+    await finish(1, okResult({ rate_limited: true, wait_seconds: 30 }));
+    // 30 s is held to the shortest pause, 60 s.
+    expect(engine.getDigRateLimitStatus()).toEqual({ paused: true, remainingMs: 60000, until: T0 + 60000 });
+    expect(readScopedRaw('dig_rate_limit_until')).toBe(String(T0 + 60000));
+    // Waiting first, then the digs in flight in their start order, then every unfinished work of any group.
+    expect(engine.getDigQueue()).toEqual(['work_4', 'work_1', 'work_2', 'work_3', 'work_5', 'work_6', 'work_7']);
+    expect(local.writes.filter((k) => k === 'mine_comments_works')).toHaveLength(1);
+    expect(statuses()).toMatchObject({ work_1: 'pending', work_6: 'pending', work_7: 'pending', work_8: 'done' });
+    expect(logLines()).toContain('[严重限流] 评论拉取触发抖音严重限流。已暂停挖掘约 1 分钟，结束后将自动继续未完成作品。');
+
+    // A dig that then ends normally is done and leaves the queue; no all-done line while paused.
+    await finish(0);
+    await finish(2);
+    expect(statuses().work_1).toBe('done');
+    expect(engine.getDigQueue()).not.toContain('work_1');
+    expect(engine.getActiveDigWorkers()).toBe(0);
+    expect(logLines().some((l) => l.startsWith('挖掘队列已全部处理完毕'))).toBe(false);
+    expect(digs).toHaveLength(3);
+
+    now += 60000;
+    fireTimers();
+    await settle();
+    expect(logLines()).toContain('限流等待已结束，正在自动继续挖掘…');
+    expect(digs.slice(3).map((d) => d.id)).toEqual(['work_4', 'work_2', 'work_5']);
+    expect(readScopedRaw('dig_rate_limit_until')).toBe('');
+  });
+
+  it('a shorter wait never shortens a running pause; a huge wait is held to a day, in timer steps that re-arm', async () => {
+    engine.triggerSevereRateLimit(1800, 'x');
+    engine.triggerSevereRateLimit(60, 'y');
+    expect(engine.getDigRateLimitStatus().until).toBe(T0 + 1800000);
+    engine.triggerSevereRateLimit(Infinity, 'z');
+    expect(engine.getDigRateLimitStatus().until).toBe(T0 + 86400000);
+    expect(timers.filter((t) => t.live).every((t) => t.ms <= MAX_TIMER_STEP_MS)).toBe(true);
+    // A timer that fires before the end (a clock that moved less) arms the next step.
+    const live = timers.filter((t) => t.live);
+    expect(live).toHaveLength(1);
+    now += 3600000;
+    live[0].live = false;
+    live[0].fn();
+    expect(engine.getDigRateLimitStatus().paused).toBe(true);
+    expect(timers.filter((t) => t.live)).toHaveLength(1);
+  });
+
+  it.each([
+    ['SevereRateLimitError', new SevereRateLimitError('抖音严重限流', 120), 120],
+    ['a failure that reads as a rate limit', new Error('请求太频繁'), 1800],
+  ])('%s pauses for its wait and keeps the work queued', async (_label, error, wait) => {
+    engine.enqueueDig(['work_1']);
+    await settle();
+    digs[0].reject(error);
+    await settle();
+    expect(engine.getDigRateLimitStatus().remainingMs).toBe(wait * 1000);
+    expect(engine.getDigQueue()[0]).toBe('work_1');
+    expect(statuses().work_1).toBe('pending');
+  });
+
+  it('queueing during a pause appends, logs both lines and starts nothing', async () => {
+    writeScopedRaw('dig_rate_limit_until', String(T0 + 5 * 60000 + 1));
+    expect(engine.enqueueDig(['work_1'])).toEqual({ queued: 1, skipped: 0 });
+    await settle();
+    expect(digs).toHaveLength(0);
+    expect(logLines().slice(-2)).toEqual(['已加入队列 1 条，立即开始挖掘（并行 3）…', '当前处于限流暂停，约 6 分钟后自动继续']);
+  });
+});
+
+describe('start-up', () => {
+  it('repairs monitoring twins, recovers stuck digs, then resumes the queue', async () => {
+    setThreads(2);
+    writeScopedJson('mine_comments_works', [mineWork(1, { digStatus: 'digging' }), mineWork(2), mineWork(3)]);
+    writeScopedJson('monitor_works', [
+      { id: 'work_1', digStatus: 'digging' }, { id: 'work_2', digStatus: 'done' }, { id: 'work_3', digStatus: 'monitoring' }, { id: 'm', digStatus: 'weird' },
+    ]);
+    writeScopedJson('mine_dig_queue', ['work_2', 'work_3']);
+    engine.bootstrapDigEngine();
+    engine.bootstrapDigEngine();
+    await settle();
+    expect(logLines().slice(0, 3)).toEqual(['已修复 2 条监控作品的错误状态（恢复为待监控）', '启动时已恢复 1 条卡在「挖掘中」的作品', '恢复挖掘队列，剩余 2 条作品']);
+    expect(stored('monitor_works').map((w) => w.digStatus)).toEqual(['idle', 'idle', 'monitoring', 'weird']);
+    // The work that was in flight is pending again but not queued.
+    expect(statuses().work_1).toBe('pending');
+    expect(digs.map((d) => d.id)).toEqual(['work_2', 'work_3']);
+  });
+
+  it('a restart during a pause waits for the stored end and then resumes', async () => {
+    setThreads(1);
+    writeScopedJson('mine_comments_works', [mineWork(1), mineWork(2)]);
+    engine.enqueueDig(['work_1', 'work_2']);
+    await settle();
+    await finish(0, okResult({ rate_limited: true, wait_seconds: 600 }));
+    // The page reloads: memory is gone, storage stays.
+    engine.reset();
+    setActivePinia(createPinia());
+    timers = [];
+    now += 120000;
+    engine.bootstrapDigEngine();
+    expect(logLines()).toContain('检测到限流暂停中，约 8 分钟后自动继续挖掘');
+    expect(digs).toHaveLength(1);
+    now = T0 + 600000;
+    fireTimers();
+    await settle();
+    expect(digs.slice(1).map((d) => d.id)).toEqual(['work_2']);
+    expect(engine.getDigQueue()).toEqual(['work_1']);
+  });
+});

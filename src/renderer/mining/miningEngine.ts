@@ -1,0 +1,604 @@
+// The mining engine: a persisted first-in-first-out queue of work ids per account, a pump that
+// starts workers up to the thread limit, one dig exchange per worker, and a pause of all mining
+// when the platform rate-limits, resumed by a timer. State in memory lives as long as the page;
+// every storage access goes to the account active at that moment, and a worker whose account is
+// no longer active writes nothing.
+import { isPlainRecord, textOf } from '../../common/values';
+import {
+  ACCOUNT_SCOPE_CHANGED_EVENT,
+  DIG_RATE_LIMIT_UPDATED_EVENT,
+  DIG_RUNTIME_UPDATED_EVENT,
+  dispatchWindowEvent,
+} from '../platform/constants';
+import { waitForCollectorHealth } from '../platform/collectorClient';
+import { loadAppSettings } from '../platform/settings';
+import {
+  DIG_RATE_LIMIT_UNTIL_KEY,
+  MINE_COMMENTS_WORKS_KEY,
+  MINE_DIG_QUEUE_KEY,
+  MONITOR_WORKS_KEY,
+  getAccountScope,
+  readScopedJson,
+  readScopedRaw,
+  writeScopedJson,
+  writeScopedRaw,
+} from '../platform/storage';
+import type { DigEngineApi, DigRateLimitStatus } from './digEngine';
+import { installDigEngine } from './digEngine';
+import { digLog, digOneWorkStream, extractAwemeId, notifyStorageUpdated, workToDigPayload, type DigOneWorkOptions, type WorkRecord } from './miningPayload';
+import { DEFAULT_SEVERE_WAIT_SEC, MSG_DIG_CANCELLED, isSevereRateLimitError, readWaitSeconds, type DigResult, type DigWorkPayload } from './digStream';
+
+export type { DigRateLimitStatus };
+
+export const UNLIMITED_DIG_LAUNCH_BATCH = 48;
+export const MIN_PAUSE_SEC = 60;
+/** The longest single timer step; a longer pause re-arms itself. */
+export const MAX_TIMER_STEP_MS = 2 ** 31 - 1;
+export const MINE_LEAKED_MONITOR_STATUSES: readonly string[] = ['pending', 'digging', 'done', 'failed'];
+const RATE_LIMIT_WORDS = ['严重限流', '风控', '频繁', 'verify_check', '空响应', '限制', '验证码', 'too many', 'blocked', '请求太频繁'];
+const FAILURE_WORDS = ['评论获取失败', '协议挖掘失败', '空响应'];
+
+export interface DigEnqueueResult {
+  queued: number;
+  skipped: number;
+}
+
+// ---- result tests ----
+
+export function isRateLimitMessage(text: unknown): boolean {
+  const lower = textOf(text).toLowerCase();
+  return RATE_LIMIT_WORDS.some((w) => lower.includes(w.toLowerCase()));
+}
+
+function resultLines(result: unknown): Array<{ level: string; message: string }> {
+  const logs = isPlainRecord(result) && Array.isArray(result.logs) ? result.logs : [];
+  return logs.filter(isPlainRecord).map((l) => ({ level: textOf(l.level), message: textOf(l.message) }));
+}
+
+export function isDigRateLimited(result: unknown): boolean {
+  if (isPlainRecord(result) && result.rate_limited === true) return true;
+  return resultLines(result).some((l) => (l.level === 'error' || l.level === 'warn') && isRateLimitMessage(l.message));
+}
+
+const isFailureLine = (message: string) => {
+  const lower = message.toLowerCase();
+  return FAILURE_WORDS.some((w) => lower.includes(w.toLowerCase()));
+};
+
+export function isDigFailed(result: unknown): boolean {
+  return resultLines(result).some((l) => l.level === 'error' && isFailureLine(l.message));
+}
+
+// ---- effects ----
+
+export interface MiningEngineDeps {
+  now: () => number;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  waitForCollector: () => Promise<unknown>;
+  dig: (work: WorkRecord, payload: DigWorkPayload, options: DigOneWorkOptions) => Promise<DigResult>;
+  scope: () => string;
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+}
+
+function defaultDeps(): MiningEngineDeps {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+    waitForCollector: () => waitForCollectorHealth(6, 150),
+    dig: (work, payload, options) => digOneWorkStream(work, payload, options),
+    scope: () => getAccountScope(),
+    events: typeof window === 'undefined' ? null : window,
+  };
+}
+
+// ---- stored state of the active account ----
+
+type Work = WorkRecord & { id: string; digStatus?: string };
+
+function readList(key: string): Work[] {
+  try {
+    const value = readScopedJson<unknown>(key);
+    return Array.isArray(value) ? (value as Work[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function readWorks(): Work[] {
+  return readList(MINE_COMMENTS_WORKS_KEY);
+}
+
+export function getDigQueue(): string[] {
+  const list = readList(MINE_DIG_QUEUE_KEY) as unknown[];
+  return list.map((id) => textOf(id)).filter(Boolean);
+}
+
+function saveDigQueue(queue: readonly string[]): void {
+  writeScopedJson(MINE_DIG_QUEUE_KEY, [...queue]);
+}
+
+export function loadRateLimitUntilMs(): number {
+  try {
+    const n = Number(readScopedRaw(DIG_RATE_LIMIT_UNTIL_KEY) ?? '');
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function saveRateLimitUntilMs(until: number): void {
+  writeScopedRaw(DIG_RATE_LIMIT_UNTIL_KEY, until > 0 ? String(until) : '');
+}
+
+export function getDigThreads(): number {
+  try {
+    const s = loadAppSettings() as unknown as Record<string, unknown>;
+    const raw = s.digThreads ?? s.commentMaxConcurrency ?? 8;
+    const n = typeof raw === 'number' ? raw : Number(raw);
+    if (!Number.isFinite(n) || n < 0) return 8;
+    return Math.floor(n);
+  } catch {
+    return 8;
+  }
+}
+
+/** Applies a patch to the mining work; what is left without digStatus also goes to its twin. */
+export function updateWorkById(workId: string, patch: Record<string, unknown>): void {
+  const mine = readWorks();
+  writeScopedJson(
+    MINE_COMMENTS_WORKS_KEY,
+    mine.map((w) => (w.id === workId ? { ...w, ...patch } : w)),
+  );
+  const { digStatus: _status, ...rest } = patch;
+  if (Object.keys(rest).length > 0) {
+    const monitor = readList(MONITOR_WORKS_KEY);
+    if (monitor.some((w) => w.id === workId)) {
+      writeScopedJson(MONITOR_WORKS_KEY, monitor.map((w) => (w.id === workId ? { ...w, ...rest } : w)));
+    }
+  }
+  notifyStorageUpdated();
+}
+
+function setStatuses(ids: ReadonlySet<string>, status: string): void {
+  if (ids.size === 0) return;
+  writeScopedJson(
+    MINE_COMMENTS_WORKS_KEY,
+    readWorks().map((w) => (ids.has(w.id) && w.digStatus !== status ? { ...w, digStatus: status } : w)),
+  );
+}
+
+function minutesLeft(untilMs: number, nowMs: number): number {
+  return Math.max(1, Math.ceil((untilMs - nowMs) / 60000));
+}
+
+// ---- the engine ----
+
+interface InFlight {
+  scope: string;
+  id: string;
+  abort: AbortController;
+}
+
+const flightKey = (scope: string, id: string) => `${scope}\u0000${id}`;
+
+function createMiningEngine() {
+  let deps = defaultDeps();
+  let bootstrapped = false;
+  let activeDigWorkers = 0;
+  const activeDigWorkIds = new Map<string, InFlight>();
+  let rateLimitUntilMs = 0;
+  let rateLimitResumeTimer: unknown = null;
+  let detachScopeListener: (() => void) | null = null;
+
+  const scopeNow = () => deps.scope();
+
+  function inFlightIds(scope = scopeNow()): string[] {
+    return [...activeDigWorkIds.values()].filter((f) => f.scope === scope).map((f) => f.id);
+  }
+
+  function isInFlight(id: string, scope = scopeNow()): boolean {
+    return activeDigWorkIds.has(flightKey(scope, id));
+  }
+
+  function syncRateLimitUntilFromStorage(): void {
+    rateLimitUntilMs = Math.max(rateLimitUntilMs, loadRateLimitUntilMs());
+  }
+
+  function isDigPausedByRateLimit(): boolean {
+    syncRateLimitUntilFromStorage();
+    return deps.now() < rateLimitUntilMs;
+  }
+
+  function getDigRateLimitStatus(): DigRateLimitStatus {
+    syncRateLimitUntilFromStorage();
+    const remainingMs = Math.max(0, rateLimitUntilMs - deps.now());
+    return { paused: remainingMs > 0, remainingMs, until: rateLimitUntilMs };
+  }
+
+  function pushQueue(ids: readonly string[]): void {
+    const queue = getDigQueue();
+    const have = new Set(queue);
+    for (const id of ids) {
+      if (have.has(id)) continue;
+      have.add(id);
+      queue.push(id);
+    }
+    saveDigQueue(queue);
+  }
+
+  function removeFromQueue(id: string): void {
+    const queue = getDigQueue();
+    if (queue.includes(id)) saveDigQueue(queue.filter((q) => q !== id));
+  }
+
+  function recoverStuckDiggingWorks(): number {
+    const queued = new Set(getDigQueue());
+    const restored = new Set<string>();
+    for (const w of readWorks()) if (w.digStatus === 'digging' && !queued.has(w.id) && !isInFlight(w.id)) restored.add(w.id);
+    if (restored.size === 0) return 0;
+    setStatuses(restored, 'pending');
+    const monitor = readList(MONITOR_WORKS_KEY);
+    if (monitor.some((w) => restored.has(w.id) && w.digStatus === 'digging')) {
+      writeScopedJson(MONITOR_WORKS_KEY, monitor.map((w) => (restored.has(w.id) && w.digStatus === 'digging' ? { ...w, digStatus: 'idle' } : w)));
+    }
+    notifyStorageUpdated();
+    return restored.size;
+  }
+
+  function repairLeakedMonitorDigStatus(): number {
+    const monitor = readList(MONITOR_WORKS_KEY);
+    let count = 0;
+    const next = monitor.map((w) => {
+      if (!MINE_LEAKED_MONITOR_STATUSES.includes(textOf(w.digStatus))) return w;
+      count += 1;
+      return { ...w, digStatus: 'idle' };
+    });
+    if (count === 0) return 0;
+    writeScopedJson(MONITOR_WORKS_KEY, next);
+    notifyStorageUpdated();
+    return count;
+  }
+
+  function collectPendingWorkIds(workId?: string): string[] {
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    const add = (id: string | undefined) => {
+      if (!id || seen.has(id)) return;
+      seen.add(id);
+      ids.push(id);
+    };
+    getDigQueue().forEach(add);
+    inFlightIds().forEach(add);
+    add(workId);
+    for (const w of readWorks()) if (w.digStatus === 'digging' || w.digStatus === 'pending' || w.digStatus === 'failed') add(w.id);
+    return ids;
+  }
+
+  function clearResumeTimer(): void {
+    if (rateLimitResumeTimer !== null) deps.clearTimeout(rateLimitResumeTimer);
+    rateLimitResumeTimer = null;
+  }
+
+  function endPause(): void {
+    rateLimitUntilMs = 0;
+    saveRateLimitUntilMs(0);
+  }
+
+  function scheduleRateLimitResume(): void {
+    syncRateLimitUntilFromStorage();
+    clearResumeTimer();
+    const remaining = rateLimitUntilMs - deps.now();
+    if (remaining <= 0) {
+      endPause();
+      return;
+    }
+    // A step never exceeds what a timer can hold; a step that ends early arms the next one.
+    rateLimitResumeTimer = deps.setTimeout(onResumeTimer, Math.min(remaining, MAX_TIMER_STEP_MS));
+  }
+
+  function onResumeTimer(): void {
+    rateLimitResumeTimer = null;
+    syncRateLimitUntilFromStorage();
+    if (deps.now() < rateLimitUntilMs) {
+      scheduleRateLimitResume();
+      return;
+    }
+    endPause();
+    digLog('限流等待已结束，正在自动继续挖掘…', 'info');
+    recoverStuckDiggingWorks();
+    pumpDigQueue();
+    dispatchWindowEvent(DIG_RATE_LIMIT_UPDATED_EVENT);
+  }
+
+  function triggerSevereRateLimit(waitSeconds: unknown, reason: string, workId?: string): void {
+    const wait = Math.max(MIN_PAUSE_SEC, readWaitSeconds(waitSeconds));
+    const end = deps.now() + wait * 1000;
+    syncRateLimitUntilFromStorage();
+    if (end > rateLimitUntilMs) {
+      rateLimitUntilMs = end;
+      saveRateLimitUntilMs(end);
+    }
+    digLog(`[严重限流] ${reason}。已暂停挖掘约 ${minutesLeft(rateLimitUntilMs, deps.now())} 分钟，结束后将自动继续未完成作品。`, 'warn');
+    const ids = collectPendingWorkIds(workId);
+    pushQueue(ids);
+    // One write of the mining list for every work put back.
+    setStatuses(new Set(ids), 'pending');
+    scheduleRateLimitResume();
+    dispatchWindowEvent(DIG_RATE_LIMIT_UPDATED_EVENT);
+    notifyStorageUpdated();
+  }
+
+  function launchLimit(threads: number): number {
+    return threads > 0 ? threads : UNLIMITED_DIG_LAUNCH_BATCH;
+  }
+
+  function pumpDigQueue(): void {
+    if (isDigPausedByRateLimit()) {
+      scheduleRateLimitResume();
+      return;
+    }
+    const limit = launchLimit(getDigThreads());
+    let started = 0;
+    // With no thread limit a start launches at most one batch, and the works in flight never
+    // exceed one batch either.
+    while (started < limit && activeDigWorkers < limit) {
+      const queue = getDigQueue();
+      if (queue.length === 0) break;
+      const [id, ...rest] = queue;
+      saveDigQueue(rest);
+      activeDigWorkers += 1;
+      started += 1;
+      dispatchWindowEvent(DIG_RUNTIME_UPDATED_EVENT);
+      void runWorker(id);
+    }
+  }
+
+  async function runWorker(workId: string): Promise<void> {
+    try {
+      await processDigWork(workId);
+    } catch (err) {
+      console.error('[dig-engine] worker failed:', err instanceof Error ? err.message : err);
+    } finally {
+      activeDigWorkers -= 1;
+      dispatchWindowEvent(DIG_RUNTIME_UPDATED_EVENT);
+      try {
+        afterWorker();
+      } catch (err) {
+        console.error('[dig-engine] pump failed:', err instanceof Error ? err.message : err);
+      }
+    }
+  }
+
+  function afterWorker(): void {
+    if (!isDigPausedByRateLimit() && getDigQueue().length > 0) {
+      pumpDigQueue();
+      return;
+    }
+    if (activeDigWorkers !== 0) return;
+    const restored = recoverStuckDiggingWorks();
+    if (restored > 0) digLog(`已恢复 ${restored} 条卡在「挖掘中」的作品为待挖掘`, 'warn');
+    if (getDigQueue().length === 0 && !readWorks().some((w) => w.digStatus === 'digging')) {
+      digLog('挖掘队列已全部处理完毕。请到「评论管理」查看评论，「线索管理」查看符合分组规则的线索', 'info');
+    }
+  }
+
+  async function processDigWork(workId: string): Promise<void> {
+    if (isDigPausedByRateLimit()) {
+      pushQueue([workId]);
+      updateWorkById(workId, { digStatus: 'pending' });
+      return;
+    }
+    const work = readWorks().find((w) => w.id === workId);
+    if (!work) {
+      removeFromQueue(workId);
+      return;
+    }
+    const payload = workToDigPayload(work);
+    if (!payload.aweme_id) {
+      digLog(`跳过：缺少视频ID - ${textOf(work.title) || workId}`, 'error');
+      updateWorkById(workId, { digStatus: 'idle' });
+      removeFromQueue(workId);
+      return;
+    }
+
+    const scope = scopeNow();
+    const live = () => scopeNow() === scope;
+    const flight: InFlight = { scope, id: workId, abort: new AbortController() };
+    const title = textOf(work.title) || payload.aweme_id;
+    updateWorkById(workId, { digStatus: 'digging' });
+    activeDigWorkIds.set(flightKey(scope, workId), flight);
+    digLog(`>>> 立即开始挖掘: ${title}`, 'success');
+    let staysQueued = false;
+    try {
+      await deps.waitForCollector();
+      if (!live()) throw new Error(MSG_DIG_CANCELLED);
+      const result = await deps.dig(work, payload, { signal: flight.abort.signal, mayWrite: live });
+      if (!live()) throw new Error(MSG_DIG_CANCELLED);
+      if (isDigRateLimited(result)) {
+        staysQueued = true;
+        const wait = isPlainRecord(result) ? result.wait_seconds : undefined;
+        triggerSevereRateLimit(wait ?? DEFAULT_SEVERE_WAIT_SEC, '评论拉取触发抖音严重限流', workId);
+        return;
+      }
+      const failed = isDigFailed(result);
+      updateWorkById(workId, { digStatus: failed ? 'idle' : 'done' });
+      addTwinLeads(workId, failed ? 0 : Number(result?.leads) || 0);
+      if (failed) {
+        const reason = resultLines(result).find((l) => l.level === 'error' && isFailureLine(l.message))?.message || '评论获取失败';
+        digLog(`挖掘失败: ${title}（${reason}）`, 'error');
+      } else {
+        digLog(`挖掘完成: ${title}（新增评论 ${Number(result?.comments) || 0}，线索 ${Number(result?.leads) || 0}）`, 'success');
+      }
+    } catch (err) {
+      // Another account is active now: nothing of this dig is written under it.
+      if (!live()) return;
+      const message = err instanceof Error ? err.message : '';
+      if (isSevereRateLimitError(err)) {
+        staysQueued = true;
+        triggerSevereRateLimit(err.waitSeconds, err.message, workId);
+      } else if (message && isRateLimitMessage(message)) {
+        staysQueued = true;
+        triggerSevereRateLimit(DEFAULT_SEVERE_WAIT_SEC, message, workId);
+      } else {
+        digLog(message || '挖掘失败', 'error');
+        updateWorkById(workId, { digStatus: 'idle' });
+      }
+    } finally {
+      activeDigWorkIds.delete(flightKey(scope, workId));
+      if (live()) {
+        if (!staysQueued) removeFromQueue(workId);
+        notifyStorageUpdated();
+      }
+    }
+  }
+
+  function addTwinLeads(workId: string, leads: number): void {
+    const monitor = readList(MONITOR_WORKS_KEY);
+    if (!monitor.some((w) => w.id === workId)) return;
+    writeScopedJson(
+      MONITOR_WORKS_KEY,
+      monitor.map((w) => {
+        if (w.id !== workId) return w;
+        const had = Number(w.leads);
+        return { ...w, leads: (Number.isFinite(had) ? had : 0) + leads };
+      }),
+    );
+  }
+
+  function enqueueDig(workIds: readonly string[]): DigEnqueueResult {
+    const given = (workIds ?? []).map((id) => textOf(id));
+    if (given.length === 0) return { queued: 0, skipped: 0 };
+    recoverStuckDiggingWorks();
+    const wanted = new Set(given);
+    const queued = new Set(getDigQueue());
+    const targets = readWorks()
+      .filter((w) => wanted.has(w.id) && !queued.has(w.id) && !isInFlight(w.id))
+      .map((w) => w.id);
+    if (targets.length === 0) return { queued: 0, skipped: given.length };
+    pushQueue(targets);
+    const threads = getDigThreads();
+    digLog(`已加入队列 ${targets.length} 条，立即开始挖掘（${threads > 0 ? `并行 ${threads}` : '不限并发'}）…`, 'success');
+    if (isDigPausedByRateLimit()) {
+      digLog(`当前处于限流暂停，约 ${minutesLeft(rateLimitUntilMs, deps.now())} 分钟后自动继续`, 'warn');
+    } else {
+      pumpDigQueue();
+    }
+    notifyStorageUpdated();
+    dispatchWindowEvent(DIG_RUNTIME_UPDATED_EVENT);
+    return { queued: targets.length, skipped: given.length - targets.length };
+  }
+
+  /** What a start does for the active account: repair, recover, then wait out a pause or resume. */
+  function resumeForActiveAccount(): void {
+    const repaired = repairLeakedMonitorDigStatus();
+    if (repaired > 0) digLog(`已修复 ${repaired} 条监控作品的错误状态（恢复为待监控）`, 'warn');
+    syncRateLimitUntilFromStorage();
+    const restored = recoverStuckDiggingWorks();
+    if (restored > 0) digLog(`启动时已恢复 ${restored} 条卡在「挖掘中」的作品`, 'warn');
+    if (isDigPausedByRateLimit()) {
+      digLog(`检测到限流暂停中，约 ${minutesLeft(rateLimitUntilMs, deps.now())} 分钟后自动继续挖掘`, 'warn');
+      scheduleRateLimitResume();
+      return;
+    }
+    const queue = getDigQueue();
+    if (queue.length > 0) {
+      digLog(`恢复挖掘队列，剩余 ${queue.length} 条作品`, 'info');
+      pumpDigQueue();
+    }
+  }
+
+  function onScopeChanged(): void {
+    const scope = scopeNow();
+    // Digs of the account that is no longer active stop reading; they write nothing more.
+    for (const flight of activeDigWorkIds.values()) if (flight.scope !== scope) flight.abort.abort();
+    try {
+      resumeForActiveAccount();
+    } catch (err) {
+      console.error('[dig-engine] resume after account change failed:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  function bootstrapDigEngine(): void {
+    if (bootstrapped) return;
+    bootstrapped = true;
+    const target = deps.events;
+    if (target) {
+      target.addEventListener(ACCOUNT_SCOPE_CHANGED_EVENT, onScopeChanged);
+      detachScopeListener = () => target.removeEventListener(ACCOUNT_SCOPE_CHANGED_EVENT, onScopeChanged);
+    }
+    resumeForActiveAccount();
+  }
+
+  /** Swaps effects for a test; returns the restore. */
+  function configure(patch: Partial<MiningEngineDeps>): () => void {
+    const before = deps;
+    deps = { ...deps, ...patch };
+    return () => {
+      deps = before;
+    };
+  }
+
+  /** Forgets the page-load state, as a reload of the page would; for tests. */
+  function reset(): void {
+    clearResumeTimer();
+    detachScopeListener?.();
+    detachScopeListener = null;
+    for (const flight of activeDigWorkIds.values()) flight.abort.abort();
+    activeDigWorkIds.clear();
+    activeDigWorkers = 0;
+    rateLimitUntilMs = 0;
+    bootstrapped = false;
+  }
+
+  return {
+    bootstrapDigEngine,
+    enqueueDig,
+    getDigQueue,
+    getActiveDigWorkers: () => activeDigWorkers,
+    getActiveDigWorkIds: () => [...activeDigWorkIds.values()].map((f) => f.id),
+    getDigRateLimitStatus,
+    isDigPausedByRateLimit,
+    readWorks,
+    pumpDigQueue,
+    processDigWork,
+    triggerSevereRateLimit,
+    scheduleRateLimitResume,
+    recoverStuckDiggingWorks,
+    repairLeakedMonitorDigStatus,
+    collectPendingWorkIds,
+    isWorkEligibleForQueue: (workId: string, queue: readonly string[] = getDigQueue()) => !queue.includes(workId) && !isInFlight(workId),
+    syncRateLimitUntilFromStorage,
+    configure,
+    reset,
+  };
+}
+
+export type MiningEngine = ReturnType<typeof createMiningEngine>;
+
+/** The page's one mining engine. */
+export const miningEngine: MiningEngine = createMiningEngine();
+
+export const bootstrapDigEngine = (): void => miningEngine.bootstrapDigEngine();
+export const enqueueDig = (workIds: readonly string[]): DigEnqueueResult => miningEngine.enqueueDig(workIds);
+export const getActiveDigWorkers = (): number => miningEngine.getActiveDigWorkers();
+export const getDigRateLimitStatus = (): DigRateLimitStatus => miningEngine.getDigRateLimitStatus();
+export const recoverStuckDiggingWorks = (): number => miningEngine.recoverStuckDiggingWorks();
+export const repairLeakedMonitorDigStatus = (): number => miningEngine.repairLeakedMonitorDigStatus();
+export const configureMiningEngine = (patch: Partial<MiningEngineDeps>): (() => void) => miningEngine.configure(patch);
+
+/** Hands the engine to the frame, which reads its state for the header summary. */
+export function installMiningEngine(): void {
+  const api: DigEngineApi = {
+    bootstrapDigEngine,
+    readWorks: () => readWorks(),
+    getDigQueue,
+    getActiveDigWorkers,
+    getDigRateLimitStatus,
+  };
+  installDigEngine(api);
+}
+
+/** For the header's twin reader and the id test of a stored work. */
+export { extractAwemeId };

@@ -1,0 +1,130 @@
+// The mining request of a work, the log lines of its stream and the storing of its batches.
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readScopedJson, writeScopedJson } from '../platform/storage';
+import { saveAppSettings, loadAppSettings } from '../platform/settings';
+import { useDigLogsStore } from './digLogs';
+import {
+  enrichLeadRows,
+  extractAwemeId,
+  formatCommentScanLog,
+  mergeDigBatch,
+  pushDugCommentsToUi,
+  workToDigPayload,
+} from './miningPayload';
+
+const GROUP = {
+  id: 'grp_1', name: '意向', description: '', createdAt: '-', updatedAt: '-', smartPlans: [],
+  filter: { keywordA: '多少钱|怎么买', keywordB: '', commentMinutes: 30, ipRegions: '广东', workBlacklist: '广告', authorBlacklist: '某店' },
+};
+const work = (over: Record<string, unknown> = {}) => ({
+  id: 'work_7300000000000000001', awemeId: '7300000000000000001', title: '空气炸锅', author: '老王', link: 'https://v.douyin.com/AbC/',
+  cover: 'c.jpg', likes: 12, comments: 40, sourceType: 'link', sourceValue: 'x', groupId: 'grp_1', digStatus: 'pending', ...over,
+});
+
+let events: string[] = [];
+const record = (e: Event) => events.push(e.type);
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  setActivePinia(createPinia());
+  writeScopedJson('monitor_groups', [GROUP]);
+  events = [];
+  for (const name of ['dig-storage-updated', 'dig-comments-updated', 'leads-added']) window.addEventListener(name, record);
+});
+afterEach(() => {
+  for (const name of ['dig-storage-updated', 'dig-comments-updated', 'leads-added']) window.removeEventListener(name, record);
+});
+
+describe('video id', () => {
+  it.each([
+    [{ awemeId: '123' }, '123'],
+    [{ link: 'https://www.douyin.com/video/7300000000000000009?x=1' }, '7300000000000000009'],
+    [{ link: 'https://www.iesdouyin.com/share/note/7300000000000000008/' }, '7300000000000000008'],
+    [{ link: 'https://www.douyin.com/jingxuan?modal_id=7300000000000000007' }, '7300000000000000007'],
+    [{ link: 'https://x.example/a/73000000000000000061234' }, '7300000000000000006'],
+    [{ link: 'https://www.douyin.com/video/73000000000000' }, ''],
+    [{}, ''],
+  ])('%j gives %j', (w, id) => {
+    expect(extractAwemeId(w)).toBe(id);
+  });
+});
+
+describe('payload', () => {
+  it('carries the group filter, the counts and every stored id with dedup on', () => {
+    writeScopedJson('comments_data', [{ id: 'cmt_a', commentId: 'a', workId: 'other' }, { id: 'cmt_b', commentId: 'b', workId: 'other2' }]);
+    writeScopedJson('leads_data', [{ id: 'l1', username: 'u1', commentId: 'a' }]);
+    saveAppSettings({ ...loadAppSettings(), firstDigCount: 900, followDigCount: 0, firstSubCommentCount: 0 });
+    const p = workToDigPayload(work());
+    expect(Object.keys(p)).toHaveLength(24);
+    expect(p).toMatchObject({
+      aweme_id: '7300000000000000001', title: '空气炸锅', author_name: '老王', author_uid: '', cover_url: 'c.jpg', share_url: 'https://v.douyin.com/AbC/',
+      like_count: 12, comment_count: 40, source_type: 'link', group_id: null, keyword_a: '多少钱|怎么买', comment_minutes: 30, ip_regions: '广东',
+      work_blacklist: '广告', author_blacklist: '某店', existing_comment_ids: ['a', 'b'], existing_lead_uids: ['u1'],
+      first_dig_count: 900, follow_dig_count: 0, sub_comment_count: 0, follow_sub_comment_count: 100, is_follow_dig: false,
+    });
+  });
+
+  it('sends no ids with dedup off, empty filters for a deleted group, and a follow-up dig for a work with comments', () => {
+    writeScopedJson('comments_data', Array.from({ length: 3000 }, (_, i) => ({ id: `cmt_${i}`, commentId: String(i), workId: i === 0 ? 'work_7300000000000000001' : 'w' })));
+    saveAppSettings({ ...loadAppSettings(), commentDedup: false, leadDedup: false });
+    writeScopedJson('monitor_groups', []);
+    const p = workToDigPayload(work({ sourceType: '' }));
+    expect(p).toMatchObject({ existing_comment_ids: [], existing_lead_uids: [], keyword_a: '', ip_regions: '', comment_minutes: 0, source_type: 'keyword', is_follow_dig: true });
+    expect(workToDigPayload(work({ id: 'work_x', digStatus: 'done' })).is_follow_dig).toBe(true);
+    expect(workToDigPayload(work({ id: 'work_x' })).is_follow_dig).toBe(false);
+  });
+});
+
+describe('log lines', () => {
+  it.each([
+    ['DBG [炸锅] 小明: 多少钱 (一级/命中关键词)', '炸锅 小明：多少钱（一级评论/命中关键词）'],
+    ['DBG [] 小明: a: b (x) (二级/同行)', '默认 小明：a: b (x)（二级评论/同行）'],
+    ['OK 新线索: 小红 - 怎么买 - 急', '默认 小红：怎么买 - 急（一级评论/新线索）'],
+    ['拉取完成：x', null],
+  ])('%j shows as %j', (line, shown) => {
+    expect(formatCommentScanLog(line, '默认')).toBe(shown);
+  });
+
+  it.each([
+    [45, 31, '…还有 15 条评论已入库'],
+    [30, 30, null],
+  ])('a batch of %i rows writes %i live lines', (rows, lines, extra) => {
+    const batch = Array.from({ length: rows }, (_, i) => ({ comment_id: String(i), user_nickname: i === 0 ? '  ' : `u${i}`, content: 'x'.repeat(100), level: i === 1 ? 2 : 1 }));
+    pushDugCommentsToUi([...batch, { comment_id: 'blank', content: '   ' }].slice(0, rows), '一个很长很长很长很长很长很长很长很长的作品标题', false);
+    const logs = useDigLogsStore().logs.map((l) => l.message).reverse();
+    expect(logs).toHaveLength(lines);
+    expect(logs[0]).toBe(`一个很长很长很长很长很长很长很长很长的作品标题`.slice(0, 24) + ` 用户：${'x'.repeat(80)}（一级）`);
+    expect(logs[1]).toContain('（二级）');
+    if (extra) expect(logs.at(-1)).toContain(extra);
+  });
+});
+
+describe('batches', () => {
+  it('completes lead rows from the comment rows of their batch', () => {
+    const rows = enrichLeadRows({
+      comment_rows: [{ comment_id: 'a', level: 2, comment_time: '2025-03-01T10:00:00' }],
+      lead_rows: [{ comment_id: 'a', comment_time: 'own' }, { comment_id: 'z', comment_time: 'mine' }, { comment_id: 'a', level: 1 }],
+    });
+    expect(rows.map((r) => [r.level, r.comment_time])).toEqual([[2, '2025-03-01T10:00:00'], [1, 'mine'], [1, '2025-03-01T10:00:00']]);
+  });
+
+  it('stores comments, then leads with the comment level and time, and raises the storage pair', () => {
+    mergeDigBatch(
+      [{ comment_id: 'c1', content: '多少钱', user_uid: 'u1', level: 2, comment_time: '2025-03-01 10:00:00', is_lead: true }],
+      [{ comment_id: 'c1', user_uid: 'u1', content: '多少钱' }],
+      work(),
+    );
+    const comments = readScopedJson<any[]>('comments_data')!;
+    const leads = readScopedJson<any[]>('leads_data')!;
+    expect(comments.map((c) => [c.id, c.groupId, c.workId, c.workTitle])).toEqual([['cmt_c1', 'grp_1', 'work_7300000000000000001', '空气炸锅']]);
+    expect(leads.map((l) => [l.username, l.commentLevel, l.commentTime, l.groupName, l.matchedKeyword])).toEqual([['u1', 2, '2025-03-01 10:00', '意向', '多少钱']]);
+    expect(events).toEqual(['leads-added', 'dig-storage-updated', 'dig-comments-updated']);
+  });
+
+  it('an empty batch still raises the pair', () => {
+    mergeDigBatch([], [], work());
+    expect(events).toEqual(['dig-storage-updated', 'dig-comments-updated']);
+  });
+});

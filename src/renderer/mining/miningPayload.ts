@@ -1,0 +1,276 @@
+// How a mining work becomes a dig request, how the events of its stream become mining-log lines
+// and stored comments and leads, and the log helpers the monitoring engine shares.
+import type { CollectorCommentRow, CollectorLeadRow } from '../../common/collectorRows';
+import type { DigLogLine } from '../../common/digStream';
+import { isPlainRecord, numberOr, textOf } from '../../common/values';
+import { DIG_COMMENTS_UPDATED_EVENT, DIG_LOG_UPDATED_EVENT, DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/constants';
+import { isCommentDedupEnabled, isLeadDedupEnabled, loadAppSettings } from '../platform/settings';
+import { collectExistingCommentIds, countCommentsForWorkId, mergeCommentRows } from '../leads/comments';
+import { collectExistingLeadUids, mergeLeadRows } from '../leads/leadsData';
+import { readGroups, type DigGroup } from './digGroups';
+import { useDigLogsStore } from './digLogs';
+import { digWorkProtocolStream, type DigResult, type DigStreamEvent, type DigStreamOptions, type DigWorkPayload } from './digStream';
+import type { MineWork } from './worksLists';
+
+export type WorkRecord = Partial<MineWork> & Record<string, unknown>;
+
+export interface MiningSettings {
+  firstDigCount: number;
+  followDigCount: number;
+  firstSubCommentCount: number;
+  followSubCommentCount: number;
+  digThreads: number;
+  maxLevel1CommentsPerWork: number;
+  maxLevel2CommentsPerWork: number;
+}
+
+const LIVE_LINES_PER_BATCH = 30;
+const LIVE_TITLE_CHARS = 24;
+const LIVE_TEXT_CHARS = 80;
+
+// ---- video id, counts, payload ----
+
+const AWEME_PATTERNS = [/video\/(\d{15,})/, /note\/(\d{15,})/, /modal_id=(\d{15,})/, /\/(\d{19})/];
+
+export function extractAwemeId(work: WorkRecord | null | undefined): string {
+  if (!work) return '';
+  const own = textOf(work.awemeId);
+  if (own) return own;
+  const link = textOf(work.link);
+  for (const pattern of AWEME_PATTERNS) {
+    const m = pattern.exec(link);
+    if (m) return m[1];
+  }
+  return '';
+}
+
+const missing = (v: unknown) => v === undefined || v === null;
+
+export function getMiningSettings(): MiningSettings {
+  const s = loadAppSettings() as unknown as Record<string, unknown>;
+  const firstDig = !missing(s.firstDigCount) && s.firstDigCount !== 0 ? s.firstDigCount : !missing(s.maxLevel1CommentsPerWork) && s.maxLevel1CommentsPerWork !== 0 ? s.maxLevel1CommentsPerWork : 2000;
+  const firstSub = !missing(s.firstSubCommentCount) ? s.firstSubCommentCount : !missing(s.maxLevel2CommentsPerWork) ? s.maxLevel2CommentsPerWork : 500;
+  const threads = !missing(s.digThreads) ? s.digThreads : !missing(s.commentMaxConcurrency) ? s.commentMaxConcurrency : 8;
+  return {
+    firstDigCount: Number(firstDig),
+    followDigCount: Number(missing(s.followDigCount) ? 300 : s.followDigCount),
+    firstSubCommentCount: Number(firstSub),
+    followSubCommentCount: Number(missing(s.followSubCommentCount) ? 100 : s.followSubCommentCount),
+    digThreads: Number(threads),
+    maxLevel1CommentsPerWork: Number(firstDig),
+    maxLevel2CommentsPerWork: Number(firstSub),
+  };
+}
+
+export function getGroupByLocalId(groupId: unknown): DigGroup | null {
+  const id = textOf(groupId);
+  if (!id) return null;
+  return readGroups().find((g) => g.id === id) ?? null;
+}
+
+export function workToDigPayload(work: WorkRecord): DigWorkPayload {
+  const group = getGroupByLocalId(work.groupId);
+  const filter = group && isPlainRecord(group.filter) ? group.filter : null;
+  const counts = getMiningSettings();
+  const minutes = Number(filter?.commentMinutes);
+  return {
+    aweme_id: extractAwemeId(work),
+    title: textOf(work.title),
+    author_name: textOf(work.author),
+    author_uid: '',
+    cover_url: textOf(work.cover),
+    share_url: textOf(work.link),
+    like_count: numberOr(work.likes, 0),
+    comment_count: numberOr(work.comments, 0),
+    source_type: textOf(work.sourceType) || 'keyword',
+    source_value: textOf(work.sourceValue),
+    group_id: null,
+    keyword_a: textOf(filter?.keywordA),
+    keyword_b: textOf(filter?.keywordB),
+    comment_minutes: Number.isFinite(minutes) ? minutes : 0,
+    ip_regions: textOf(filter?.ipRegions),
+    work_blacklist: textOf(filter?.workBlacklist),
+    author_blacklist: textOf(filter?.authorBlacklist),
+    existing_comment_ids: isCommentDedupEnabled() ? collectExistingCommentIds() : [],
+    existing_lead_uids: isLeadDedupEnabled() ? collectExistingLeadUids() : [],
+    first_dig_count: counts.firstDigCount,
+    follow_dig_count: counts.followDigCount,
+    sub_comment_count: counts.firstSubCommentCount,
+    follow_sub_comment_count: counts.followSubCommentCount,
+    is_follow_dig: work.digStatus === 'done' || countCommentsForWorkId(textOf(work.id)) > 0,
+  };
+}
+
+// ---- log lines ----
+
+export function commentLevelLabel(level: unknown): string {
+  return level === '二级' ? '二级评论' : '一级评论';
+}
+
+const DBG_LINE = /^DBG \[([^\]]*)\] (.*)$/s;
+const DBG_TAIL = /^(.*) \((一级|二级)\/(.*)\)$/s;
+const NEW_LEAD_PREFIX = 'OK 新线索: ';
+
+/** The display form of a collector comment line, or null for any other line. */
+export function formatCommentScanLog(message: unknown, fallbackWorkTitle: unknown): string | null {
+  const text = textOf(message);
+  const dbg = DBG_LINE.exec(text);
+  if (dbg) {
+    const rest = dbg[2];
+    const sep = rest.indexOf(': ');
+    if (sep < 0) return null;
+    const nickname = rest.slice(0, sep);
+    const tail = DBG_TAIL.exec(rest.slice(sep + 2));
+    if (!tail) return null;
+    const title = dbg[1] || textOf(fallbackWorkTitle);
+    return `${title} ${nickname}：${tail[1]}（${commentLevelLabel(tail[2])}/${tail[3]}）`;
+  }
+  if (text.startsWith(NEW_LEAD_PREFIX)) {
+    const rest = text.slice(NEW_LEAD_PREFIX.length);
+    const sep = rest.indexOf(' - ');
+    if (sep < 0) return null;
+    return `${textOf(fallbackWorkTitle)} ${rest.slice(0, sep)}：${rest.slice(sep + 3)}（一级评论/新线索）`;
+  }
+  return null;
+}
+
+export function normalizeLogLevel(level: unknown): 'info' | 'success' | 'warn' | 'error' {
+  return level === 'error' || level === 'warn' || level === 'success' ? level : 'info';
+}
+
+/** One line of the mining log. */
+export function digLog(message: unknown, level: string = 'info'): void {
+  useDigLogsStore().appendLog(message, level);
+  dispatchWindowEvent(DIG_LOG_UPDATED_EVENT);
+}
+
+function writeFormatted(line: DigLogLine | null | undefined, workTitle: string): void {
+  if (!isPlainRecord(line)) return;
+  const message = textOf(line.message);
+  if (!message) return;
+  digLog(formatCommentScanLog(message, workTitle) ?? message, normalizeLogLevel(line.level));
+}
+
+export function forwardDigResultLogs(lines: readonly DigLogLine[] | null | undefined, workTitle: string): void {
+  if (!Array.isArray(lines)) return;
+  for (const line of lines) writeFormatted(line, workTitle);
+}
+
+type MonitorLogSink = (message: string, level: string) => void;
+let monitorLogSink: MonitorLogSink | null = null;
+
+/** The monitoring engine hands its log writer over here; returns the restore. */
+export function setMonitorLogSink(sink: MonitorLogSink | null): () => void {
+  const before = monitorLogSink;
+  monitorLogSink = sink;
+  return () => {
+    monitorLogSink = before;
+  };
+}
+
+function safeLog(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // a live line that cannot be written never stops a dig
+  }
+}
+
+export function pushDugCommentsToUi(commentRows: unknown, workTitle: unknown, viaMonitor = false): void {
+  if (!Array.isArray(commentRows) || commentRows.length === 0) return;
+  const title = (textOf(workTitle) || '作品').slice(0, LIVE_TITLE_CHARS);
+  const write = (line: string) => {
+    safeLog(() => digLog(line, 'info'));
+    const sink = monitorLogSink;
+    if (viaMonitor && sink) safeLog(() => sink(line, 'info'));
+  };
+  let written = 0;
+  for (const row of commentRows) {
+    if (!isPlainRecord(row)) continue;
+    const nickname = (textOf(row.user_nickname) || textOf(row.nickname) || textOf(row.user_name) || '用户').trim() || '用户';
+    const text = (textOf(row.content) || textOf(row.comment) || textOf(row.text)).trim();
+    if (!text) continue;
+    const level = Number(row.level) === 2 ? '二级' : '一级';
+    write(`${title} ${nickname}：${text.slice(0, LIVE_TEXT_CHARS)}（${level}）`);
+    written += 1;
+    if (written === LIVE_LINES_PER_BATCH) {
+      if (commentRows.length > written) write(`${title} …还有 ${commentRows.length - LIVE_LINES_PER_BATCH} 条评论已入库`);
+      return;
+    }
+  }
+}
+
+export function notifyStorageUpdated(): void {
+  dispatchWindowEvent(DIG_STORAGE_UPDATED_EVENT);
+  dispatchWindowEvent(DIG_COMMENTS_UPDATED_EVENT);
+}
+
+// ---- batches ----
+
+type RowList<T> = ReadonlyArray<Partial<T> & Record<string, unknown>>;
+
+/** Lead rows completed with the level and time of the batch's comment row of the same comment. */
+export function enrichLeadRows(result: { lead_rows?: unknown; comment_rows?: unknown }): Array<Record<string, unknown>> {
+  const leads = Array.isArray(result.lead_rows) ? result.lead_rows : [];
+  const comments = Array.isArray(result.comment_rows) ? result.comment_rows : [];
+  const byId = new Map<string, Record<string, unknown>>();
+  for (const row of comments) {
+    if (!isPlainRecord(row)) continue;
+    const id = textOf(row.comment_id);
+    if (id) byId.set(id, row);
+  }
+  return leads.filter(isPlainRecord).map((lead) => {
+    const match = byId.get(textOf(lead.comment_id));
+    const level = !missing(lead.level) ? lead.level : match && !missing(match.level) ? match.level : 1;
+    const time = match && textOf(match.comment_time) ? match.comment_time : lead.comment_time;
+    return { ...lead, level, comment_time: time };
+  });
+}
+
+export function mergeDigBatch(
+  commentRows: RowList<CollectorCommentRow> | null | undefined,
+  leadRows: RowList<CollectorLeadRow> | null | undefined,
+  work: WorkRecord,
+): void {
+  const group = getGroupByLocalId(work.groupId);
+  // Comments always go in before the leads of the same batch.
+  if (commentRows && commentRows.length) mergeCommentRows(commentRows, work as never, group);
+  if (leadRows && leadRows.length) {
+    mergeLeadRows(enrichLeadRows({ lead_rows: leadRows, comment_rows: commentRows ?? [] }), work as never, group);
+  }
+  notifyStorageUpdated();
+}
+
+export function digWorkTitle(work: WorkRecord, payload: Pick<DigWorkPayload, 'aweme_id'>): string {
+  return textOf(work.title) || textOf(payload.aweme_id) || '作品';
+}
+
+export interface DigOneWorkOptions extends DigStreamOptions {
+  /** Checked before every write: false once the account that started the dig is no longer active. */
+  mayWrite?: () => boolean;
+}
+
+/** One mining dig; every batch is stored as it arrives. */
+export function digOneWorkStream(work: WorkRecord, payload: DigWorkPayload, options: DigOneWorkOptions = {}): Promise<DigResult> {
+  const title = digWorkTitle(work, payload);
+  const mayWrite = options.mayWrite ?? (() => true);
+  const onEvent = (event: DigStreamEvent) => {
+    if (!mayWrite()) throw new Error('账号已切换，挖掘结果不再保存');
+    const record = event as unknown as Record<string, unknown>;
+    if (record.type === 'log') {
+      const log = isPlainRecord(record.log) ? record.log : null;
+      if (log && textOf(log.message)) writeFormatted(log as unknown as DigLogLine, title);
+      return;
+    }
+    if (record.type === 'batch') {
+      const logs = Array.isArray(record.logs) ? (record.logs as DigLogLine[]) : [];
+      const comments = Array.isArray(record.comment_rows) ? (record.comment_rows as RowList<CollectorCommentRow>) : [];
+      const leads = Array.isArray(record.lead_rows) ? (record.lead_rows as RowList<CollectorLeadRow>) : [];
+      if (logs.length) forwardDigResultLogs(logs, title);
+      if (comments.length) pushDugCommentsToUi(comments, title, false);
+      mergeDigBatch(comments, leads, work);
+      notifyStorageUpdated();
+    }
+  };
+  return digWorkProtocolStream(payload, onEvent, { signal: options.signal });
+}
