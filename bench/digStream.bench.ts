@@ -4,7 +4,7 @@
 //  2. 16 such first digs at once at 40 ms a platform call, with a monitoring probe sent every
 //     250 ms meanwhile: total time, comments per second and the probes' p95 time.
 import { performance } from 'node:perf_hooks';
-import { startTestCollector, type TestCollector } from '../src/services/collector/testCollector.ts';
+import { digPayload, startTestCollector, type TestCollector } from '../src/services/collector/testCollector.ts';
 
 const WORK = '7200000000000000001';
 const RUNS = 5;
@@ -16,13 +16,8 @@ const ZERO_LATENCY_TARGETS = { commentsPerSecond: 39_000, firstBatchMs: 3.9 };
 /** The page's own limits: 600 s for a dig (the collector ends one by itself at 540 s), 15 s for a probe. */
 const LOADED_TARGETS = { totalMs: 540_000, probeP95Ms: 2_000 + LATENCY_MS };
 
-const payload = (awemeId: string, fields: Record<string, unknown> = {}) => ({
-  aweme_id: awemeId, title: '', author_name: '', author_uid: '', cover_url: '', share_url: '', like_count: 0, comment_count: 0,
-  source_type: 'keyword', source_value: '', group_id: null, keyword_a: '多少钱|怎么买|求链接', keyword_b: '想要|有货', comment_minutes: 0,
-  ip_regions: '', work_blacklist: '', author_blacklist: '', existing_comment_ids: [], existing_lead_uids: [],
-  first_dig_count: 2000, follow_dig_count: 300, sub_comment_count: 500, follow_sub_comment_count: 100, is_follow_dig: false,
-  ...fields,
-});
+const payload = (awemeId: string, fields: Record<string, unknown> = {}) =>
+  digPayload(awemeId, { keyword_a: '多少钱|怎么买|求链接', keyword_b: '想要|有货', ...fields });
 
 interface DigFigures { total: number; firstBatch: number; comments: number; lines: number }
 
