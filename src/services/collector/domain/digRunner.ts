@@ -152,6 +152,43 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
     await ctx.emit({ type: 'log', log: { level, message } });
   };
 
+  // The time limit of the calls in flight: one timer for the whole dig, armed for the oldest call
+  // and re-armed when it fires (a timer and a combined signal per call cost a fast dig a third of its speed).
+  const inFlight = new Map<AbortController, { endsAt: number; timedOut: boolean }>();
+  let watchdog: ReturnType<typeof setTimeout> | null = null;
+  const arm = (): void => {
+    if (watchdog || inFlight.size === 0) return;
+    let soonest = Infinity;
+    for (const w of inFlight.values()) soonest = Math.min(soonest, w.endsAt);
+    watchdog = setTimeout(() => {
+      watchdog = null;
+      const now = Date.now();
+      for (const [control, w] of inFlight) {
+        if (w.endsAt <= now) {
+          w.timedOut = true;
+          control.abort();
+        }
+      }
+      arm();
+    }, Math.max(0, soonest - Date.now()));
+  };
+  const onDigAbort = (): void => {
+    for (const control of inFlight.keys()) control.abort();
+  };
+  signal.addEventListener('abort', onDigAbort, { once: true });
+  const watchCall = (timeoutMs: number) => {
+    const control = new AbortController();
+    const entry = { endsAt: Date.now() + timeoutMs, timedOut: false };
+    inFlight.set(control, entry);
+    arm();
+    return {
+      signal: control.signal,
+      timedOut: () => entry.timedOut,
+      // The timer stays armed between calls; it finds nothing due and lapses, or the dig's end clears it.
+      end: () => inFlight.delete(control),
+    };
+  };
+
   /**
    * One platform call in a slot of `limiter`, with its own time limit, and the retries that soft
    * limits and failed reads allow.
@@ -166,12 +203,13 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
       const release = await limiter.acquire(signal).catch(() => {
         throw new DigStopped();
       });
-      const timeout = AbortSignal.timeout(timeoutMs);
+      const watch = watchCall(timeoutMs);
       try {
-        return await fn(AbortSignal.any([signal, timeout]));
+        return await fn(watch.signal);
       } catch (caught) {
         // A call past its time limit is a failed read, not the end of the dig.
-        const err = timeout.aborted && !signal.aborted ? new TransientPlatformError(CALL_TIMEOUT_TEXT) : caught;
+        const timedOut = watch.timedOut();
+        const err = timedOut && !signal.aborted ? new TransientPlatformError(CALL_TIMEOUT_TEXT) : caught;
         if (isAbort(err, signal)) throw new DigStopped();
         if (err instanceof RateLimitedError && !err.hard && softTries < tuning.softRetries) {
           softTries += 1;
@@ -185,6 +223,7 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
           throw err;
         }
       } finally {
+        watch.end();
         // The slot is given back before waiting, so a throttled dig does not hold others up.
         release();
       }
@@ -212,6 +251,14 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
     });
   };
 
+  try {
+    await digBody();
+  } finally {
+    if (watchdog) clearTimeout(watchdog);
+    signal.removeEventListener('abort', onDigAbort);
+  }
+
+  async function digBody(): Promise<void> {
   try {
     // The work's detail gives the online count (probes, monitoring) and the title.
     let detail: PlatformWork | null = null;
@@ -506,5 +553,6 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
     if (err instanceof DigStopped || signal.aborted) return;
     const reason = err instanceof Error && err.message ? err.message : '协议挖掘失败';
     await ctx.emit({ type: 'error', message: `协议挖掘失败：${reason}` }).catch(() => undefined);
+  }
   }
 }
