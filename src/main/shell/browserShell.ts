@@ -17,6 +17,7 @@ import { registerUrlScheme, type LaunchCommand } from './schemeRegistration.ts';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './singleInstance.ts';
 import { openUrlInSystemBrowser, revealFileInFileManager } from './systemOpen.ts';
 import type { DesktopShell, ShellWindow, ShellWindowOptions } from './types.ts';
+import { originOf } from './urlOrigin.ts';
 
 export const BRIDGE_BINDING = '__tessarineBridgeRequest';
 export const BRIDGE_PUSH_FUNCTION = '__tessarineBridgePush';
@@ -36,15 +37,6 @@ export interface BrowserShellOptions {
   revealFile?: (file: string) => Promise<void>;
   /** Registration writes into the user's desktop settings; tests turn it off. */
   registerScheme?: boolean;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const o = new URL(url).origin;
-    return o === 'null' ? null : o;
-  } catch {
-    return null;
-  }
 }
 
 function initialDocument(title: string, background: string): string {
