@@ -1,4 +1,6 @@
 // Process entry of the host.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startHost, type HostHandle, type StartHostOptions } from './app.ts';
 import { errorText } from '../common/values.ts';
 import { defaultUserDataDir } from './userData.ts';
@@ -40,5 +42,11 @@ export async function runHostProcess(extra: Partial<StartHostOptions> = {}): Pro
   }
 }
 
-const invokedDirectly = process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
+/** Whether this module is the script Node was started with; a file URL escapes blanks and non-ASCII letters of the path. */
+function startedAsEntry(moduleUrl: string, script: string | undefined): boolean {
+  if (!script) return false;
+  return pathToFileURL(path.resolve(script)).href === moduleUrl || moduleUrl.endsWith(script.replace(/\\/g, '/'));
+}
+
+const invokedDirectly = startedAsEntry(import.meta.url, process.argv[1]);
 if (invokedDirectly) void runHostProcess();

@@ -138,6 +138,8 @@ describe('collector supervisor: interpreter and service folder', () => {
       nodePath: undefined,
       baseEnv: { PATH: process.env.PATH, COLLECTOR_BROWSER_HEADED: '0', QV_DEBUG: '1', NODE_OPTIONS: '--require=/tmp/evil.js', GITHUB_TOKEN: 'host-secret' },
       extraEnv: { FAKE_DIR: app.root },
+      developmentBuild: true,
+      cookieKey: () => 'a2V5',
     });
     await sup.start(app.root, app.userData);
     const env = JSON.parse(fs.readFileSync(path.join(app.root, `env-${p1}.json`), 'utf8'));
@@ -152,6 +154,8 @@ describe('collector supervisor: interpreter and service folder', () => {
       PLAYWRIGHT_BROWSERS_PATH: path.join(app.root, 'collector-runtime', 'ms-playwright'),
       COLLECTOR_CDP_URL: 'http://127.0.0.1:9222',
       COLLECTOR_CDP_PORT: '9222',
+      COLLECTOR_DEV_BUILD: '1',
+      COLLECTOR_COOKIE_KEY_B64: 'a2V5',
     });
     // Only what a Node.js program and the service need of the host's environment.
     expect(env.PATH).toBe(process.env.PATH);

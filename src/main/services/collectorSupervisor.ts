@@ -44,6 +44,10 @@ export interface CollectorSupervisorOptions extends SupervisorBaseOptions {
   /** Service folders relative to the app folder: shipped choices in order, then the system stage's. */
   serviceDirs?: { shipped: string[]; system: string };
   onEvent?: (event: CollectorEventName, status: CollectorStatus) => void;
+  /** A development build: only then does the collector let the dev server's pages call it. */
+  developmentBuild?: boolean;
+  /** base64 of the 32-byte key that seals the collector's stored web cookies ("" when the host has none). */
+  cookieKey?: () => string;
 }
 
 export const COLLECTOR_SERVICE_DIRS = { shipped: ['collector-runtime/backend', 'src/services/collector'], system: 'src/services/collector' };
@@ -312,6 +316,8 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
       COLLECTOR_AUTH_PUBKEY: '',
       COLLECTOR_AUTH_OPTIONAL: '0',
       PLAYWRIGHT_BROWSERS_PATH: path.join(this.appRoot, 'collector-runtime', 'ms-playwright'),
+      COLLECTOR_DEV_BUILD: this.options.developmentBuild ? '1' : '0',
+      COLLECTOR_COOKIE_KEY_B64: this.options.cookieKey?.() ?? '',
     });
     if (debug) {
       env.COLLECTOR_CDP_URL = env.COLLECTOR_CDP_URL ? env.COLLECTOR_CDP_URL : 'http://127.0.0.1:9222';
