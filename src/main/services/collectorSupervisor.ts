@@ -44,6 +44,10 @@ export interface CollectorSupervisorOptions extends SupervisorBaseOptions {
   /** Service folders relative to the app folder: shipped choices in order, then the system stage's. */
   serviceDirs?: { shipped: string[]; system: string };
   onEvent?: (event: CollectorEventName, status: CollectorStatus) => void;
+  /** A development build: only then does the collector let the dev server's pages call it. */
+  developmentBuild?: boolean;
+  /** base64 of the 32-byte key that seals the collector's stored web cookies ("" when the host has none). */
+  cookieKey?: () => string;
 }
 
 export const COLLECTOR_SERVICE_DIRS = { shipped: ['collector-runtime/backend', 'src/services/collector'], system: 'src/services/collector' };
@@ -53,6 +57,12 @@ export interface CollectorStartResult {
   owned: boolean;
   health: CollectorHealth;
   port: number;
+}
+
+/** A failure to start the interpreter at all (missing or not executable), as opposed to a process that ran and ended. */
+function isSpawnFailure(err: unknown): boolean {
+  const e = err as NodeJS.ErrnoException | null;
+  return !!e && typeof e.syscall === 'string' && e.syscall.startsWith('spawn');
 }
 
 export function isOurService(health: unknown): health is CollectorHealth {
@@ -138,7 +148,14 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
     return body as CollectorHealth;
   }
 
+  /** After the crash limit nothing restarts the service until the page asks for it. */
+  hasGivenUp(): boolean {
+    return this.crashRestartCount >= COLLECTOR_MAX_CRASH_RESTARTS && !this.child && !this.starting;
+  }
+
   waitForReady(timeoutMs = this.timings.runningStartWaitMs): Promise<CollectorHealth> {
+    // Nothing will come up: answer with the crash text now instead of after the whole wait.
+    if (this.hasGivenUp()) return Promise.reject(new Error(this.lastError || `采集服务已崩溃，自动重启已达上限（${COLLECTOR_MAX_CRASH_RESTARTS} 次）`));
     return this.waitForReadyOnPort(this.port, timeoutMs);
   }
 
@@ -189,6 +206,12 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
       shippedCommand = lookup.command;
     }
 
+    // The last attempt whose process ran: when every attempt failed, its failure is the cause,
+    // not a missing Node.js.
+    let ranFailure: Error | null = null;
+    const noteFailure = (err: unknown) => {
+      if (!isSpawnFailure(err)) ranFailure = err instanceof Error ? err : new Error(String(err));
+    };
     let shippedFailure: Error | null = null;
     if (shippedCommand && shippedDir) {
       this.appendLog(`使用内置 ${INTERPRETER_NAME} 运行时: ${shippedCommand}`);
@@ -199,6 +222,7 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
           this.appendLog(`内置采集服务启动成功: ${this.getBaseUrl(port)}`);
           return { running: true, owned: true, health, port };
         } catch (err) {
+          noteFailure(err);
           this.appendLog(`内置启动失败(@${port}): ${errorText(err)}`);
         }
       }
@@ -219,10 +243,12 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
           this.appendLog(`采集服务自动启动成功: ${this.getBaseUrl(port)}`);
           return { running: true, owned: true, health, port };
         } catch (err) {
+          noteFailure(err);
           this.appendLog(`启动失败(${command}@${port}): ${errorText(err)}`);
         }
       }
     }
+    if (ranFailure) throw ranFailure;
     throw new Error(`未找到可用的 ${INTERPRETER_NAME}。开发环境请安装 ${INTERPRETER_NAME} ${INTERPRETER_VERSION_HINT}+；安装版客户端请重新安装以修复内置采集服务`);
   }
 
@@ -290,6 +316,8 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
       COLLECTOR_AUTH_PUBKEY: '',
       COLLECTOR_AUTH_OPTIONAL: '0',
       PLAYWRIGHT_BROWSERS_PATH: path.join(this.appRoot, 'collector-runtime', 'ms-playwright'),
+      COLLECTOR_DEV_BUILD: this.options.developmentBuild ? '1' : '0',
+      COLLECTOR_COOKIE_KEY_B64: this.options.cookieKey?.() ?? '',
     });
     if (debug) {
       env.COLLECTOR_CDP_URL = env.COLLECTOR_CDP_URL ? env.COLLECTOR_CDP_URL : 'http://127.0.0.1:9222';

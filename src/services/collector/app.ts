@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerTicketCheck } from './auth.ts';
 import { BODY_LIMIT_BYTES } from './config.ts';
+import { limitedServerFactory, registerRefusalClose } from './connections.ts';
 import { registerCors, registerHostCheck } from './cors.ts';
 import type { BusinessOverrides } from './domain/services.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -26,6 +27,9 @@ export async function buildCollectorApp(deps: CollectorDeps, overrides: Business
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // On shutdown every connection goes, streams included: the service stops with them.
+    forceCloseConnections: true,
+    serverFactory: limitedServerFactory(),
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
@@ -41,6 +45,7 @@ export async function buildCollectorApp(deps: CollectorDeps, overrides: Business
     }
   });
 
+  registerRefusalClose(app);
   registerHostCheck(app);
   registerCors(app, deps.config.allowedOrigins);
   registerTicketCheck(app, deps.config.authPublicKeyPem, deps.now);

@@ -27,7 +27,9 @@ export interface TestCollector {
 }
 
 export async function startTestCollector(scenario: unknown, env: Record<string, string> = {}, overrides: BusinessOverrides = {}): Promise<TestCollector> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'collector-biz-'));
+  // A data folder named in `env` is the caller's (a restart over kept state); else one of our own.
+  const ownDir = !env.COLLECTOR_DATA_DIR;
+  const dataDir = env.COLLECTOR_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'collector-biz-'));
   const scenarioFile = path.join(dataDir, 'scenario.json');
   fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
   const keys = generateKeyPairSync('ed25519');
@@ -90,7 +92,8 @@ export async function startTestCollector(scenario: unknown, env: Record<string, 
     simState: async () => (await call('GET', '/api/sim/state')).body,
     close: async () => {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      else fs.rmSync(scenarioFile, { force: true });
     },
   };
 }

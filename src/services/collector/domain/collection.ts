@@ -17,6 +17,21 @@ export function textList(v: unknown, maxLength: number): string[] {
   return (Array.isArray(v) ? v : []).map(textOf).map((s) => s.trim()).filter((s) => s && s.length <= maxLength).slice(0, MAX_ITEMS);
 }
 
+/** The keywords one search takes (trimmed, once each, at most MAX_ITEMS) and a note naming those it leaves out. */
+export function keywordSelection(v: unknown): { keywords: string[]; note: string } {
+  const all = [...new Set((Array.isArray(v) ? v : []).map(textOf).map((s) => s.trim()).filter(Boolean))];
+  const tooLong = all.filter((k) => k.length > MAX_KEYWORD_LENGTH);
+  const usable = all.filter((k) => k.length <= MAX_KEYWORD_LENGTH);
+  const keywords = usable.slice(0, MAX_ITEMS);
+  const beyond = usable.slice(MAX_ITEMS);
+  const notes: string[] = [];
+  if (beyond.length > 0) notes.push(`每次最多搜索 ${MAX_ITEMS} 个关键词，未搜索：${beyond.join('、')}`);
+  if (tooLong.length > 0) {
+    notes.push(`关键词超过 ${MAX_KEYWORD_LENGTH} 字，未搜索：${tooLong.map((k) => `${k.slice(0, 20)}…`).join('、')}`);
+  }
+  return { keywords, note: notes.join('；') };
+}
+
 function reply(works: CollectedWork[], failures: string[], emptyMessage: string): CollectionReply {
   return {
     success: works.length > 0,
@@ -40,7 +55,7 @@ export function mapDuration(value: unknown): [number, number] | null {
 
 export function createCollection(services: BusinessServices, log: (text: string) => void) {
   const { platform } = services;
-  const open = (signal: AbortSignal) => (url: string, o: RequestOptions) => bounded(services, signal, () => platform.openLink(url, o));
+  const open = (signal: AbortSignal) => (url: string, o: RequestOptions) => bounded(services, signal, (s) => platform.openLink(url, { ...o, signal: s }));
 
   async function videoLinks(links: string[], signal: AbortSignal): Promise<CollectionReply> {
     const works: CollectedWork[] = [];
@@ -53,7 +68,7 @@ export function createCollection(services: BusinessServices, log: (text: string)
           failures.push('这是作者主页链接，请使用作者采集');
           continue;
         }
-        const work = await bounded(services, signal, () => platform.getWork(target.awemeId, { signal }));
+        const work = await bounded(services, signal, (s) => platform.getWork(target.awemeId, { signal: s }));
         works.push(toCollectedWork(work, 'link', link));
       } catch (err) {
         failures.push(userMessage(err, '作品解析失败'));
@@ -75,7 +90,7 @@ export function createCollection(services: BusinessServices, log: (text: string)
           failures.push('这不是作者主页链接');
           continue;
         }
-        const list = await bounded(services, signal, () => platform.listAuthorWorks(target.secUid, maxWorks, { signal }));
+        const list = await bounded(services, signal, (s) => platform.listAuthorWorks(target.secUid, maxWorks, { signal: s }));
         if (list.length === 0) failures.push('该作者暂无公开作品');
         works.push(...list.map((w) => toCollectedWork(w, 'author', link)));
       } catch (err) {
@@ -86,7 +101,7 @@ export function createCollection(services: BusinessServices, log: (text: string)
     return reply(works, failures, '未获取到作品');
   }
 
-  async function keywords(list: string[], body: Record<string, unknown>, signal: AbortSignal): Promise<CollectionReply> {
+  async function keywords(list: string[], note: string, body: Record<string, unknown>, signal: AbortSignal): Promise<CollectionReply> {
     const mode = body.search_mode === 'web' ? 'web' : 'app';
     const base: Omit<KeywordSearch, 'keyword'> = {
       count: asCount(body.count_per_keyword, 20, 1, 100),
@@ -102,8 +117,8 @@ export function createCollection(services: BusinessServices, log: (text: string)
       try {
         const query = { ...base, keyword };
         const found = mode === 'web'
-          ? await services.cookies.use((cookie) => bounded(services, signal, () => platform.searchWorks({ ...query, cookie }, { signal })), signal)
-          : await bounded(services, signal, () => platform.searchWorks(query, { signal }));
+          ? await services.cookies.use((cookie) => bounded(services, signal, (s) => platform.searchWorks({ ...query, cookie }, { signal: s })), signal)
+          : await bounded(services, signal, (s) => platform.searchWorks(query, { signal: s }));
         for (const w of found) {
           if (seen.has(w.awemeId)) continue;
           seen.add(w.awemeId);
@@ -112,7 +127,7 @@ export function createCollection(services: BusinessServices, log: (text: string)
       } catch (err) {
         if (err instanceof NoUsableCookieError) {
           // The works of the keywords searched so far still count; the rest cannot be searched.
-          if (works.length === 0) return { success: false, works, message: err.message };
+          if (works.length === 0) return { success: false, works, message: [err.message, note].filter(Boolean).join('；') };
           failures.push(`${keyword}：${err.message}`);
           break;
         }
@@ -121,6 +136,7 @@ export function createCollection(services: BusinessServices, log: (text: string)
       }
     }
     log(`keyword search: ${list.length} keywords, ${works.length} works (${mode})`);
+    if (note) failures.push(note);
     return reply(works, failures, '未能搜索到作品');
   }
 

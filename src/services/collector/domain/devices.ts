@@ -34,7 +34,9 @@ export function normalizeTarget(value: unknown): number {
   return Math.min(MAX_TARGET, Math.max(1, Math.floor(n)));
 }
 
-export function createDevicePool(deps: CollectorDeps, platform: PlatformConnector, limiter: Limiter): (target: number, signal: AbortSignal) => Promise<DeviceReply> {
+export function createDevicePool(
+  deps: CollectorDeps, platform: PlatformConnector, limiter: Limiter, callTimeoutMs: number,
+): (target: number, signal: AbortSignal) => Promise<DeviceReply> {
   // One pool update at a time, so two callers never both top it up.
   let chain: Promise<unknown> = Promise.resolve();
 
@@ -43,7 +45,8 @@ export function createDevicePool(deps: CollectorDeps, platform: PlatformConnecto
     const release = await limiter.acquire(signal);
     let ready: number;
     try {
-      ready = Math.max(0, Math.trunc(await platform.ensureCommentDevices(target, { signal })));
+      const callSignal = AbortSignal.any([signal, AbortSignal.timeout(callTimeoutMs)]);
+      ready = Math.max(0, Math.trunc(await platform.ensureCommentDevices(target, { signal: callSignal })));
     } finally {
       release();
     }

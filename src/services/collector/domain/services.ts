@@ -5,18 +5,27 @@ import type { PlatformConnector } from '../platform/connector.ts';
 import { loadScenario } from '../platform/scenario.ts';
 import { SimulatedPlatform, abortableSleep } from '../platform/simulated.ts';
 import { CookiePool } from './cookiePool.ts';
+import { DigMemory } from './digMemory.ts';
 import { DEFAULT_DIG_TUNING, type DigTuning } from './digRunner.ts';
 import { createLimiter, type Limiter } from './limiter.ts';
 
-/** Platform requests in flight at once across the whole service, unless the environment says otherwise. */
+/** Platform reads of digs in flight at once across the whole service, unless the environment says otherwise. */
 export const DEFAULT_PLATFORM_CONCURRENCY = 8;
 export const PLATFORM_CONCURRENCY_ENV = 'COLLECTOR_PLATFORM_CONCURRENCY';
+/** Slots of the short calls (probes, collection, comment devices), which digs never take. */
+export const QUICK_CONCURRENCY = 4;
 
 export interface BusinessServices {
   platform: PlatformConnector;
   /** Set when the platform is the simulation (its control endpoint needs it). */
   simulation: SimulatedPlatform | null;
+  /** Slots of the digs' reads. */
   limiter: Limiter;
+  /** Slots of probes, collection calls and device calls: digs cannot starve them. */
+  quickLimiter: Limiter;
+  /** Longest wait for one platform call of a collection or device request (ms). */
+  callTimeoutMs: number;
+  digMemory: DigMemory;
   /** Clock of the platform's times. */
   now: () => number;
   sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
@@ -36,6 +45,9 @@ export const TIMING_ENV = {
   softWaitCapMs: 'COLLECTOR_DIG_SOFT_WAIT_CAP_MS',
   pushTimeoutMs: 'COLLECTOR_PUSH_TIMEOUT_MS',
   cookieCheckTimeoutMs: 'COLLECTOR_COOKIE_CHECK_TIMEOUT_MS',
+  callTimeoutMs: 'COLLECTOR_PLATFORM_CALL_TIMEOUT_MS',
+  digTimeLimitMs: 'COLLECTOR_DIG_TIME_LIMIT_MS',
+  monitorDigTimeLimitMs: 'COLLECTOR_MONITOR_DIG_TIME_LIMIT_MS',
 } as const;
 
 function envMs(env: Record<string, string | undefined>, name: string, fallback: number): number {
@@ -43,7 +55,7 @@ function envMs(env: Record<string, string | undefined>, name: string, fallback: 
   return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
-export type BusinessOverrides = Partial<Omit<BusinessServices, 'cookies'>> & { cookieCheckTimeoutMs?: number; cookieRefreshTimeoutMs?: number };
+export type BusinessOverrides = Partial<Omit<BusinessServices, 'cookies' | 'digMemory'>> & { cookieCheckTimeoutMs?: number; cookieRefreshTimeoutMs?: number };
 
 export async function createBusinessServices(deps: CollectorDeps, overrides: BusinessOverrides = {}): Promise<BusinessServices> {
   const sleep = overrides.sleep ?? abortableSleep;
@@ -59,10 +71,14 @@ export async function createBusinessServices(deps: CollectorDeps, overrides: Bus
   const now = overrides.now ?? (sim ? () => sim.now() : deps.now);
   const env = deps.config.env;
   const concurrency = Number.parseInt(env[PLATFORM_CONCURRENCY_ENV] ?? '', 10);
+  const callTimeoutMs = overrides.callTimeoutMs ?? envMs(env, TIMING_ENV.callTimeoutMs, DEFAULT_DIG_TUNING.callTimeoutMs);
   return {
     platform,
     simulation,
     limiter: overrides.limiter ?? createLimiter(concurrency > 0 ? concurrency : DEFAULT_PLATFORM_CONCURRENCY),
+    quickLimiter: overrides.quickLimiter ?? createLimiter(QUICK_CONCURRENCY),
+    callTimeoutMs,
+    digMemory: new DigMemory(deps.state),
     now,
     sleep,
     fetch: overrides.fetch ?? globalThis.fetch,
@@ -73,11 +89,16 @@ export async function createBusinessServices(deps: CollectorDeps, overrides: Bus
       sleep,
       checkTimeoutMs: overrides.cookieCheckTimeoutMs ?? envMs(env, TIMING_ENV.cookieCheckTimeoutMs, 45_000),
       refreshTimeoutMs: overrides.cookieRefreshTimeoutMs ?? 100_000,
+      sealKey: deps.config.cookieKey,
     }),
     digTuning: overrides.digTuning ?? {
       ...DEFAULT_DIG_TUNING,
       retryBackoffMs: envMs(env, TIMING_ENV.retryBackoffMs, DEFAULT_DIG_TUNING.retryBackoffMs),
       softWaitCapMs: envMs(env, TIMING_ENV.softWaitCapMs, DEFAULT_DIG_TUNING.softWaitCapMs),
+      callTimeoutMs,
+      probeCallTimeoutMs: Math.min(callTimeoutMs, DEFAULT_DIG_TUNING.probeCallTimeoutMs),
+      digTimeLimitMs: envMs(env, TIMING_ENV.digTimeLimitMs, DEFAULT_DIG_TUNING.digTimeLimitMs),
+      monitorDigTimeLimitMs: envMs(env, TIMING_ENV.monitorDigTimeLimitMs, DEFAULT_DIG_TUNING.monitorDigTimeLimitMs),
     },
     pushTimeoutMs: overrides.pushTimeoutMs ?? envMs(env, TIMING_ENV.pushTimeoutMs, 8000),
     collectTimeoutMs: overrides.collectTimeoutMs ?? 110_000,

@@ -2,6 +2,7 @@
 // ed25519 tickets and the simulation's control endpoint.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -183,6 +184,52 @@ describe('web cookie pool', () => {
     const del = await c.call('DELETE', `/api/web-cookies/${id}`);
     expect(del.body).toMatchObject({ success: true, total: 0 });
     expect(fs.readFileSync(file, 'utf8')).not.toContain('s3cr3tVALUE42');
+  });
+
+  it('keeps cookies sealed at rest with the host\'s key, usable after a restart and not with another key', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'collector-sealed-'));
+    const key = (byte: number) => Buffer.alloc(32, byte).toString('base64');
+    const start = (k: string) => startTestCollector(SCENARIO, { COLLECTOR_DATA_DIR: dir, COLLECTOR_COOKIE_KEY_B64: k });
+    try {
+      let sealed = await start(key(1));
+      expect((await sealed.call('POST', '/api/web-cookies', { cookie_str: SECRET, nickname: '主号' })).body.success).toBe(true);
+      const file = path.join(dir, COOKIE_POOL_FILE);
+      expect(fs.readFileSync(file, 'utf8')).not.toContain('s3cr3tVALUE42');
+      await sealed.close();
+
+      sealed = await start(key(1));
+      await sealed.call('PUT', '/api/web-cookies/request-gap', { request_gap: 0 });
+      expect((await sealed.call('GET', '/api/web-cookies')).body).toMatchObject({ total: 1, active_count: 1 });
+      const search = await sealed.call('POST', '/api/collection/keywords', { keywords: ['炸锅'], count_per_keyword: 3, search_mode: 'web' });
+      expect(search.body.success).toBe(true);
+      await sealed.close();
+
+      const other = await start(key(2));
+      const list = (await other.call('GET', '/api/web-cookies')).body;
+      expect(list).toMatchObject({ total: 1, active_count: 0 });
+      expect(list.items[0]).toMatchObject({ nickname: '主号', status: 'expired' });
+      expect((await other.call('POST', '/api/collection/keywords', { keywords: ['炸锅'], search_mode: 'web' })).body.message).toBe('请先添加有效 Cookie');
+      await other.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('seals the cookies an earlier run kept in the clear once the host hands over a key', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'collector-migrate-'));
+    try {
+      const plain = await startTestCollector(SCENARIO, { COLLECTOR_DATA_DIR: dir });
+      await plain.call('POST', '/api/web-cookies', { cookie_str: SECRET, nickname: '' });
+      await plain.close();
+      const file = path.join(dir, COOKIE_POOL_FILE);
+      expect(fs.readFileSync(file, 'utf8')).toContain('s3cr3tVALUE42');
+      const keyed = await startTestCollector(SCENARIO, { COLLECTOR_DATA_DIR: dir, COLLECTOR_COOKIE_KEY_B64: Buffer.alloc(32, 3).toString('base64') });
+      expect((await keyed.call('GET', '/api/web-cookies')).body).toMatchObject({ total: 1, active_count: 1 });
+      expect(fs.readFileSync(file, 'utf8')).not.toContain('s3cr3tVALUE42');
+      await keyed.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reports cookies that cannot serve, keeping only those with a login', async () => {

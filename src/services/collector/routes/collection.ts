@@ -1,6 +1,6 @@
 // The collection endpoints: works by share links, by author pages and by keyword search.
 import type { FastifyInstance } from 'fastify';
-import { createCollection, MAX_KEYWORD_LENGTH, MAX_LINK_LENGTH, textList } from '../domain/collection.ts';
+import { createCollection, keywordSelection, MAX_LINK_LENGTH, textList } from '../domain/collection.ts';
 import { requestSignal } from '../domain/platformCall.ts';
 import type { BusinessServices } from '../domain/services.ts';
 import type { CollectorDeps } from '../state.ts';
@@ -52,8 +52,8 @@ export async function collectionRoutes(app: FastifyInstance, services: BusinessS
     config: invalidReply(400, refusal('请提供关键词'), { emptyBody: true }),
   }, async (request, res) => {
     const body = request.body as Record<string, unknown>;
-    const keywords = [...new Set(textList(body.keywords, MAX_KEYWORD_LENGTH))];
-    if (keywords.length === 0) return res.code(400).send(refusal('请提供关键词'));
-    return collect.keywords(keywords, body, requestSignal(res, services.keywordTimeoutMs));
+    const { keywords, note } = keywordSelection(body.keywords);
+    if (keywords.length === 0) return res.code(400).send(refusal(note || '请提供关键词'));
+    return collect.keywords(keywords, note, body, requestSignal(res, services.keywordTimeoutMs));
   });
 }

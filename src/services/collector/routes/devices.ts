@@ -9,7 +9,7 @@ import { ERROR_REPLIES, invalidReply, LOOSE_SCALAR } from './schemas.ts';
 const INVALID = '请求体必须是 JSON 对象';
 
 export async function deviceRoutes(app: FastifyInstance, deps: CollectorDeps, services: BusinessServices): Promise<void> {
-  const ensure = createDevicePool(deps, services.platform, services.limiter);
+  const ensure = createDevicePool(deps, services.platform, services.quickLimiter, services.callTimeoutMs);
 
   app.post('/api/app-devices/ensure-comment', {
     schema: {

@@ -42,10 +42,16 @@ export async function digStreamRoutes(app: FastifyInstance, services: BusinessSe
     const controller = new AbortController();
     const signal = controller.signal;
     const stream = new PassThrough();
+    let finished = false;
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) controller.abort();
     });
+    // A client that left before this handler ran closed its socket already: no close event follows.
+    if (reply.raw.destroyed || request.raw.socket?.destroyed) controller.abort();
     stream.on('error', () => controller.abort());
+    stream.on('close', () => {
+      if (!finished) controller.abort();
+    });
 
     const emit = async (event: DigStreamEvent): Promise<void> => {
       if (signal.aborted || stream.destroyed) return;
@@ -71,6 +77,8 @@ export async function digStreamRoutes(app: FastifyInstance, services: BusinessSe
     void runDig(req, {
       platform: services.platform,
       limiter: services.limiter,
+      quickLimiter: services.quickLimiter,
+      memory: services.digMemory,
       now: services.now,
       sleep: services.sleep,
       signal,
@@ -78,6 +86,7 @@ export async function digStreamRoutes(app: FastifyInstance, services: BusinessSe
       tuning: services.digTuning,
     }).catch(() => undefined).finally(() => {
       if (signal.aborted) deps.log(`dig ${req.awemeId}: client went away after ${Date.now() - started} ms`);
+      finished = true;
       stream.end();
     });
 
