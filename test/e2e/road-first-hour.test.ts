@@ -92,6 +92,7 @@ describe('a new user\'s first hour', () => {
     await page.click('[data-test="tab-keyword"]');
     await page.click('[data-test="scheme-web"]');
     await expect.poll(() => page.locator('[data-test="cookie-counts"]').textContent()).toBe('可用 Cookie: 0/0');
+    expect(await page.locator('[data-test="need-cookie"]').textContent()).toBe('请先添加有效 Cookie');
     await page.click('[data-test="cookie-add-open"]');
     await page.fill('[data-test="cookie-add-name"]', '网页号');
     await page.fill('[data-test="cookie-add-text"]', 'sessionid=road77; passport_csrf_token=rr');
@@ -99,6 +100,7 @@ describe('a new user\'s first hour', () => {
     await page.click('[data-test="cookie-add-confirm"]');
     await expect.poll(road.toast, { timeout: 20000 }).toBe('已添加：可用于网页采集作品');
     await expect.poll(() => page.locator('[data-test="cookie-counts"]').textContent()).toBe('可用 Cookie: 1/1');
+    expect(await page.locator('[data-test="need-cookie"]').count()).toBe(0);
     const before = await listTotal();
     await page.fill('[data-test="keywords"]', '炸锅\n机器人');
     await page.click('[data-test="start-collect"]');
