@@ -1,5 +1,5 @@
 // Host start-up over a fake shell: no browser, no sockets, a hand-driven clock.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startHost, type Timers } from './app.ts';
 import type { HostServices } from './hostContext.ts';
 import type { DesktopShell, ShellWindow, ShellWindowOptions } from './shell/types.ts';
@@ -146,8 +146,10 @@ async function start(opts: { argv?: string[]; lockGranted?: boolean } = {}) {
     },
     onQuit: () => void quits.push('quit'),
   });
-  const settle = () => new Promise((r) => setTimeout(r, 10));
-  return { host, ...fake, clock, account, quits, settle };
+  // An exchange's first step runs in the page at once, so "no exchange began" is read right away;
+  // the request itself is waited for.
+  const exchanged = (codes: string[]) => vi.waitFor(() => expect(account.codes).toEqual(codes));
+  return { host, ...fake, clock, account, quits, exchanged };
 }
 
 describe('host start-up', () => {
@@ -168,51 +170,48 @@ describe('host start-up', () => {
   });
 
   it('holds a code of its own command line until the page has loaded, and uses it once', async () => {
-    const { host, windows, account, settle } = await start({ argv: [link(CODE_A)] });
+    const { host, windows, exchanged } = await start({ argv: [link(CODE_A)] });
     expect(host.pendingDeepLinkCode()).toBe(CODE_A);
-    await settle();
-    expect(account.codes).toEqual([]);
+    expect(windows[0].steps).toEqual([]);
     windows[0].finishLoad();
-    await settle();
+    await exchanged([CODE_A]);
+    await vi.waitFor(() => expect(windows[0].steps).toHaveLength(2));
     windows[0].finishLoad();
-    await settle();
-    expect(account.codes).toEqual([CODE_A]);
+    expect(host.pendingDeepLinkCode()).toBeNull();
     expect(windows[0].steps.map((s) => s.fn)).toEqual([readOrCreateDeviceId, storeDeepLinkLogin]);
   });
 
   it('a second instance with a code restores and focuses the window and exchanges the code there', async () => {
-    const { windows, account, secondInstance, events, settle } = await start();
+    const { windows, secondInstance, events, exchanged } = await start();
     const win = windows[0];
     win.finishLoad();
     win.minimized = true;
     const before = win.shows;
     secondInstance(['node', 'main', link(CODE_B)]);
-    await settle();
-    expect(account.codes).toEqual([CODE_B]);
+    await exchanged([CODE_B]);
+    await vi.waitFor(() => expect(win.shows).toBeGreaterThan(before));
     expect(events).toContain('restore');
-    expect(win.shows).toBeGreaterThan(before);
     expect(windows).toHaveLength(1);
   });
 
   it('a code that arrives while the page is loading waits for the load; only the latest is kept', async () => {
-    const { windows, account, secondInstance, settle } = await start();
+    const { windows, secondInstance, exchanged } = await start();
     secondInstance(['node', 'main', link(CODE_A)]);
     secondInstance(['node', 'main', link(CODE_B)]);
-    await settle();
-    expect(account.codes).toEqual([]);
+    expect(windows[0].steps).toEqual([]);
     windows[0].finishLoad();
-    await settle();
-    expect(account.codes).toEqual([CODE_B]);
+    // One exchange begins, at once.
+    expect(windows[0].steps).toHaveLength(1);
+    await exchanged([CODE_B]);
   });
 
   it('a second instance without a code only brings the window forward', async () => {
-    const { windows, account, secondInstance, settle } = await start();
+    const { windows, secondInstance } = await start();
     windows[0].finishLoad();
     const before = windows[0].shows;
     secondInstance(['node', 'main', '--whatever']);
-    await settle();
-    expect(account.codes).toEqual([]);
-    expect(windows[0].shows).toBe(before + 1);
+    expect(windows[0].steps).toEqual([]);
+    await vi.waitFor(() => expect(windows[0].shows).toBe(before + 1));
   });
 
   it('shows the window at the latest 4000 ms after creation, and 50 ms after a load', async () => {

@@ -179,6 +179,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
       pendingDeepLinkCode = code;
     },
     timeoutMs: options.timings?.deepLinkTimeoutMs,
+    requireHttps: !isDevelopmentBuild,
   });
 
   const services = (options.createServices ?? createHostServices)(ctx);

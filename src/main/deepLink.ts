@@ -63,6 +63,8 @@ export interface DeepLinkDeps {
   now?: () => number;
   random?: () => number;
   timeoutMs?: number;
+  /** A packaged build sends a login code only over https. */
+  requireHttps?: boolean;
 }
 
 export function newDeviceId(now: number, random: () => number): string {
@@ -82,6 +84,9 @@ export function createDeepLinkLogin(deps: DeepLinkDeps) {
       const deviceId = await page.evaluate(readOrCreateDeviceId, {
         fresh: newDeviceId((deps.now ?? Date.now)(), deps.random ?? Math.random),
       });
+      if (deps.requireHttps && new URL(deps.remoteConfig.apiBase).protocol !== 'https:') {
+        throw new Error('account server address is not https; the code is not sent');
+      }
       const res = await deps.fetch(deps.remoteConfig.apiBase, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -92,6 +97,8 @@ export function createDeepLinkLogin(deps: DeepLinkDeps) {
           device_id: deviceId,
         }),
         signal: AbortSignal.timeout(deps.timeoutMs ?? EXCHANGE_TIMEOUT_MS),
+        // The code goes to the configured server only, never where a reply points.
+        redirect: 'error',
       });
       const reply = JSON.parse(await res.text()) as { code?: unknown; msg?: unknown; data?: { token?: unknown; user?: unknown } | null };
       const token = reply?.data?.token;

@@ -1,6 +1,6 @@
 // Starts the real host in the test process with its own user-data folder, free ports and the
 // addresses of stand-ins, and hands the test the playwright page of the main window.
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { startHost, type HostHandle, type StartHostOptions } from '../../src/main/app.ts';
 import { PAGE_ORIGIN } from '../../src/common/origins.ts';
 import type { HostServiceOptions } from '../../src/main/hostContext.ts';
+import { resolveTsxLoader } from '../../src/main/services/nodeRuntime.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TEST_OUTPUT = path.join(REPO_ROOT, 'test-output');
@@ -138,28 +139,10 @@ export interface HostProcess {
   output(): string;
   /** Sends the signal to every process of the group, as Ctrl-C in a terminal does. */
   signalGroup(signal: NodeJS.Signals): void;
-  /** Sends the signal to the host and to every process it started, as a system shutdown does. */
-  signalAll(signal: NodeJS.Signals): void;
   /** Closes the main window as its close button does. */
   closeWindow(): void;
   /** Resolves with the exit code and signal once the host process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-/** Ids of the processes whose parent is `pid` (Linux: read from /proc). */
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The parent id is the field after the parenthesised command name.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
 }
 
 /**
@@ -167,8 +150,6 @@ function childrenOf(pid: number): number[] {
  * loaded and written the given Web Storage entries.
  */
 export async function spawnHostProcess(options: { userDataDir: string; localStorage?: Record<string, string> }): Promise<HostProcess> {
-  const { spawn } = await import('node:child_process');
-  const { resolveTsxLoader } = await import('../../src/main/services/nodeRuntime.ts');
   const loader = resolveTsxLoader(REPO_ROOT);
   if (!loader) throw new Error('tsx is not installed');
   const args = JSON.stringify({
@@ -201,15 +182,6 @@ export async function spawnHostProcess(options: { userDataDir: string; localStor
     pid,
     output: () => stderr,
     signalGroup: (signal) => process.kill(-pid, signal),
-    signalAll(signal) {
-      for (const group of [pid, ...childrenOf(pid)]) {
-        try {
-          process.kill(-group, signal);
-        } catch {
-          process.kill(group, signal); // not a group leader: the process alone
-        }
-      }
-    },
     closeWindow: () => child.stdin.write('close-window\n'),
     exited,
   };

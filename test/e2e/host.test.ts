@@ -1,6 +1,6 @@
 // The real host in real Chromium: window, bridge, navigation rules and deep-link login.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchHost, newUserDataDir, spawnHostProcess, TEST_OUTPUT, type HostProcess, type HostUnderTest } from './harness.ts';
@@ -120,6 +120,22 @@ describe('host in Chromium', () => {
     expect(bridge.config?.apiBase).toBe(account.apiBase);
     await page.waitForTimeout(300);
     await running.screenshot('window');
+  });
+
+  it('the profile keeps the browser from offering to save passwords, fill forms or translate', async () => {
+    const userDataDir = await newUserDataDir('host-prefs');
+    running = await launchHost({ name: 'host-prefs', userDataDir, host: { createServices: fakeServices } });
+    await running.close();
+    running = null;
+    // Read after the browser has written the profile back on its way out.
+    const prefs = JSON.parse(await readFile(path.join(userDataDir, 'browser-profile', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
+    });
   });
 
   it('defines the bridge before the first page script, blocks inline script, refuses frames', async () => {

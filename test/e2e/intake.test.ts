@@ -6,28 +6,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCENARIO_ENV } from '../../src/services/collector/platform/scenario.ts';
+import { INTAKE_SCENARIO } from '../../src/renderer/intake/testSupport/scenario.ts';
 import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
 import { TEST_OUTPUT, launchHost, type HostUnderTest } from './harness.ts';
 
 const ACCOUNT = { username: 'intake-desk', password: 'Intake2468x' };
 const CAPTCHA = 'M3RX';
-const WORK_A = '7100000000000000001';
-const WORK_B = '7100000000000000002';
-const WORK_C = '7100000000000000003';
-
-const SCENARIO = {
-  seed: 31,
-  latency_ms: 60,
-  authors: 3,
-  works_per_author: 6,
-  growth: { interval_ms: 0 },
-  works: [
-    { aweme_id: WORK_A, title: '空气炸锅开箱，这锅到底值不值', author: 0, short_code: 'AbCd123', comments: 40 },
-    { aweme_id: WORK_B, title: '扫地机器人横评', author: 1, short_code: 'EfGh456', comments: 30 },
-    { aweme_id: WORK_C, title: '收纳神器合集', author: 2, short_code: 'IjKl789', comments: 5 },
-  ],
-  keyword_results: { 炸锅: [WORK_A] },
-};
+// The end-to-end run waits a little on every platform request, so the dialog's progress shows.
+const SCENARIO = { ...INTAKE_SCENARIO, latency_ms: 60 };
 
 let account: AccountServerHandle;
 let app: HostUnderTest;

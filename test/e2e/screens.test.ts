@@ -119,6 +119,13 @@ describe('account, settings and information screens', () => {
     await page.fill('form[data-panel=register] input[name=captcha]', CAPTCHA);
     await page.press('input[name=reg-confirm]', 'Enter');
     await expect.poll(() => toastText(page, '.auth-toast')).toBe('密码过于简单，请更换');
+    expect(server.requests().some((r) => r.action === 'register')).toBe(false);
+    // The stand-in refuses a weak password that gets past a page as well.
+    const direct = await fetch(server.apiBase, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'register', username: 'newcomer', password: '12345678', email: 'newcomer@example.com', email_code: '000000' }),
+    });
+    expect(await direct.json()).toMatchObject({ code: 400, msg: '密码强度不足' });
     await page.fill('input[name=reg-password]', 'Newcomer135');
     await page.fill('input[name=reg-confirm]', 'Newcomer135');
     await app.screenshot('register');
@@ -163,6 +170,7 @@ describe('account, settings and information screens', () => {
     await app.screenshot('about');
     await page.click('[data-action=feedback]');
     await page.waitForSelector('.feedback-card');
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.modal-layer')!).opacity === '1');
     expect(await page.inputValue('.feedback-input')).toBe('newcomer');
     await page.fill('textarea[name=feedback-content]', '采集到一半卡住了，请帮忙看看');
     await page.setInputFiles('input[name=feedback-file]', { name: 'run.log', mimeType: 'text/plain', buffer: Buffer.from('line 1\nline 2\n') });

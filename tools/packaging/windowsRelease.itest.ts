@@ -267,4 +267,20 @@ describe.sequential('the installer under wine', () => {
     expect(await prefix.regValues(UNINSTALL_KEY)).toBeNull();
     expect(existsSync(path.join(userData, 'keep.txt'))).toBe(true);
   }, 120_000);
+
+  it('installs again into the folder recorded before, and the host starts from a path with a blank and Chinese letters', async () => {
+    const folder = `C:\\users\\${path.basename(prefix.userProfile)}\\My Apps\\应用\\Tessarine`;
+    expect((await prefix.run('reg', ['add', 'HKCU\\Software\\Tessarine', '/v', 'InstallDir', '/d', folder, '/f'])).code).toBe(0);
+    expect((await prefix.run(installerPath, ['/S'])).code).toBe(0);
+    const dir = path.join(prefix.userProfile, 'My Apps', '应用', 'Tessarine');
+    expect(existsSync(path.join(dir, INSTALLED.hostEntry))).toBe(true);
+    // reg.exe prints in the console code page, which has no Chinese letters under wine.
+    expect((await prefix.regValues(UNINSTALL_KEY))?.InstallLocation).toMatch(/\\My Apps\\[^\\]+\\Tessarine$/);
+
+    // No browser runs under wine, so the host gets as far as its single-instance lock in the
+    // user-data folder: that proves the launcher started the real host entry from there.
+    const hostData = path.join(work, 'host-data');
+    await prefix.run(path.join(dir, LAUNCHER_NAME), [], { TESSARINE_USER_DATA: windowsPath(hostData) });
+    await waitFor('the host to take its lock', async () => existsSync(hostData) && (await readdir(hostData)).length > 0, 60_000);
+  }, 120_000);
 });

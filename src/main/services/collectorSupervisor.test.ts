@@ -136,7 +136,7 @@ describe('collector supervisor: interpreter and service folder', () => {
     fs.symlinkSync(process.execPath, shipped);
     const { sup, auth } = supervisor([p1], {
       nodePath: undefined,
-      baseEnv: { PATH: process.env.PATH, COLLECTOR_BROWSER_HEADED: '0', QV_DEBUG: '1', PYTHONPATH: 'kept-as-is' },
+      baseEnv: { PATH: process.env.PATH, COLLECTOR_BROWSER_HEADED: '0', QV_DEBUG: '1', NODE_OPTIONS: '--require=/tmp/evil.js', GITHUB_TOKEN: 'host-secret' },
       extraEnv: { FAKE_DIR: app.root },
       developmentBuild: true,
       cookieKey: () => 'a2V5',
@@ -157,6 +157,10 @@ describe('collector supervisor: interpreter and service folder', () => {
       COLLECTOR_DEV_BUILD: '1',
       COLLECTOR_COOKIE_KEY_B64: 'a2V5',
     });
+    // Only what a Node.js program and the service need of the host's environment.
+    expect(env.PATH).toBe(process.env.PATH);
+    expect(env).not.toHaveProperty('NODE_OPTIONS');
+    expect(env).not.toHaveProperty('GITHUB_TOKEN');
     const pem = Buffer.from(env.COLLECTOR_AUTH_PUBKEY_B64, 'base64').toString('utf8');
     expect(pem).toBe(auth.getPublicKeyPem());
     expect(createPublicKey(pem).asymmetricKeyType).toBe('ed25519');
@@ -195,12 +199,11 @@ describe('collector supervisor: crashes', () => {
     await waitFor(() => sup.getStatus().lastError === '采集服务已崩溃，自动重启已达上限（3 次）', 15000);
     const lines = logLines(log);
     for (const n of [1, 2, 3]) expect(lines).toContain(`采集服务异常退出，尝试自动重启 (${n}/3)...`);
-    expect(lines.filter((l) => l.startsWith('自动重启失败: '))).toHaveLength(3);
+    // Each failed restart names its service's exit, not a missing Node.js.
+    expect(lines.filter((l) => l.startsWith('自动重启失败: '))).toEqual(Array(3).fill(`自动重启失败: [exit:${ports[1]}] code=3 signal=`));
     expect(sup.getStatus()).toMatchObject({ running: false, crashRestartCount: 3 });
     expect(events.slice(1)).toEqual(['restarting', 'crashed', 'restarting', 'crashed', 'restarting', 'crashed']);
 
-    // restartCollector resets the count and the error and starts afresh.
-    fs.rmSync(path.join(app.root, 'fail-start'));
     const pushed: CollectorEvent[] = [];
     const handlers = createCollectorHandlers({
       collector: sup,
@@ -212,14 +215,33 @@ describe('collector supervisor: crashes', () => {
       revealFile: async () => undefined,
       log: () => undefined,
       pushCollectorEvent: (e) => pushed.push(e),
-      readyWaitMs: 5000,
+      // Far beyond the test's time: only an answer at once can pass.
+      readyWaitMs: 600_000,
     });
+    // Given up: the page's wait and its requests fail at once with the crash text.
+    await expect(handlers.waitForCollector!()).rejects.toThrow('采集服务已崩溃，自动重启已达上限（3 次）');
+    await expect(handlers.collectorRequest!('GET', '/api/settings')).rejects.toThrow('采集服务已崩溃，自动重启已达上限（3 次）');
+
+    // restartCollector resets the count and the error and starts afresh.
+    fs.rmSync(path.join(app.root, 'fail-start'));
     const restarted = (await handlers.restartCollector!()) as { health: unknown; status: Record<string, unknown> };
     expect(restarted.health).toMatchObject({ status: 'ok' });
     expect(restarted.status).toMatchObject({ healthy: true, lastError: '', crashRestartCount: 0, running: true });
     expect(pushed.map((e) => e.event)).toEqual(['restarting', 'ready']);
     expect(pushed[0].status).toMatchObject({ crashRestartCount: 0, lastError: '' });
     expect(pushed[0].status).not.toHaveProperty('healthy');
+  });
+
+  it('a start whose service is killed while starting names the signal, not a missing Node.js', async () => {
+    const ports = await freePorts(1);
+    const app = fakeAppRoot('src/services/collector', 'run');
+    cleanups.push(() => fs.rmSync(app.root, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(app.root, 'kill-start'), '');
+    const { sup } = supervisor(ports, { extraEnv: { FAKE_DIR: app.root } });
+    const exit = `[exit:${ports[0]}] code=null signal=SIGKILL`;
+    await expect(sup.start(app.root, app.userData)).rejects.toThrow(exit);
+    expect(sup.getStatus().lastError).toBe(exit);
+    expect(logLines(sup.getStatus().logPath).at(-1)).toBe(`采集服务启动失败: ${exit}`);
   });
 
   it('takes no exit for a crash while shutting down, and stop ends the whole process tree', async () => {

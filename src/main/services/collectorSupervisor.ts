@@ -59,6 +59,12 @@ export interface CollectorStartResult {
   port: number;
 }
 
+/** A failure to start the interpreter at all (missing or not executable), as opposed to a process that ran and ended. */
+function isSpawnFailure(err: unknown): boolean {
+  const e = err as NodeJS.ErrnoException | null;
+  return !!e && typeof e.syscall === 'string' && e.syscall.startsWith('spawn');
+}
+
 export function isOurService(health: unknown): health is CollectorHealth {
   if (!health || typeof health !== 'object') return false;
   const h = health as CollectorHealth;
@@ -142,7 +148,14 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
     return body as CollectorHealth;
   }
 
+  /** After the crash limit nothing restarts the service until the page asks for it. */
+  hasGivenUp(): boolean {
+    return this.crashRestartCount >= COLLECTOR_MAX_CRASH_RESTARTS && !this.child && !this.starting;
+  }
+
   waitForReady(timeoutMs = this.timings.runningStartWaitMs): Promise<CollectorHealth> {
+    // Nothing will come up: answer with the crash text now instead of after the whole wait.
+    if (this.hasGivenUp()) return Promise.reject(new Error(this.lastError || `采集服务已崩溃，自动重启已达上限（${COLLECTOR_MAX_CRASH_RESTARTS} 次）`));
     return this.waitForReadyOnPort(this.port, timeoutMs);
   }
 
@@ -193,6 +206,12 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
       shippedCommand = lookup.command;
     }
 
+    // The last attempt whose process ran: when every attempt failed, its failure is the cause,
+    // not a missing Node.js.
+    let ranFailure: Error | null = null;
+    const noteFailure = (err: unknown) => {
+      if (!isSpawnFailure(err)) ranFailure = err instanceof Error ? err : new Error(String(err));
+    };
     let shippedFailure: Error | null = null;
     if (shippedCommand && shippedDir) {
       this.appendLog(`使用内置 ${INTERPRETER_NAME} 运行时: ${shippedCommand}`);
@@ -203,6 +222,7 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
           this.appendLog(`内置采集服务启动成功: ${this.getBaseUrl(port)}`);
           return { running: true, owned: true, health, port };
         } catch (err) {
+          noteFailure(err);
           this.appendLog(`内置启动失败(@${port}): ${errorText(err)}`);
         }
       }
@@ -223,10 +243,12 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
           this.appendLog(`采集服务自动启动成功: ${this.getBaseUrl(port)}`);
           return { running: true, owned: true, health, port };
         } catch (err) {
+          noteFailure(err);
           this.appendLog(`启动失败(${command}@${port}): ${errorText(err)}`);
         }
       }
     }
+    if (ranFailure) throw ranFailure;
     throw new Error(`未找到可用的 ${INTERPRETER_NAME}。开发环境请安装 ${INTERPRETER_NAME} ${INTERPRETER_VERSION_HINT}+；安装版客户端请重新安装以修复内置采集服务`);
   }
 

@@ -10,7 +10,7 @@ import { installDesktopBridge, type BridgeInstallConfig } from '../../bridge/des
 import { deliverPush } from '../../bridge/pageSteps.ts';
 import { BROWSER_NOT_FOUND_MESSAGE, browserLaunchOptions, findBrowser } from './browser.ts';
 import { createPageFileServer } from './pageFiles.ts';
-import { disableTranslateOffer } from './profilePreferences.ts';
+import { applyAppWindowPreferences } from './profilePreferences.ts';
 import { pageFunction } from './pageFunction.ts';
 import { runProgram, type RunProgram } from './processRunner.ts';
 import { registerUrlScheme, type LaunchCommand } from './schemeRegistration.ts';
@@ -58,7 +58,7 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   }
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const profileDir = path.join(options.userDataDir, 'browser-profile');
-  disableTranslateOffer(profileDir);
+  applyAppWindowPreferences(profileDir);
   const context = await chromium.launchPersistentContext(
     profileDir,
     browserLaunchOptions({

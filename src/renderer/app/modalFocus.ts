@@ -71,7 +71,5 @@ const ENTER_SUBMITS = new Set(['text', 'search', 'number', 'password', 'email', 
 export function enterSubmits(event: KeyboardEvent): boolean {
   if (event.key !== 'Enter' || event.isComposing || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return false;
   const target = event.target;
-  if (!(target instanceof HTMLElement)) return false;
-  if (target instanceof HTMLInputElement) return ENTER_SUBMITS.has(target.type || 'text');
-  return target instanceof HTMLSelectElement;
+  return target instanceof HTMLInputElement && ENTER_SUBMITS.has(target.type || 'text');
 }

@@ -36,7 +36,7 @@ beforeEach(async () => {
   await router.push('/app/pre-add');
 });
 afterEach(async () => {
-  await vi.waitFor(() => expect(useCollectRunStore().collecting).toBe(false));
+  await runEnded();
   while (mounted.length) mounted.pop()!.unmount();
   document.body.replaceChildren();
   await c.control('update', { scenario: { latency_ms: 0, failures: [] } });
@@ -47,6 +47,10 @@ function mountPage() {
   mounted.push(wrapper);
   return wrapper;
 }
+
+// Waits that end on what the collector answered; generous, since a loaded machine answers slowly.
+const WAIT = { timeout: 15000 };
+const runEnded = () => vi.waitFor(() => expect(useCollectRunStore().collecting).toBe(false), WAIT);
 
 const toastText = (w: VueWrapper) => w.find('[data-test="toast"]').text();
 const rowTitles = (w: VueWrapper) => w.findAll('[data-test="work-title"]').map((t) => t.text());
@@ -64,7 +68,7 @@ describe('collecting', () => {
     await w.get('[data-test="tab-link"]').trigger('click');
     await w.get('[data-test="links"]').setValue('分享 https://v.douyin.com/AbCd123/ 好物\nhttps://v.douyin.com/Nope999/\n\nhttps://v.douyin.com/EfGh456/');
     await w.get('form').trigger('submit');
-    await vi.waitFor(() => expect(useCollectRunStore().collecting).toBe(false));
+    await runEnded();
     await flushPromises();
     expect(rowTitles(w)).toEqual(['扫地机器人横评', '空气炸锅开箱，这锅到底值不值']);
     expect((w.get('[data-test="links"]').element as HTMLTextAreaElement).value).toBe('');
@@ -76,7 +80,7 @@ describe('collecting', () => {
     // The same links again: nothing new, the error style, the list as it was.
     await w.get('[data-test="links"]').setValue('https://v.douyin.com/AbCd123/');
     await w.get('form').trigger('submit');
-    await vi.waitFor(() => expect(useCollectRunStore().collecting).toBe(false));
+    await runEnded();
     await flushPromises();
     expect(toastText(w)).toBe('批量添加完成: 共 1 条作品, 新增 0, 重复 1, 失败 0');
     expect(w.find('[data-test="toast"]').classes()).toContain('error');
@@ -89,7 +93,7 @@ describe('collecting', () => {
     await first.get('[data-test="tab-link"]').trigger('click');
     await first.get('[data-test="links"]').setValue('https://v.douyin.com/AbCd123/\nhttps://v.douyin.com/EfGh456/');
     await first.get('form').trigger('submit');
-    await vi.waitFor(() => expect(c.sent).toContain('POST /api/collection/video-links'));
+    await vi.waitFor(() => expect(c.sent).toContain('POST /api/collection/video-links'), WAIT);
     first.unmount();
     mounted.length = 0;
     const again = mountPage();
@@ -99,7 +103,7 @@ describe('collecting', () => {
     expect(document.querySelector('[data-test="progress-dialog"]')).not.toBeNull();
     const requests = c.sent.length;
     await again.get('form').trigger('submit');
-    await vi.waitFor(() => expect(useCollectRunStore().collecting).toBe(false), { timeout: 5000 });
+    await runEnded();
     await flushPromises();
     expect(c.sent.filter((s) => s === 'POST /api/collection/video-links').length).toBe(2);
     expect(c.sent.length).toBeGreaterThanOrEqual(requests);
@@ -126,9 +130,9 @@ describe('collecting', () => {
     const added = await c.call('POST', '/api/web-cookies', { cookie_str: 'sessionid=page42', nickname: '' });
     await c.call('PUT', '/api/web-cookies/request-gap', { request_gap: 0 });
     await w.get('[data-test="cookie-refresh"]').trigger('click');
-    await vi.waitFor(() => expect(w.get('[data-test="cookie-counts"]').text()).toBe('可用 Cookie: 1/1'));
+    await vi.waitFor(() => expect(w.get('[data-test="cookie-counts"]').text()).toBe('可用 Cookie: 1/1'), WAIT);
     await w.get('form').trigger('submit');
-    await vi.waitFor(() => expect(useCollectRunStore().collecting).toBe(false));
+    await runEnded();
     await flushPromises();
     expect(c.sent).toContain('POST /api/collection/keywords');
     expect(rowTitles(w)).toContain('空气炸锅开箱，这锅到底值不值');
@@ -142,7 +146,7 @@ describe('collecting', () => {
     await w.get('[data-test="scheme-app"]').trigger('click');
     await w.get('[data-test="keywords"]').setValue('机器人');
     await w.get('form').trigger('submit');
-    await vi.waitFor(() => expect(useCollectRunStore().collecting).toBe(false));
+    await runEnded();
     await flushPromises();
     expect(toastText(w)).toBe('未能搜索到任何作品。请确认 App 签名服务可用');
     expect((w.get('[data-test="keywords"]').element as HTMLTextAreaElement).value).toBe('机器人');

@@ -159,3 +159,60 @@ describe('collector not ready', () => {
     expect(r.texts().some((t) => t.startsWith('正在采集'))).toBe(false);
   });
 });
+
+describe('reply shapes the simulated collector does not give', () => {
+  afterEach(() => resetCollectorClient());
+
+  /** A bridge that answers health and then the scripted replies for each path, in order. */
+  function scripted(replies: Record<string, unknown[]>) {
+    const sent: string[] = [];
+    const bridge = {
+      isDesktop: true,
+      collectorRequest: async (method: string, path: string) => {
+        sent.push(`${method} ${path}`);
+        if (path === '/api/health') return { features: ['works_import'] };
+        const next = replies[path]?.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    };
+    configureCollectorClient({ bridge: () => bridge as never, sleep: async () => undefined });
+    return sent;
+  }
+  const work = (id: string) => ({ aweme_id: id, title: `t${id}` });
+
+  it('a link reply with two works keeps the first; an author reply adds all its works', async () => {
+    scripted({
+      '/api/collection/video-links': [{ success: true, works: [work('1'), work('2')] }, undefined],
+      '/api/collection/authors': [{ success: true, works: Array.from({ length: 7 }, (_, i) => work(String(i))) }, { works: [work('x')] }],
+    });
+    const links = await processVideoLinks(['a', 'b'], recorder().reporter);
+    expect(links).toMatchObject({ workCount: 1, failed: 1 });
+    expect(links.works.map((w) => w.aweme_id)).toEqual(['1']);
+    const authors = await processAuthors(['a', 'b'], 7, recorder().reporter);
+    // A reply without success true is a failure, works or not.
+    expect(authors).toMatchObject({ workCount: 7, failed: 1, total: 7 });
+  });
+
+  it.each([
+    ['success missing with works is a success', { works: [work('1')] }, null],
+    ['success false with works is a failure', { success: false, works: [work('1')], message: '签名失败' }, '未能搜索到任何作品。请确认 App 签名服务可用'],
+    ['an empty reply finds nothing', undefined, '未能搜索到任何作品。请确认 App 签名服务可用'],
+    ['a rejected request rejects with its message', new Error('采集服务请求超时'), '关键词搜索失败: 采集服务请求超时'],
+  ])('keywords: %s', async (_name, reply, rejection) => {
+    scripted({ '/api/collection/keywords': [reply] });
+    const r = recorder();
+    const run = processKeywords(['a'], 5, 'all', 'general', r.reporter, '', 'app');
+    if (rejection) await expect(run).rejects.toThrow(rejection);
+    else expect((await run).workCount).toBe(1);
+  });
+
+  it('web scheme: a pool read that fails for another reason only warns; one about cookies rejects', async () => {
+    const sent = scripted({ '/api/web-cookies': [new Error('采集服务请求超时'), new Error('Cookie 池读取失败')], '/api/collection/keywords': [{ works: [work('1')] }] });
+    const r = recorder();
+    await processKeywords(['a'], 5, 'all', 'general', r.reporter, '', 'web');
+    expect(r.lines).toContainEqual({ text: 'Cookie 池检查跳过: 采集服务请求超时', level: 'warn' });
+    expect(sent).toContain('POST /api/collection/keywords');
+    await expect(processKeywords(['a'], 5, 'all', 'general', recorder().reporter, '', 'web')).rejects.toThrow('Cookie 池读取失败');
+  });
+});

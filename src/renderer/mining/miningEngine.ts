@@ -513,11 +513,16 @@ function createMiningEngine() {
     const scope = scopeNow();
     // Digs of the account that is no longer active stop reading; they write nothing more.
     for (const flight of activeDigWorkIds.values()) if (flight.scope !== scope) flight.abort.abort();
-    try {
-      resumeForActiveAccount();
-    } catch (err) {
-      console.error('[dig-engine] resume after account change failed:', err instanceof Error ? err.message : err);
-    }
+    // The login reloads its stores right after the scope changes: the new account's queue resumes
+    // once its mining log is the one in memory.
+    queueMicrotask(() => {
+      if (scopeNow() !== scope) return;
+      try {
+        resumeForActiveAccount();
+      } catch (err) {
+        console.error('[dig-engine] resume after account change failed:', err instanceof Error ? err.message : err);
+      }
+    });
   }
 
   function bootstrapDigEngine(): void {

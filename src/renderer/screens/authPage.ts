@@ -17,6 +17,7 @@ export const LOGIN_NOTICE_REDIRECT_MS = 2400;
 export const CODE_COUNTDOWN_SECONDS = 60;
 export const PASSWORD_NOT_KEPT_MSG = '本机无法加密保存密码，未记住密码';
 const NETWORK_MSG = '网络异常，请稍后重试';
+const SIX_DIGITS = /^\d{6}$/;
 
 export const TAB_META: Readonly<Record<'login' | 'register', { title: string; subtitle: string }>> = {
   login: { title: '欢迎回来', subtitle: '登录您的账号以继续使用' },
@@ -243,11 +244,39 @@ export function createAuthPage(deps: AuthPageDeps) {
     }
   }
 
-  function afterAccountChange(account: string, reply: AccountReply, fallback: string): void {
-    showToast(reply.msg || fallback, 'success');
-    state.loginForm.account = account;
-    switchTab('login');
-    void loadCaptcha('login');
+  /** Sends a registration or reset; success returns to the login panel with the account filled
+   * in, a failure keeps the form and renews the panel's captcha. */
+  async function sendAccountChange(
+    panel: CodeScene, form: { loading: boolean }, account: string, texts: { ok: string; failed: string },
+    send: () => Promise<AccountReply>,
+  ): Promise<void> {
+    form.loading = true;
+    try {
+      const reply = await send();
+      if (!alive) return;
+      if (isOk(reply)) {
+        showToast(reply.msg || texts.ok, 'success');
+        state.loginForm.account = account;
+        switchTab('login');
+        void loadCaptcha('login');
+      } else {
+        showToast(reply.msg || texts.failed, 'error');
+        void loadCaptcha(panel);
+      }
+    } catch {
+      if (!alive) return;
+      showToast(NETWORK_MSG, 'error');
+      void loadCaptcha(panel);
+    } finally {
+      form.loading = false;
+    }
+  }
+
+  /** Shows the first failing check's message; true when every check passed. */
+  function passes(checks: Array<[failed: boolean, message: string]>): boolean {
+    const failed = checks.find(([fails]) => fails);
+    if (failed) showToast(failed[1], 'error');
+    return !failed;
   }
 
   async function handleRegister(): Promise<void> {
@@ -255,97 +284,40 @@ export function createAuthPage(deps: AuthPageDeps) {
     if (!state.site.allowRegister || form.loading) return;
     const account = form.account.trim();
     const email = form.email.trim();
-    if (!account || !form.password || !email || !form.code) {
-      showToast('请完整填写注册信息', 'error');
-      return;
-    }
-    const strength = validatePasswordStrength(form.password);
-    if (!strength.ok) {
-      showToast(strength.msg, 'error');
-      return;
-    }
-    if (form.password !== form.confirm) {
-      showToast('两次输入的密码不一致', 'error');
-      return;
-    }
-    if (!/^\d{6}$/.test(form.code)) {
-      showToast('请输入 6 位数字验证码', 'error');
-      return;
-    }
     const captchaCode = state.captcha.register.code.trim();
-    if (!captchaCode) {
-      showToast('请输入图形验证码', 'error');
-      return;
-    }
-    form.loading = true;
-    try {
-      const reply = await authApi.register({
-        username: account, password: form.password, email, email_code: form.code,
-        captcha_id: state.captcha.register.id, captcha_code: captchaCode,
-      });
-      if (!alive) return;
-      if (isOk(reply)) {
-        afterAccountChange(account, reply, '注册成功！');
-      } else {
-        showToast(reply.msg || '注册失败', 'error');
-        void loadCaptcha('register');
-      }
-    } catch {
-      if (!alive) return;
-      showToast(NETWORK_MSG, 'error');
-      void loadCaptcha('register');
-    } finally {
-      form.loading = false;
-    }
+    const strength = validatePasswordStrength(form.password);
+    if (!passes([
+      [!account || !form.password || !email || !form.code, '请完整填写注册信息'],
+      [!strength.ok, strength.msg],
+      [form.password !== form.confirm, '两次输入的密码不一致'],
+      [!SIX_DIGITS.test(form.code), '请输入 6 位数字验证码'],
+      [!captchaCode, '请输入图形验证码'],
+    ])) return;
+    await sendAccountChange('register', form, account, { ok: '注册成功！', failed: '注册失败' }, () => authApi.register({
+      username: account, password: form.password, email, email_code: form.code,
+      captcha_id: state.captcha.register.id, captcha_code: captchaCode,
+    }));
   }
 
+  // The reset checks the code before the password (not the order of registration).
   async function handleReset(): Promise<void> {
     const form = state.resetForm;
     if (form.loading) return;
     const account = form.account.trim();
     const email = form.email.trim();
-    if (!account || !email || !form.code || !form.password) {
-      showToast('请填写完整信息', 'error');
-      return;
-    }
-    if (!/^\d{6}$/.test(form.code)) {
-      showToast('请输入 6 位数字验证码', 'error');
-      return;
-    }
-    const strength = validatePasswordStrength(form.password);
-    if (!strength.ok) {
-      showToast(strength.msg, 'error');
-      return;
-    }
-    if (form.password !== form.confirm) {
-      showToast('两次输入的密码不一致', 'error');
-      return;
-    }
     const captchaCode = state.captcha.reset.code.trim();
-    if (!captchaCode) {
-      showToast('请输入图形验证码', 'error');
-      return;
-    }
-    form.loading = true;
-    try {
-      const reply = await authApi.resetPassword({
-        username: account, email, email_code: form.code, new_password: form.password,
-        captcha_id: state.captcha.reset.id, captcha_code: captchaCode,
-      });
-      if (!alive) return;
-      if (isOk(reply)) {
-        afterAccountChange(account, reply, '密码已重置，请重新登录');
-      } else {
-        showToast(reply.msg || '重置失败', 'error');
-        void loadCaptcha('reset');
-      }
-    } catch {
-      if (!alive) return;
-      showToast(NETWORK_MSG, 'error');
-      void loadCaptcha('reset');
-    } finally {
-      form.loading = false;
-    }
+    const strength = validatePasswordStrength(form.password);
+    if (!passes([
+      [!account || !email || !form.code || !form.password, '请填写完整信息'],
+      [!SIX_DIGITS.test(form.code), '请输入 6 位数字验证码'],
+      [!strength.ok, strength.msg],
+      [form.password !== form.confirm, '两次输入的密码不一致'],
+      [!captchaCode, '请输入图形验证码'],
+    ])) return;
+    await sendAccountChange('reset', form, account, { ok: '密码已重置，请重新登录', failed: '重置失败' }, () => authApi.resetPassword({
+      username: account, email, email_code: form.code, new_password: form.password,
+      captcha_id: state.captcha.reset.id, captcha_code: captchaCode,
+    }));
   }
 
   /** The e-mail field's own check before a form is sent: the registration needs an address, the

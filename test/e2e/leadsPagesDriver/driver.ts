@@ -4,18 +4,43 @@
 import '../../../src/renderer/main.ts';
 import { readList as readCommentList } from '../../../src/renderer/leads/comments.ts';
 import { readList as readLeadList } from '../../../src/renderer/leads/leadsData.ts';
-import { enqueueDig, getActiveDigWorkers } from '../../../src/renderer/mining/miningEngine.ts';
+import { enqueueDig, getActiveDigWorkers, getDigRateLimitStatus } from '../../../src/renderer/mining/miningEngine.ts';
+import { getDigQueue } from '../../../src/renderer/mining/digEngine.ts';
+import { useDigLogsStore } from '../../../src/renderer/mining/digLogs.ts';
 import { readMineWorks, transferPendingWorks } from '../../../src/renderer/mining/worksLists.ts';
 import { configureDmEnv } from '../../../src/renderer/leads/push/index.ts';
 import { loadAppSettings, saveAppSettings } from '../../../src/renderer/platform/settings.ts';
 import { readGroups } from '../../../src/renderer/mining/digGroups.ts';
-import { MONITOR_GROUPS_KEY, writeScopedJson } from '../../../src/renderer/platform/storage/index.ts';
+import { MONITOR_GROUPS_KEY, flushStorage, writeScopedJson } from '../../../src/renderer/platform/storage/index.ts';
 
 interface DigSummary {
   comments: number;
   leads: number;
   batches: number;
   events: string[];
+}
+
+// The most digs this page load has seen in flight at once.
+let maxWorkers = 0;
+window.addEventListener('dig-runtime-updated', () => {
+  maxWorkers = Math.max(maxWorkers, getActiveDigWorkers());
+});
+
+function toPending(work: WorkInput) {
+  return {
+    id: work.id,
+    awemeId: work.aweme_id,
+    title: work.title,
+    author: work.author_name,
+    link: work.share_url,
+    cover: '',
+    likes: 0,
+    comments: work.comment_count,
+    publishTime: '',
+    sourceType: 'keyword',
+    sourceValue: '',
+    addedAt: '-',
+  };
 }
 
 interface WorkInput {
@@ -72,21 +97,7 @@ const driver = {
 
   /** One dig of a work by the application's own mining engine: the work joins the group's lists and is queued. */
   async digAndMerge(work: WorkInput, groupId: string): Promise<DigSummary> {
-    const pending = {
-      id: work.id,
-      awemeId: work.aweme_id,
-      title: work.title,
-      author: work.author_name,
-      link: work.share_url,
-      cover: '',
-      likes: 0,
-      comments: work.comment_count,
-      publishTime: '',
-      sourceType: 'keyword',
-      sourceValue: '',
-      addedAt: '-',
-    };
-    transferPendingWorks([pending], groupId);
+    transferPendingWorks([toPending(work)], groupId);
     const batches = { count: 0 };
     const onBatch = () => (batches.count += 1);
     window.addEventListener('dig-comments-updated', onBatch);
@@ -110,6 +121,36 @@ const driver = {
     } finally {
       window.removeEventListener('dig-comments-updated', onBatch);
     }
+  },
+
+  /** Waits until every change so far is in IndexedDB. */
+  async flushStorage() {
+    useDigLogsStore().flushPendingSave();
+    await flushStorage();
+  },
+
+  setDigThreads(threads: number) {
+    saveAppSettings({ ...loadAppSettings(), digThreads: threads, commentMaxConcurrency: threads });
+  },
+
+  /** Moves the works into the group, as the filter page does, and queues them, as the mining page will. */
+  queueForMining(works: WorkInput[], groupId: string) {
+    transferPendingWorks(works.map(toPending), groupId);
+    return enqueueDig(works.map((w) => w.id));
+  },
+
+  miningState() {
+    const rate = getDigRateLimitStatus();
+    return {
+      statuses: Object.fromEntries(readMineWorks().map((w) => [w.id, String(w.digStatus)])),
+      queue: getDigQueue(),
+      workers: getActiveDigWorkers(),
+      maxWorkers,
+      paused: rate.paused,
+      until: rate.until,
+      comments: readCommentList().length,
+      logs: useDigLogsStore().logs.slice(0, 400).map((l) => l.message),
+    };
   },
 };
 
