@@ -4,8 +4,8 @@
 import type { StateStore } from '../state.ts';
 
 export const DIG_RESUME_FILE = 'dig-resume.json';
-/** Works whose reply counts are kept in memory; the oldest are forgotten first. */
-export const MAX_REMEMBERED_WORKS = 2000;
+/** Works whose reply counts are kept in memory (a few hundred entries each); the least recently dug are forgotten first. */
+export const MAX_REMEMBERED_WORKS = 500;
 
 /** Where a dig that ran out of time stopped reading older comments. */
 export interface ResumePoint {
