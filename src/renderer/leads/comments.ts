@@ -18,6 +18,7 @@ import {
 import { isCommentDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
+import { createListQuery, recordFilterPlan, type QueryResult } from './listQuery';
 import { getWorkLink } from '../mining/workRecords';
 import { firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
@@ -237,6 +238,15 @@ export function filterComments(list: readonly CommentRecord[], filter: CommentFi
   const f = filter ?? createDefaultCommentFilter();
   const test = recordFilterTest({ ...f, advanced: f.advanced ?? createDefaultCommentFilter().advanced }, leadsNow());
   return sortComments(list.filter(test), textOf(f.sortBy));
+}
+
+const commentQuery = createListQuery<CommentRecord>();
+
+/** `filterComments` without copying the result: its size and the rows of any page. */
+export function queryComments(list: readonly CommentRecord[], filter: CommentFilter): QueryResult<CommentRecord> {
+  const f = filter ?? createDefaultCommentFilter();
+  const plan = recordFilterPlan({ ...f, advanced: f.advanced ?? createDefaultCommentFilter().advanced }, leadsNow());
+  return commentQuery(list, { ...plan, sortField: textOf(f.sortBy) === 'addedAt' ? 'addedAt' : 'commentAt' });
 }
 
 // ---- ids and counts for the engines ----
