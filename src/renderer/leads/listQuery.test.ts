@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compareIds } from './listQuery';
+import { compareIds, createListQuery, recordFilterPlan } from './listQuery';
 import { createDefaultCommentFilter, filterComments, queryComments, type CommentFilter, type CommentRecord } from './comments';
 import { configureLeadsEnv, createDefaultLeadFilter, filterLeads, queryLeads, type Lead, type LeadFilter } from './leadsData';
 
@@ -119,6 +119,32 @@ describe('fast filter and sort', () => {
       }
       list = change(r, list);
     }
+  });
+
+  it('follows typing, keyword by keyword, with batches stored in between', () => {
+    const r = rng(21);
+    let list: Record<string, unknown>[] = Array.from({ length: 300 }, () => record(r));
+    const typed = ['A', 'AB', 'ABC', 'AB', 'a', '', 'H', 'He', 'Hel', 'Hello', 'Hello W', '多', '多少', '多|广', '多|广东', '多', '上海 | 报', '上海 | 报价'];
+    for (const field of ['comment', 'username', 'region', 'commentExclude', 'work'] as const) {
+      for (const text of typed) {
+        const f: CommentFilter = { ...createDefaultCommentFilter(), advanced: { ...createDefaultCommentFilter().advanced, [field]: text } };
+        expect(queryComments(list as CommentRecord[], f).toArray()).toEqual(filterComments(list as CommentRecord[], f));
+        if (r.next() < 0.2) list = [record(r), ...list];
+      }
+    }
+  });
+
+  it('gives the same rows when asked while the parts are still being built in steps', () => {
+    const r = rng(5);
+    const list = Array.from({ length: 5000 }, () => record(r)) as CommentRecord[];
+    const query = createListQuery<CommentRecord>();
+    const steps = query.warm(list, ['addedAt', 'commentAt'], ['groupId']);
+    for (let i = 0; i < 3; i += 1) steps.next();
+    const f: CommentFilter = { ...createDefaultCommentFilter(), groupId: 'grp_1' };
+    const plan = { ...recordFilterPlan(f, NOW), sortField: 'commentAt' };
+    expect(query(list, plan).toArray()).toEqual(filterComments(list, { ...f, sortBy: 'commentTime' }));
+    while (!steps.next().done);
+    expect(query(list, { ...plan, sortField: 'addedAt' }).toArray()).toEqual(filterComments(list, f));
   });
 
   it('reuses a filter result across a batch added in front and still picks up the new rows', () => {

@@ -121,115 +121,274 @@ export function frontChanges(prev: readonly object[], next: readonly object[]): 
  */
 const CASELESS_RE = /^[\u0020-\u0040\u005b-\u0060\u007b-\u007e\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uff01-\uff20]*$/;
 
-// ---- columns of one list ----
+// ---- times ----
 
-const memoTimes = new Map<string, number>();
+const minuteTimes = new Map<number, number>();
+const textTimes = new Map<string, number>();
+const isDigit = (code: number) => code >= DIGIT_0 && code <= DIGIT_9;
 
-/** `parseDate` with NaN for no time, memoised by text (stored times repeat a lot: one per minute). */
+/** The digits of a "YYYY-MM-DD HH:MM" text as one number, or -1 for a text of another shape. */
+function minuteKey(s: string): number {
+  if (s.length !== 16 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 32 || s.charCodeAt(13) !== 58) return -1;
+  let key = 0;
+  for (let i = 0; i < 16; i += 1) {
+    if (i === 4 || i === 7 || i === 10 || i === 13) continue;
+    const code = s.charCodeAt(i);
+    if (!isDigit(code)) return -1;
+    key = key * 10 + (code - DIGIT_0);
+  }
+  return key;
+}
+
+/**
+ * `parseDate` with NaN for no time. Stored times repeat a lot (one text per minute), so results
+ * are remembered: by their digits for the stored minute shape, else by text.
+ */
 function timeOf(value: unknown): number {
   if (typeof value !== 'string') {
     const t = parseDate(value);
     return t === null ? Number.NaN : t;
   }
-  let t = memoTimes.get(value);
+  const key = minuteKey(value);
+  const memo = key >= 0 ? minuteTimes : textTimes;
+  const k = key >= 0 ? key : value;
+  let t = (memo as Map<number | string, number>).get(k);
   if (t === undefined) {
     const p = parseDate(value);
     t = p === null ? Number.NaN : p;
-    if (memoTimes.size > 200_000) memoTimes.clear();
-    memoTimes.set(value, t);
+    if (memo.size > 100_000) memo.clear();
+    (memo as Map<number | string, number>).set(k, t);
   }
   return t;
-}
-
-type Rec = Record<string, unknown>;
-
-interface Columns {
-  list: readonly Rec[];
-  ids: string[];
-  times: Map<string, Float64Array>;
-  lowered: Map<string, string[]>;
-  /** Sorted order (indexes into list), newest first, by sort field. */
-  orders: Map<string, Int32Array>;
-  /** The last cached filter result: its plan key and matching indexes in sorted order. */
-  result: CachedResult | null;
-  /** The previous list's result, when this list only added `k` records in front of it. */
-  pending?: { prev: CachedResult; k: number };
-}
-
-interface CachedResult {
-  key: string;
-  indexes: Int32Array;
-}
-
-function buildTimes(list: readonly Rec[], field: string, from = 0, to = list.length, into?: Float64Array): Float64Array {
-  const out = into ?? new Float64Array(list.length);
-  for (let i = from; i < to; i += 1) out[i] = timeOf(list[i][field]);
-  return out;
-}
-
-function newColumns(list: readonly Rec[]): Columns {
-  return { list, ids: list.map((r) => textOf(r.id)), times: new Map(), lowered: new Map(), orders: new Map(), result: null };
-}
-
-function timesOf(c: Columns, field: string): Float64Array {
-  let t = c.times.get(field);
-  if (!t) {
-    t = buildTimes(c.list, field);
-    c.times.set(field, t);
-  }
-  return t;
-}
-
-function loweredOf(c: Columns, field: string): string[] {
-  let l = c.lowered.get(field);
-  if (!l) {
-    l = c.list.map((r) => textOf(r[field]).toLowerCase());
-    c.lowered.set(field, l);
-  }
-  return l;
 }
 
 /** Sort weight of a time: an unreadable one counts as 0, as in the plain rule. */
 const weight = (t: number) => (t === t ? t : 0);
 
+// ---- columns of one list ----
+
+type Rec = Record<string, unknown>;
+
+/** The distinct texts of a field, shared by the columns of successive lists. */
+interface Dict {
+  values: string[];
+  index: Map<string, number>;
+}
+
+interface DictColumn {
+  dict: Dict;
+  codes: Int32Array;
+}
+
+function codeFor(dict: Dict, text: string): number {
+  let code = dict.index.get(text);
+  if (code === undefined) {
+    code = dict.values.length;
+    dict.values.push(text);
+    dict.index.set(text, code);
+  }
+  return code;
+}
+
+interface CachedResult {
+  key: string;
+  plan: QueryPlan;
+  indexes: Int32Array;
+}
+
+/**
+ * What is derived from one list, each part built when first needed: record ids ("ids"), parsed
+ * times ("time:<field>"), the sorted order ("order:<field>", indexes newest first), texts by
+ * distinct value ("dict:<field>") and lower-cased texts ("lower:<field>").
+ */
+interface Columns {
+  list: readonly Rec[];
+  built: Map<string, unknown>;
+  /** Parts being built in slices; whoever needs one first finishes it. */
+  jobs: Map<string, Generator<void, unknown>>;
+  /** The last filter results, newest first. */
+  results: CachedResult[];
+  /** The previous list's results, when this list only added `k` records in front of it. */
+  pending: { results: CachedResult[]; k: number } | null;
+}
+
+const MAX_RESULTS = 4;
+
+function newColumns(list: readonly Rec[]): Columns {
+  return { list, built: new Map(), jobs: new Map(), results: [], pending: null };
+}
+
+type Steps<T> = Generator<void, T>;
+
+/** Runs the steps of a part at once. */
+function drain<T>(g: Steps<T>): T {
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** The steps that build part `key`, shared with whoever else is building it. */
+function* part<T>(c: Columns, key: string, make: () => Steps<T>): Steps<T> {
+  let g = c.jobs.get(key) as Steps<T> | undefined;
+  if (!g && !c.built.has(key)) {
+    g = make();
+    c.jobs.set(key, g);
+  }
+  for (;;) {
+    if (c.built.has(key)) return c.built.get(key) as T;
+    const r = (g as Steps<T>).next();
+    if (r.done) {
+      c.built.set(key, r.value);
+      c.jobs.delete(key);
+      return r.value;
+    }
+    yield;
+  }
+}
+
+const now = <T>(c: Columns, key: string, make: () => Steps<T>): T => drain(part(c, key, make));
+
+const SLICE = 1 << 15;
+
+function* idsSteps(c: Columns): Steps<string[]> {
+  const list = c.list;
+  const ids = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    ids[i] = textOf(list[i].id);
+    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  }
+  return ids;
+}
+
+function* timesSteps(c: Columns, field: string): Steps<Float64Array> {
+  const list = c.list;
+  const t = new Float64Array(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    t[i] = timeOf(list[i][field]);
+    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  }
+  return t;
+}
+
+function* dictSteps(c: Columns, field: string, dict: Dict = { values: [], index: new Map() }): Steps<DictColumn> {
+  const list = c.list;
+  const codes = new Int32Array(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    codes[i] = codeFor(dict, textOf(list[i][field]));
+    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  }
+  return { dict, codes };
+}
+
+const ids = (c: Columns) => now(c, 'ids', () => idsSteps(c));
+const times = (c: Columns, field: string) => now(c, `time:${field}`, () => timesSteps(c, field));
+const dictColumn = (c: Columns, field: string) => now(c, `dict:${field}`, () => dictSteps(c, field));
+const lowered = (c: Columns, field: string) => now(c, `lower:${field}`, () => loweredSteps(c, field));
+
+function* loweredSteps(c: Columns, field: string): Steps<string[]> {
+  const list = c.list;
+  const out = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    out[i] = textOf(list[i][field]).toLowerCase();
+    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  }
+  return out;
+}
+
 function comparator(c: Columns, field: string): (a: number, b: number) => number {
-  const t = timesOf(c, field);
-  const ids = c.ids;
-  return (a, b) => weight(t[b]) - weight(t[a]) || compareIds(ids[b], ids[a]) || a - b;
+  const t = times(c, field);
+  const id = ids(c);
+  return (a, b) => weight(t[b]) - weight(t[a]) || compareIds(id[b], id[a]) || a - b;
 }
 
-function fullOrder(c: Columns, field: string): Int32Array {
-  const cmp = comparator(c, field);
-  const idx: number[] = new Array(c.list.length);
-  for (let i = 0; i < idx.length; i += 1) idx[i] = i;
-  idx.sort(cmp);
-  return Int32Array.from(idx);
-}
-
-function orderOf(c: Columns, field: string): Int32Array {
-  let o = c.orders.get(field);
-  if (!o) {
-    o = fullOrder(c, field);
-    c.orders.set(field, o);
+/**
+ * The order of the plain sort (newest first, ties by id descending, then list order): records are
+ * put in buckets of equal time in one pass, and only each bucket is sorted by id, in slices.
+ */
+function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
+  const t = yield* part(c, `time:${field}`, () => timesSteps(c, field));
+  const id = yield* part(c, 'ids', () => idsSteps(c));
+  const n = t.length;
+  const bucketOf = new Map<number, number>();
+  const weights: number[] = [];
+  const counts: number[] = [];
+  const bucket = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) {
+    const w = weight(t[i]);
+    let b = bucketOf.get(w);
+    if (b === undefined) {
+      b = weights.length;
+      bucketOf.set(w, b);
+      weights.push(w);
+      counts.push(0);
+    }
+    bucket[i] = b;
+    counts[b] += 1;
+    if ((i & (SLICE - 1)) === SLICE - 1) yield;
   }
-  return o;
+  const rank = weights.map((_, b) => b).sort((x, y) => weights[y] - weights[x]);
+  const start = new Int32Array(weights.length);
+  let at = 0;
+  for (const b of rank) {
+    start[b] = at;
+    at += counts[b];
+  }
+  const fill = start.slice();
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) order[fill[bucket[i]]++] = i;
+  yield;
+  const byId = (x: number, y: number) => compareIds(id[y], id[x]) || x - y;
+  let since = 0;
+  for (const b of rank) {
+    const size = counts[b];
+    if (size < 2) continue;
+    const seg = Array.from(order.subarray(start[b], start[b] + size));
+    seg.sort(byId);
+    order.set(seg, start[b]);
+    since += size;
+    if (since >= SLICE / 4) {
+      since = 0;
+      yield;
+    }
+  }
+  return order;
 }
 
-/** Merges the sorted indexes `front` (all below `k`) with `rest` shifted by `k`; on ties the front goes first. */
-function mergeShifted(front: readonly number[], rest: Int32Array, k: number, cmp: (a: number, b: number) => number, keep?: (i: number) => boolean): Int32Array {
+const orderOf = (c: Columns, field: string) => now(c, `order:${field}`, () => orderSteps(c, field));
+
+/** First position in `order` whose record sorts after record `x` (by `cmp`). */
+function insertionPoint(order: Int32Array, x: number, cmp: (a: number, b: number) => number, shift: number): number {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(order[mid] + shift, x) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** `rest` (indexes shifted by `k`) with the sorted indexes `front` (all below `k`) put in their places. */
+function mergeShifted(front: readonly number[], rest: Int32Array, k: number, cmp: (a: number, b: number) => number): Int32Array {
   const out = new Int32Array(front.length + rest.length);
+  let from = 0;
   let n = 0;
-  let f = 0;
-  for (let r = 0; r < rest.length; r += 1) {
-    const old = rest[r] + k;
-    while (f < front.length && cmp(front[f], old) <= 0) out[n++] = front[f++];
-    if (!keep || keep(old)) out[n++] = old;
+  const copy = (to: number) => {
+    const seg = rest.subarray(from, to);
+    for (let r = 0; r < seg.length; r += 1) out[n + r] = seg[r] + k;
+    n += seg.length;
+    from = to;
+  };
+  for (const f of front) {
+    copy(Math.max(from, insertionPoint(rest, f, cmp, k)));
+    out[n++] = f;
   }
-  while (f < front.length) out[n++] = front[f++];
-  return n === out.length ? out : out.slice(0, n);
+  copy(rest.length);
+  return out;
 }
 
-/** Largest share of replaced elements for which the next list is still derived from the last. */
+/** Largest share of swapped elements for which the next list is still derived from the last. */
 const MAX_REPLACED_SHARE = 1 / 16;
 
 /** Columns of `next` derived from those of `prev` when `next` is new records in front of `prev`, some elements swapped. */
@@ -241,48 +400,58 @@ function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null {
   const limit = Math.max(64, Math.floor(old.length * MAX_REPLACED_SHARE));
   for (let i = 0; i < old.length; i += 1) {
     if (next[k + i] !== old[i]) {
-      replaced.push(i);
+      replaced.push(k + i);
       if (replaced.length > limit) return null;
     }
   }
-  const ids = new Array<string>(next.length);
-  for (let i = 0; i < k; i += 1) ids[i] = textOf(next[i].id);
-  for (let i = 0; i < old.length; i += 1) ids[k + i] = prev.ids[i];
-  const c: Columns = { list: next, ids, times: new Map(), lowered: new Map(), orders: new Map(), result: null };
+  const c = newColumns(next);
   let keysMoved = false;
-  for (const i of replaced) {
-    const id = textOf(next[k + i].id);
-    if (id !== ids[k + i]) keysMoved = true;
-    ids[k + i] = id;
-  }
-  for (const [field, t] of prev.times) {
-    const nt = new Float64Array(next.length);
-    nt.set(t, k);
-    buildTimes(next, field, 0, k, nt);
-    for (const i of replaced) {
-      const v = timeOf(next[k + i][field]);
-      if (!Object.is(v, nt[k + i])) keysMoved = true;
-      nt[k + i] = v;
+  const changed = (a: unknown, b: unknown) => {
+    if (!Object.is(a, b)) keysMoved = true;
+  };
+  for (const [key, value] of prev.built) {
+    const [kind, field] = key.split(':') as [string, string];
+    if (kind === 'ids' || kind === 'lower') {
+      const src = value as string[];
+      const out = new Array<string>(next.length);
+      for (let i = 0; i < old.length; i += 1) out[k + i] = src[i];
+      const make = (i: number) => (kind === 'ids' ? textOf(next[i].id) : textOf(next[i][field]).toLowerCase());
+      for (let i = 0; i < k; i += 1) out[i] = make(i);
+      for (const i of replaced) {
+        const v = make(i);
+        if (kind === 'ids') changed(v, out[i]);
+        out[i] = v;
+      }
+      c.built.set(key, out);
+    } else if (kind === 'time') {
+      const out = new Float64Array(next.length);
+      out.set(value as Float64Array, k);
+      for (let i = 0; i < k; i += 1) out[i] = timeOf(next[i][field]);
+      for (const i of replaced) {
+        const v = timeOf(next[i][field]);
+        changed(v, out[i]);
+        out[i] = v;
+      }
+      c.built.set(key, out);
+    } else if (kind === 'dict') {
+      const { dict, codes } = value as DictColumn;
+      const out = new Int32Array(next.length);
+      out.set(codes, k);
+      for (let i = 0; i < k; i += 1) out[i] = codeFor(dict, textOf(next[i][field]));
+      for (const i of replaced) out[i] = codeFor(dict, textOf(next[i][field]));
+      c.built.set(key, { dict, codes: out });
     }
-    c.times.set(field, nt);
   }
-  for (const [field, l] of prev.lowered) {
-    const nl = new Array<string>(next.length);
-    for (let i = 0; i < k; i += 1) nl[i] = textOf(next[i][field]).toLowerCase();
-    for (let i = 0; i < old.length; i += 1) nl[k + i] = l[i];
-    for (const i of replaced) nl[k + i] = textOf(next[k + i][field]).toLowerCase();
-    c.lowered.set(field, nl);
+  // A swapped element whose time or id moved, or a part not built for the last list, leaves the
+  // order to be built afresh.
+  for (const [key, value] of prev.built) {
+    const [kind, field] = key.split(':');
+    if (kind !== 'order' || keysMoved || !c.built.has(`time:${field}`) || !c.built.has('ids')) continue;
+    const cmp = comparator(c, field);
+    const front = Array.from({ length: k }, (_, i) => i).sort(cmp);
+    c.built.set(key, mergeShifted(front, value as Int32Array, k, cmp));
   }
-  if (!keysMoved) {
-    for (const [field, o] of prev.orders) {
-      const cmp = comparator(c, field);
-      const front: number[] = [];
-      for (let i = 0; i < k; i += 1) front.push(i);
-      front.sort(cmp);
-      c.orders.set(field, mergeShifted(front, o, k, cmp));
-    }
-  }
-  if (prev.result && !replaced.length) c.pending = { prev: prev.result, k };
+  if (!replaced.length && prev.results.length) c.pending = { results: prev.results, k };
   return c;
 }
 
@@ -306,75 +475,90 @@ function deriveSubset(prev: Columns, next: readonly Rec[]): Columns | null {
     }
     return out.slice(0, n);
   };
-  const ids = new Array<string>(next.length);
-  for (let i = 0; i < old.length; i += 1) if (map[i] >= 0) ids[map[i]] = prev.ids[i];
-  const c: Columns = { list: next, ids, times: new Map(), lowered: new Map(), orders: new Map(), result: null };
-  for (const [field, t] of prev.times) {
-    const nt = new Float64Array(next.length);
-    for (let i = 0; i < old.length; i += 1) if (map[i] >= 0) nt[map[i]] = t[i];
-    c.times.set(field, nt);
+  const c = newColumns(next);
+  for (const [key, value] of prev.built) {
+    const kind = key.split(':')[0];
+    if (kind === 'order') {
+      c.built.set(key, keep(value as Int32Array));
+      continue;
+    }
+    const src = kind === 'dict' ? (value as DictColumn).codes : (value as ArrayLike<unknown>);
+    const out: { length: number; [i: number]: unknown } =
+      kind === 'time' ? new Float64Array(next.length) : kind === 'dict' ? new Int32Array(next.length) : new Array<unknown>(next.length);
+    for (let i = 0; i < old.length; i += 1) if (map[i] >= 0) out[map[i]] = src[i];
+    c.built.set(key, kind === 'dict' ? { dict: (value as DictColumn).dict, codes: out } : out);
   }
-  for (const [field, l] of prev.lowered) {
-    const nl = new Array<string>(next.length);
-    for (let i = 0; i < old.length; i += 1) if (map[i] >= 0) nl[map[i]] = l[i];
-    c.lowered.set(field, nl);
-  }
-  for (const [field, o] of prev.orders) c.orders.set(field, keep(o));
-  if (prev.result) c.result = { key: prev.result.key, indexes: keep(prev.result.indexes) };
+  c.results = prev.results.map((r) => ({ ...r, indexes: keep(r.indexes) }));
   return c;
 }
 
 // ---- filter ----
 
-type IndexTest = (i: number, r: Rec) => boolean;
+type IndexTest = (i: number) => boolean;
+
+/** A test of a field's text, run once per distinct text of the field. */
+function byDistinct(c: Columns, field: string, pass: (text: string) => boolean): IndexTest {
+  const { dict, codes } = dictColumn(c, field);
+  const seen = new Int8Array(dict.values.length);
+  return (i) => {
+    const code = codes[i];
+    let v = seen[code];
+    if (v === 0) {
+      v = pass(dict.values[code]) ? 1 : 2;
+      seen[code] = v;
+    }
+    return v === 1;
+  };
+}
+
+/** Comment texts seldom repeat: they are tested where they stand. */
+const UNDICTIONED = new Set(['comment']);
 
 function compileTest(c: Columns, t: FieldTest): IndexTest {
   const field = t.field;
-  switch (t.kind) {
-    case 'textEquals':
-      return (_i, r) => textOf(r[field]) === t.value;
-    case 'equals':
-      return (_i, r) => r[field] === t.value;
-    case 'contains':
-      return (_i, r) => textOf(r[field]).includes(t.value);
-    case 'anyOf':
-    case 'noneOf': {
-      const lower = t.keywords.map((k) => k.toLowerCase());
-      let hit: IndexTest;
-      if (lower.every((k) => CASELESS_RE.test(k))) {
-        hit = (_i, r) => {
-          const v = textOf(r[field]);
-          for (const k of lower) if (v.includes(k)) return true;
-          return false;
-        };
-      } else {
-        const col = loweredOf(c, field);
-        hit = (i) => {
-          const v = col[i];
-          for (const k of lower) if (v.includes(k)) return true;
-          return false;
-        };
-      }
-      return t.kind === 'anyOf' ? hit : (i, r) => !hit(i, r);
+  const list = c.list;
+  if (t.kind === 'equals') return (i) => list[i][field] === t.value;
+  let pass: (text: string) => boolean;
+  let lowerPass: ((lower: string) => boolean) | null = null;
+  if (t.kind === 'textEquals') pass = (v) => v === t.value;
+  else if (t.kind === 'contains') pass = (v) => v.includes(t.value);
+  else {
+    const lower = t.keywords.map((k) => k.toLowerCase());
+    const some = (v: string) => {
+      for (const k of lower) if (v.includes(k)) return true;
+      return false;
+    };
+    const wanted = t.kind === 'anyOf';
+    if (lower.every((k) => CASELESS_RE.test(k))) pass = (v) => some(v) === wanted;
+    else {
+      pass = (v) => some(v.toLowerCase()) === wanted;
+      lowerPass = (v) => some(v) === wanted;
     }
   }
+  if (!UNDICTIONED.has(field)) return byDistinct(c, field, pass);
+  if (lowerPass) {
+    const col = lowered(c, field);
+    const lp = lowerPass;
+    return (i) => lp(col[i]);
+  }
+  return (i) => pass(textOf(list[i][field]));
 }
 
 function compilePlan(c: Columns, plan: QueryPlan): IndexTest | null {
   const tests: IndexTest[] = [];
   const w = plan.window;
   if (w && w.minutes > 0) {
-    const t = timesOf(c, w.field);
+    const t = times(c, w.field);
     const span = w.minutes * 60000;
-    const now = w.now;
+    const at = w.now;
     // NaN (no time) fails, as `withinMinutes` does.
-    tests.push((i) => now - t[i] <= span);
+    tests.push((i) => at - t[i] <= span);
   }
   for (const test of plan.tests) tests.push(compileTest(c, test));
   if (!tests.length) return null;
   if (tests.length === 1) return tests[0];
-  return (i, r) => {
-    for (const test of tests) if (!test(i, r)) return false;
+  return (i) => {
+    for (const test of tests) if (!test(i)) return false;
     return true;
   };
 }
@@ -385,35 +569,66 @@ function planKey(plan: QueryPlan): string | null {
   return JSON.stringify([plan.sortField, plan.tests]);
 }
 
-// ---- the query ----
+const lowerAll = (ks: string[]) => ks.map((k) => k.toLowerCase());
+
+/** Whether every record that passes `n` passes `o` (so `n` may be run over `o`'s result only). */
+function implies(n: FieldTest, o: FieldTest): boolean {
+  if (n.kind !== o.kind || n.field !== o.field) return false;
+  if (n.kind === 'equals' || n.kind === 'textEquals') return n.value === (o as typeof n).value;
+  if (n.kind === 'contains') return n.value.includes((o as typeof n).value);
+  const nk = lowerAll(n.keywords);
+  const ok = lowerAll((o as typeof n).keywords);
+  // One of n's keywords found means one of o's found; none of n's found means none of o's.
+  if (n.kind === 'anyOf') return nk.every((a) => ok.some((b) => a.includes(b)));
+  return ok.every((b) => nk.some((a) => b.includes(a)));
+}
+
+function refines(n: QueryPlan, o: QueryPlan): boolean {
+  return n.sortField === o.sortField && o.tests.every((ot) => n.tests.some((nt) => implies(nt, ot)));
+}
+
+function remember(c: Columns, r: CachedResult): void {
+  c.results = [r, ...c.results.filter((x) => x.key !== r.key)].slice(0, MAX_RESULTS);
+}
 
 function matching(c: Columns, plan: QueryPlan): Int32Array {
   const order = orderOf(c, plan.sortField);
   const test = compilePlan(c, plan);
   if (!test) return order;
   const key = planKey(plan);
-  if (key !== null && c.result?.key === key) return c.result.indexes;
-  const list = c.list;
+  if (key === null) return scan(order, test);
+  const hit = c.results.find((r) => r.key === key);
+  if (hit) {
+    remember(c, hit);
+    return hit.indexes;
+  }
   let indexes: Int32Array;
-  const pending = c.pending;
-  if (key !== null && pending && pending.prev.key === key) {
+  const before = c.pending?.results.find((r) => r.key === key);
+  if (before && c.pending) {
     // New records in front of an unchanged list: only they are tested.
+    const k = c.pending.k;
     const cmp = comparator(c, plan.sortField);
     const front: number[] = [];
-    for (let i = 0; i < pending.k; i += 1) if (test(i, list[i])) front.push(i);
+    for (let i = 0; i < k; i += 1) if (test(i)) front.push(i);
     front.sort(cmp);
-    indexes = mergeShifted(front, pending.prev.indexes, pending.k, cmp);
+    indexes = mergeShifted(front, before.indexes, k, cmp);
   } else {
-    const out = new Int32Array(order.length);
-    let n = 0;
-    for (let r = 0; r < order.length; r += 1) {
-      const i = order[r];
-      if (test(i, list[i])) out[n++] = i;
-    }
-    indexes = out.slice(0, n);
+    // A stricter filter than one run before (a keyword typed on) needs only that one's rows.
+    const wider = c.results.find((r) => refines(plan, r.plan));
+    indexes = scan(wider ? wider.indexes : order, test);
   }
-  if (key !== null) c.result = { key, indexes };
+  remember(c, { key, plan, indexes });
   return indexes;
+}
+
+function scan(from: Int32Array, test: IndexTest): Int32Array {
+  const out = new Int32Array(from.length);
+  let n = 0;
+  for (let r = 0; r < from.length; r += 1) {
+    const i = from[r];
+    if (test(i)) out[n++] = i;
+  }
+  return out.slice(0, n);
 }
 
 function resultOf<T>(list: readonly T[], indexes: Int32Array): QueryResult<T> {
@@ -434,11 +649,20 @@ function resultOf<T>(list: readonly T[], indexes: Int32Array): QueryResult<T> {
   };
 }
 
+export interface ListQuery<T> {
+  (list: readonly T[], plan: QueryPlan): QueryResult<T>;
+  /**
+   * Builds, in steps, what the queries of `list` sorted on `sortFields` and filtered on
+   * `dictFields` will need; a query that comes first finishes what is left at once.
+   */
+  warm(list: readonly T[], sortFields: readonly string[], dictFields: readonly string[]): Steps<void>;
+}
+
 /**
- * A query over one kind of stored list. It remembers the columns of every list it has seen (by
- * identity) and derives those of a new list from the last one seen.
+ * A query over one kind of stored list. It remembers what it derived from every list it has seen
+ * (by identity) and derives a new list's columns from the last list seen.
  */
-export function createListQuery<T extends object>(): (list: readonly T[], plan: QueryPlan) => QueryResult<T> {
+export function createListQuery<T extends object>(): ListQuery<T> {
   const seen = new WeakMap<readonly object[], Columns>();
   let last: Columns | null = null;
   function columnsFor(list: readonly Rec[]): Columns {
@@ -450,8 +674,32 @@ export function createListQuery<T extends object>(): (list: readonly T[], plan: 
     last = c;
     return c;
   }
-  return (list, plan) => {
+  const query = ((list: readonly T[], plan: QueryPlan) => {
     const c = columnsFor(list as unknown as readonly Rec[]);
     return resultOf(list, matching(c, plan));
+  }) as ListQuery<T>;
+  query.warm = function* warm(list, sortFields, dictFields) {
+    const c = columnsFor(list as unknown as readonly Rec[]);
+    for (const field of sortFields) yield* part(c, `order:${field}`, () => orderSteps(c, field));
+    for (const field of dictFields) yield* part(c, `dict:${field}`, () => dictSteps(c, field));
   };
+  return query;
+}
+
+/** Runs `steps` in slices of about `budgetMs` of main-thread time, one per macrotask. */
+export function runInSlices(steps: Steps<void>, budgetMs = 8, schedule: (fn: () => void) => void = (fn) => setTimeout(fn, 0)): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const slice = () => {
+      const end = performance.now() + budgetMs;
+      try {
+        while (performance.now() < end) {
+          if (steps.next().done) return resolve();
+        }
+      } catch (err) {
+        return reject(err);
+      }
+      schedule(slice);
+    };
+    schedule(slice);
+  });
 }
