@@ -9,10 +9,12 @@ import { MINE_COMMENTS_WORKS_KEY, MONITOR_GROUPS_KEY, writeScopedJson } from '..
 import { miningEngine } from '../miningEngine';
 import MonitorDigView from './MonitorDigView.vue';
 import { TAB_KEY } from './tabs';
+import { installFakeMonitorEngine } from './testSupport/fakeMonitorEngine';
 
 let wrapper: VueWrapper | undefined;
 let router: Router;
 let restoreEngine: () => void;
+let restoreMonitor: () => void;
 
 async function open(path: string) {
   router = createRouter({
@@ -39,12 +41,14 @@ beforeEach(() => {
   setActivePinia(createPinia());
   miningEngine.reset();
   restoreEngine = miningEngine.configure({ waitForCollector: async () => ({}), dig: () => new Promise(() => undefined) });
+  restoreMonitor = installFakeMonitorEngine().restore;
 });
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   miningEngine.reset();
   restoreEngine();
+  restoreMonitor();
   document.body.replaceChildren();
 });
 

@@ -123,8 +123,19 @@ export function visibleWindow(scrollTop: number, viewHeight: number, rowHeight: 
   return { start, end: Math.max(start, end) };
 }
 
-/** The first run of 15 or more digits in a text. */
-export function digitsRun(text: string): string {
-  const m = /\d{15,}/.exec(text);
-  return m ? m[0] : '';
+// What a log panel shows of its store, and its texts.
+export interface LogPanelTexts {
+  icon: string;
+  title: string;
+  empty: string;
+  viewerTitle: string;
+  viewerEmpty: string;
+  clearMessage: string;
+}
+
+export interface LogStoreLike {
+  logs: readonly { message?: unknown; level?: unknown; created_at?: unknown }[];
+  reload(): void;
+  clearLogs(): void;
+  formatTime(value: unknown): unknown;
 }
