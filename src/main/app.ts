@@ -152,8 +152,10 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     shell.openExternal(url).catch((error) => log('[shell] open external failed:', errorText(error)));
   };
 
+  const protector = options.protector ?? createStringProtector({ platform, env, run: runProgram, exists: existsSync });
   const ctx: HostContext = {
     appRoot,
+    protector,
     userDataDir: options.userDataDir,
     isDevelopmentBuild,
     remoteConfig,
@@ -305,7 +307,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     run: runProgram,
     isAllowedExternalUrl: (url) => isAllowedExternalUrl(url, allowList),
     openInSystemBrowser: (url) => shell.openExternal(url),
-    protector: options.protector ?? createStringProtector({ platform, env, run: runProgram, exists: existsSync }),
+    protector,
   });
 
   const handle: HostHandle = {
