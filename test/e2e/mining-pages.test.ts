@@ -120,11 +120,11 @@ describe('the mining and monitoring page in the application', () => {
     expect(await mine('works-selected').textContent()).toBe('已选 3');
     await mine('group-start').click();
     await expect.poll(() => toast().textContent()).toBe('已开始挖掘 3 条作品');
+    // The panel draws only the lines in view: the start line is read while it is still near the top.
+    expect((await texts(mine('log-line'))).some((l) => l.includes(`分组「${GROUP}」开始挖掘 3 条作品`))).toBe(true);
     await expect.poll(async () => (await texts(mine('work-status'))).includes('挖掘中')).toBe(true);
     await shoot('mining-running');
     await expect.poll(() => texts(mine('work-status')), { timeout: 60000 }).toEqual(['已完成', '已完成', '已完成']);
-    const lines = await texts(mine('log-line'));
-    expect(lines.some((l) => l.includes(`分组「${GROUP}」开始挖掘 3 条作品`))).toBe(true);
     await expect.poll(async () => (await texts(mine('log-line')))[0]).toContain('挖掘队列已全部处理完毕');
     // The open card counts the group's comments and the leads its digs found.
     await expect.poll(() => mine('group-stats').textContent()).toMatch(/^3个作品[\d,]+条评论\d+条线索$/);
