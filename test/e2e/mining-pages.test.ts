@@ -27,7 +27,6 @@ const shots: string[] = [];
 
 const toast = () => page.locator('[data-test="toast"]');
 const mine = (test: string) => page.locator(`[data-test="pane-mine"] [data-test="${test}"]`);
-const monitor = (test: string) => page.locator(`[data-test="pane-monitor"] [data-test="${test}"]`);
 const texts = (loc: ReturnType<Page['locator']>) => loc.allTextContents();
 
 async function shoot(label: string) {
@@ -40,21 +39,6 @@ async function goTo(route: string) {
     window.location.hash = hash;
   }, route);
   await page.waitForURL(new RegExp(`#${route}$`));
-}
-
-/** A call of the collector's simulation control, with a ticket the host signs for the page. */
-async function simControl(action: string, fields: Record<string, unknown> = {}): Promise<any> {
-  const { url, headers } = await page.evaluate(async () => {
-    const bridge = window.desktopBridge!;
-    const ready = await bridge.waitForCollector();
-    return { url: ready.status.url, headers: (await bridge.getCollectorAuthHeaders()) ?? {} };
-  });
-  const res = await fetch(`${url}/api/sim/control`, {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'application/json' },
-    body: JSON.stringify({ action, ...fields }),
-  });
-  return res.json();
 }
 
 beforeAll(async () => {
