@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CollectorAuthManager } from '../src/main/services/collectorSession.ts';
 import { createApiRequest } from '../src/main/services/collectorProxy.ts';
-import { CollectorSupervisor } from '../src/main/services/collectorSupervisor.ts';
-import { AppSignSupervisor } from '../src/main/services/appSignSupervisor.ts';
+import { CollectorSupervisor, DEFAULT_COLLECTOR_TIMINGS } from '../src/main/services/collectorSupervisor.ts';
+import { AppSignSupervisor, DEFAULT_APP_SIGN_TIMINGS } from '../src/main/services/appSignSupervisor.ts';
 import { freePorts } from '../src/main/services/testSupport/services.ts';
 import { createTicketVerifier } from '../src/services/collector/auth.ts';
 
@@ -31,18 +31,18 @@ export default async function main(): Promise<void> {
   t = performance.now();
   for (let i = 0; i < n; i += 1) verifyTicket(ticket);
   const verifyUs = ((performance.now() - t) * 1000) / n;
-  console.log(`ticket sign ${signUs.toFixed(1)} µs, verify ${verifyUs.toFixed(1)} µs`);
+  console.log(`ticket sign ${signUs.toFixed(1)} µs, verify ${verifyUs.toFixed(1)} µs (one of each per collector request, no cache)`);
 
   const collector = new CollectorSupervisor({ ports: await freePorts(1), nodePath: process.execPath, timings: { readyPollMs: 50 } });
   collector.setAuthManager(auth);
   t = performance.now();
   await collector.start(REPO, userData);
-  console.log(`collector start to healthy: ${(performance.now() - t).toFixed(0)} ms (readiness poll 50 ms)`);
+  console.log(`collector start to healthy: ${(performance.now() - t).toFixed(0)} ms (limit: attempt deadline ${DEFAULT_COLLECTOR_TIMINGS.attemptDeadlineMs} ms; readiness poll 50 ms)`);
 
   const gateway = new AppSignSupervisor({ port: (await freePorts(1))[0], nodePath: process.execPath, timings: { readyPollMs: 50, afterCleanupMs: 0 } });
   t = performance.now();
   await gateway.start(REPO, userData);
-  console.log(`gateway start to healthy: ${(performance.now() - t).toFixed(0)} ms (readiness poll 50 ms)`);
+  console.log(`gateway start to healthy: ${(performance.now() - t).toFixed(0)} ms (limit: attempt deadline ${DEFAULT_APP_SIGN_TIMINGS.attemptDeadlineMs} ms; readiness poll 50 ms)`);
 
   const api = createApiRequest({ getPort: () => collector.getPort(), getAuthHeaders: () => collector.getAuthHeaders() });
   const times: number[] = [];

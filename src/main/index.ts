@@ -20,6 +20,9 @@ export async function runHostProcess(extra: Partial<StartHostOptions> = {}): Pro
     if (host && !exiting) void host.quit();
   };
   for (const signal of QUIT_SIGNALS) process.on(signal, stop);
+  // After the terminal has gone, writing a log line fails; that must not end the host while it
+  // is still ending the browser.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   try {
     host = await startHost({
       userDataDir: defaultUserDataDir(),

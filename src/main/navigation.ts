@@ -5,6 +5,7 @@ import { PAGE_ORIGIN } from '../common/origins.ts';
 import type { RemoteConfig } from './hostContext.ts';
 import { accountHostOf } from './remoteConfig.ts';
 import type { NavigationDecision } from './shell/types.ts';
+import { originOf } from './shell/urlOrigin.ts';
 
 export interface AllowListConfig {
   remoteConfig: Pick<RemoteConfig, 'apiBase' | 'authPage'>;
@@ -45,11 +46,6 @@ export interface NavigationContext {
   allowList: AllowListConfig;
 }
 
-
-function originOf(url: string): string | null {
-  const parsed = parse(url);
-  return parsed && parsed.origin !== 'null' ? parsed.origin : null;
-}
 
 /** The origins whose pages may stay in the main window. */
 export function pageOrigins(isDevelopmentBuild: boolean, devServerUrl?: string): string[] {

@@ -72,6 +72,30 @@ async function writeFixturePage(): Promise<string> {
   return dir;
 }
 
+/** A page that, like the app's storage, writes what it holds into IndexedDB when it is hidden. */
+async function writeSaveOnHidePage(): Promise<string> {
+  const dir = path.join(TEST_OUTPUT, 'e2e-fixtures', 'save-on-hide-page');
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Tessarine</title><script src="./save.js"></script></head><body>save</body></html>');
+  await writeFile(
+    path.join(dir, 'save.js'),
+    [
+      "const open = indexedDB.open('held', 1);",
+      "open.onupgradeneeded = () => open.result.createObjectStore('kv');",
+      'open.onsuccess = () => { window.__db = open.result; };',
+      "addEventListener('pagehide', () => {",
+      "  const tx = window.__db.transaction('kv', 'readwrite');",
+      "  tx.objectStore('kv').put('x'.repeat(200000), 'saved-on-hide');",
+      '});',
+      'window.__savedKeys = () => new Promise((resolve) => {',
+      "  const all = window.__db.transaction('kv').objectStore('kv').getAllKeys();",
+      '  all.onsuccess = () => resolve(all.result);',
+      '});',
+    ].join('\n'),
+  );
+  return dir;
+}
+
 const TRICKY = '失败 <b>"引号"</b> \'单\' \\ ${x} `tick` \u2028 end';
 
 function fakeServices(): HostServices {
@@ -136,6 +160,18 @@ describe('host in Chromium', () => {
       autofill: { profile_enabled: false, credit_card_enabled: false },
       translate: { enabled: false },
     });
+  });
+
+  it('quitting lets the page save what it holds before the browser is ended', async () => {
+    const userDataDir = await newUserDataDir('host-save');
+    const pageDir = await writeSaveOnHidePage();
+    const hostOptions = { pageDir, createServices: fakeServices };
+    running = await launchHost({ name: 'host-save', userDataDir, host: hostOptions });
+    await running.page.waitForFunction(() => (window as unknown as { __db?: unknown }).__db);
+    await running.close();
+    running = await launchHost({ name: 'host-save-again', userDataDir, host: hostOptions });
+    await running.page.waitForFunction(() => (window as unknown as { __db?: unknown }).__db);
+    expect(await running.page.evaluate(() => (window as unknown as { __savedKeys(): Promise<string[]> }).__savedKeys())).toEqual(['saved-on-hide']);
   });
 
   it('defines the bridge before the first page script, blocks inline script, refuses frames', async () => {

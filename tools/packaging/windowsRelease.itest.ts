@@ -238,11 +238,14 @@ describe.sequential('the installer under wine', () => {
     }
   }, 240_000);
 
-  it('the launcher is a windowed program that starts the host entry with its command line passed on', async () => {
+  it('the launcher and the uninstaller are signed, and the launcher is a windowed program that starts the host entry with its command line passed on', async () => {
     const launcher = path.join(installDir, LAUNCHER_NAME);
     expect(peSubsystem(await readFile(launcher))).toBe(2);
-    const signature = await run('osslsigncode', ['verify', '-CAfile', cert.caFile, '-in', launcher], { allowFailure: true });
-    expect(signature.stdout).toContain('Signature verification: ok');
+    for (const program of [launcher, path.join(installDir, UNINSTALLER_NAME)]) {
+      const signature = await run('osslsigncode', ['verify', '-CAfile', cert.caFile, '-in', program], { allowFailure: true });
+      expect(signature.stdout, program).toContain('Signature verification: ok');
+      expect(signerName(signature.stdout)).toBe(cert.publisher);
+    }
 
     // The host entry stands in for itself here: it records what it was started with.
     await writeFile(

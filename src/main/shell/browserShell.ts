@@ -7,7 +7,7 @@ import { BRIDGE_PUSHES, BRIDGE_REQUESTS } from '../../common/bridgeApi.ts';
 import { PAGE_ORIGIN } from '../../common/origins.ts';
 import { errorText } from '../../common/values.ts';
 import { installDesktopBridge, type BridgeInstallConfig } from '../../bridge/desktopBridge.ts';
-import { deliverPush } from '../../bridge/pageSteps.ts';
+import { deliverPush, saveBeforeClose } from '../../bridge/pageSteps.ts';
 import { BROWSER_NOT_FOUND_MESSAGE, browserLaunchOptions, findBrowser } from './browser.ts';
 import { createPageFileServer } from './pageFiles.ts';
 import { applyAppWindowPreferences } from './profilePreferences.ts';
@@ -17,10 +17,13 @@ import { registerUrlScheme, type LaunchCommand } from './schemeRegistration.ts';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './singleInstance.ts';
 import { openUrlInSystemBrowser, revealFileInFileManager } from './systemOpen.ts';
 import type { DesktopShell, ShellWindow, ShellWindowOptions } from './types.ts';
+import { originOf } from './urlOrigin.ts';
 
 export const BRIDGE_BINDING = '__tessarineBridgeRequest';
 export const BRIDGE_PUSH_FUNCTION = '__tessarineBridgePush';
 const WINDOW_RESIZED = '__window-resized';
+/** How long the page may take to save what is pending before the browser is ended. */
+export const SAVE_BEFORE_CLOSE_MS = 3000;
 
 export interface BrowserShellOptions {
   /** The browser executable; found by findBrowser when not given. */
@@ -34,15 +37,6 @@ export interface BrowserShellOptions {
   revealFile?: (file: string) => Promise<void>;
   /** Registration writes into the user's desktop settings; tests turn it off. */
   registerScheme?: boolean;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const o = new URL(url).origin;
-    return o === 'null' ? null : o;
-  } catch {
-    return null;
-  }
 }
 
 function initialDocument(title: string, background: string): string {
@@ -187,8 +181,23 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   });
   // One close for every caller, settled only once the browser process has ended: the browser
   // writes its storage to disk on the way out, and a process that exits before that kills it.
+  // Before that the page saves what it holds, as it does when its window goes away.
   let closing: Promise<void> | null = null;
-  const closeBrowser = () => (closing ??= context.close().catch(() => undefined));
+  const savePage = async () => {
+    if (destroyed || !options.pageOrigins.includes(originOf(page.url()) ?? '')) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, SAVE_BEFORE_CLOSE_MS)));
+    try {
+      await Promise.race([page.evaluate(pageFunction(saveBeforeClose), undefined).catch(() => undefined), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  const closeBrowser = () =>
+    (closing ??= (async () => {
+      await savePage();
+      await context.close().catch(() => undefined);
+    })());
   page.on('close', () => {
     closed();
     void closeBrowser();

@@ -1,6 +1,7 @@
 // The page's Content-Security-Policy: scripts only from its own origin; connections only to its
 // own origin, the collector on loopback, the account server and Parrowind's loopback endpoints.
 import { COLLECTOR_PORTS, LOOPBACK_HOST, PARROWIND_PORTS } from '../../common/loopback.ts';
+import { originOf } from './urlOrigin.ts';
 
 export interface CspInput {
   /** The account-server endpoint; its origin may be fetched. */
@@ -9,15 +10,6 @@ export interface CspInput {
   parrowindPorts?: readonly number[];
   /** Further origins the page may connect to (stand-ins in tests). */
   extraConnectSources?: readonly string[];
-}
-
-function originOf(url: string): string | null {
-  try {
-    const o = new URL(url).origin;
-    return o === 'null' ? null : o;
-  } catch {
-    return null;
-  }
 }
 
 export function buildContentSecurityPolicy(input: CspInput): string {

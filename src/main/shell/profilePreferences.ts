@@ -1,6 +1,7 @@
 // Preferences of the window's browser profile that an app window needs.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isPlainRecord } from '../../common/values.ts';
 
 /**
  * What the browser would otherwise offer over the app's own page: to translate a page whose
@@ -17,10 +18,6 @@ export const APP_WINDOW_PREFERENCES: ReadonlyArray<readonly [path: readonly stri
   [['autofill', 'credit_card_enabled'], false],
 ];
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /**
  * Writes the app window's preferences into the profile before the browser reads them, keeping
  * every other preference; a preferences file we cannot read is left as it is.
@@ -31,7 +28,7 @@ export function applyAppWindowPreferences(profileDir: string): void {
   if (existsSync(file)) {
     try {
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (!isRecord(parsed)) return;
+      if (!isPlainRecord(parsed)) return;
       prefs = parsed;
     } catch {
       return;
@@ -41,7 +38,7 @@ export function applyAppWindowPreferences(profileDir: string): void {
   for (const [keys, value] of APP_WINDOW_PREFERENCES) {
     let node = prefs;
     for (const key of keys.slice(0, -1)) {
-      if (!isRecord(node[key])) node[key] = {};
+      if (!isPlainRecord(node[key])) node[key] = {};
       node = node[key] as Record<string, unknown>;
     }
     const last = keys[keys.length - 1];

@@ -18,6 +18,7 @@ import {
 import { isCommentDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
+import { createListQuery, frontChanges, recordFilterPlan, type QueryResult } from './listQuery';
 import { getWorkLink } from '../mining/workRecords';
 import { firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
@@ -119,11 +120,27 @@ function refuseUnreadable(read: StoredListRead<unknown>): void {
   refuseUnreadableList(COMMENTS_DATA_KEY, read, UNREADABLE_COMMENTS_MESSAGE, leadsNow(), '[comments]');
 }
 
+/**
+ * The last list `loadComments` found with every avatar address repaired. A list made from it by a
+ * merge or a marker is checked only where it differs, and the list itself is returned, so the
+ * page's derived data keyed by list identity stays valid.
+ */
+let lastRepaired: readonly CommentRecord[] = [];
+
+const needsAvatarRepair = (item: CommentRecord) => !!item.avatarUrl && normalizeAvatarUrl(item.avatarUrl) !== item.avatarUrl;
+
 /** The stored comments with avatar addresses repaired (written back once when any changed). */
 export function loadComments(): CommentRecord[] {
   const read = readComments();
-  const { list, changed } = withRepairedAvatars(read.list);
-  if (changed) writeStoredList(COMMENTS_DATA_KEY, list, read);
+  const suspects = read.list === lastRepaired ? [] : frontChanges(lastRepaired, read.list);
+  const clean = suspects ? suspects.every((i) => !needsAvatarRepair(read.list[i])) : !read.list.some(needsAvatarRepair);
+  if (clean) {
+    lastRepaired = read.list;
+    return read.list;
+  }
+  const { list } = withRepairedAvatars(read.list);
+  writeStoredList(COMMENTS_DATA_KEY, list, read);
+  lastRepaired = list;
   return list;
 }
 
@@ -237,6 +254,15 @@ export function filterComments(list: readonly CommentRecord[], filter: CommentFi
   const f = filter ?? createDefaultCommentFilter();
   const test = recordFilterTest({ ...f, advanced: f.advanced ?? createDefaultCommentFilter().advanced }, leadsNow());
   return sortComments(list.filter(test), textOf(f.sortBy));
+}
+
+const commentQuery = createListQuery<CommentRecord>();
+
+/** `filterComments` without copying the result: its size and the rows of any page. */
+export function queryComments(list: readonly CommentRecord[], filter: CommentFilter): QueryResult<CommentRecord> {
+  const f = filter ?? createDefaultCommentFilter();
+  const plan = recordFilterPlan({ ...f, advanced: f.advanced ?? createDefaultCommentFilter().advanced }, leadsNow());
+  return commentQuery(list, { ...plan, sortField: textOf(f.sortBy) === 'addedAt' ? 'addedAt' : 'commentAt' });
 }
 
 // ---- ids and counts for the engines ----

@@ -10,6 +10,7 @@ import { PLATFORM_WEB_HOST } from '../mining/workRecords';
 import { isLeadDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
+import { createListQuery, recordFilterPlan, type QueryResult } from './listQuery';
 import { errorText, firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
   formatCommentDateTime,
@@ -438,6 +439,20 @@ export function filterLeads(list: readonly Lead[], filter: LeadFilter): Lead[] {
     (lead) => (!status || lead.status === status) && matchOrKeywords(lead.displayName, displayName) && shared(lead),
   );
   return sortLeads(result, textOf(f.sortBy));
+}
+
+const leadQuery = createListQuery<Lead>();
+
+/** `filterLeads` without copying the result: its size and the rows of any page. */
+export function queryLeads(list: readonly Lead[], filter: LeadFilter): QueryResult<Lead> {
+  const f = filter ?? createDefaultLeadFilter();
+  const adv = f.advanced ?? createDefaultLeadFilter().advanced;
+  const plan = recordFilterPlan({ ...f, advanced: adv }, env.now());
+  const status = textOf(f.status);
+  if (status) plan.tests.unshift({ kind: 'equals', field: 'status', value: status });
+  const displayName = parseOrKeywords(adv.displayName);
+  if (displayName.length) plan.tests.push({ kind: 'anyOf', field: 'displayName', keywords: displayName });
+  return leadQuery(list, { ...plan, sortField: textOf(f.sortBy) === 'commentTime' ? 'commentTime' : 'addedAt' });
 }
 
 export function collectExistingLeadUids(): string[] {

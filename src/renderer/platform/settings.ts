@@ -308,6 +308,8 @@ export async function syncSettingsFromRemote(): Promise<AppSettings> {
     if (!isPlainRecord(reply)) return loadAppSettings();
     if (generation !== saveGeneration) return loadAppSettings();
     const r = reply as Raw;
+    // A collector that never stored settings has nothing of the user's to hand over.
+    if (r.saved === false) return loadAppSettings();
     const local = loadAppSettings();
     const merged: Raw = { ...local };
     const num = (key: string) => (present(r[key]) ? readNumber(r[key]) : NaN);

@@ -105,3 +105,17 @@ export async function digStream(c: TestCollector, payload: Record<string, unknow
   const text = await res.text();
   return text.split('\n').filter((l) => l.trim()).map((l) => JSON.parse(l));
 }
+
+/** A dig request body with every field the page sends; `fields` replace the defaults. */
+export function digPayload(awemeId: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    aweme_id: awemeId, title: '', author_name: '', author_uid: '', cover_url: '', share_url: '', like_count: 0, comment_count: 0,
+    source_type: 'keyword', source_value: '', group_id: null, keyword_a: '多少钱|怎么买', keyword_b: '想要', comment_minutes: 0,
+    ip_regions: '', work_blacklist: '', author_blacklist: '', existing_comment_ids: [], existing_lead_uids: [],
+    first_dig_count: 2000, follow_dig_count: 300, sub_comment_count: 500, follow_sub_comment_count: 100, is_follow_dig: false,
+    ...fields,
+  };
+}
+
+export const eventsOfType = (events: any[], type: string): any[] => events.filter((e) => e.type === type);
+export const commentRowsOf = (events: any[]): any[] => eventsOfType(events, 'batch').flatMap((b) => b.comment_rows);

@@ -7,6 +7,9 @@ export interface PagedRow<T> {
   key: string;
 }
 
+/** What a page of rows is taken from: a list, or a filter result that is not copied whole. */
+export type PagedSource<T> = readonly T[] | { readonly total: number; slice(start: number, end: number): T[] };
+
 /** Brings every scrolled box around the element (the content area, the document) back to its top. */
 export function scrollToTop(el: Element | null | undefined): void {
   for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
@@ -20,13 +23,17 @@ export function scrollToTop(el: Element | null | undefined): void {
  * Paging over a list that may change under it; the page is pulled back when the list shrinks. Each
  * new page (or page size) starts at the top of what holds `top`, so its first rows are in sight.
  */
-export function usePagedList<T extends { id: string }>(list: () => T[], top?: () => Element | null | undefined) {
+export function usePagedList<T extends { id: string }>(list: () => PagedSource<T>, top?: () => Element | null | undefined) {
   const currentPage = ref(1);
   const pageSize = ref<number>(20);
-  const total = computed(() => list().length);
+  const total = computed(() => {
+    const source = list();
+    return 'total' in source ? source.total : source.length;
+  });
   const pageCount = computed(() => Math.max(1, Math.ceil(total.value / pageSize.value)));
   const rows = computed<PagedRow<T>[]>(() => {
     const start = (currentPage.value - 1) * pageSize.value;
+    // Only the rows shown are taken out of the result.
     return list().slice(start, start + pageSize.value).map((item, index) => ({
       item,
       // One id can stand twice (comment dedup off, or two stored leads sharing one); the position

@@ -152,6 +152,43 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
     await ctx.emit({ type: 'log', log: { level, message } });
   };
 
+  // The time limit of the calls in flight: one timer for the whole dig, armed for the oldest call
+  // and re-armed when it fires (a timer and a combined signal per call cost a fast dig a third of its speed).
+  const inFlight = new Map<AbortController, { endsAt: number; timedOut: boolean }>();
+  let watchdog: ReturnType<typeof setTimeout> | null = null;
+  const arm = (): void => {
+    if (watchdog || inFlight.size === 0) return;
+    let soonest = Infinity;
+    for (const w of inFlight.values()) soonest = Math.min(soonest, w.endsAt);
+    watchdog = setTimeout(() => {
+      watchdog = null;
+      const now = Date.now();
+      for (const [control, w] of inFlight) {
+        if (w.endsAt <= now) {
+          w.timedOut = true;
+          control.abort();
+        }
+      }
+      arm();
+    }, Math.max(0, soonest - Date.now()));
+  };
+  const onDigAbort = (): void => {
+    for (const control of inFlight.keys()) control.abort();
+  };
+  signal.addEventListener('abort', onDigAbort, { once: true });
+  const watchCall = (timeoutMs: number) => {
+    const control = new AbortController();
+    const entry = { endsAt: Date.now() + timeoutMs, timedOut: false };
+    inFlight.set(control, entry);
+    arm();
+    return {
+      signal: control.signal,
+      timedOut: () => entry.timedOut,
+      // The timer stays armed between calls; it finds nothing due and lapses, or the dig's end clears it.
+      end: () => inFlight.delete(control),
+    };
+  };
+
   /**
    * One platform call in a slot of `limiter`, with its own time limit, and the retries that soft
    * limits and failed reads allow.
@@ -166,12 +203,13 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
       const release = await limiter.acquire(signal).catch(() => {
         throw new DigStopped();
       });
-      const timeout = AbortSignal.timeout(timeoutMs);
+      const watch = watchCall(timeoutMs);
       try {
-        return await fn(AbortSignal.any([signal, timeout]));
+        return await fn(watch.signal);
       } catch (caught) {
         // A call past its time limit is a failed read, not the end of the dig.
-        const err = timeout.aborted && !signal.aborted ? new TransientPlatformError(CALL_TIMEOUT_TEXT) : caught;
+        const timedOut = watch.timedOut();
+        const err = timedOut && !signal.aborted ? new TransientPlatformError(CALL_TIMEOUT_TEXT) : caught;
         if (isAbort(err, signal)) throw new DigStopped();
         if (err instanceof RateLimitedError && !err.hard && softTries < tuning.softRetries) {
           softTries += 1;
@@ -185,6 +223,7 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
           throw err;
         }
       } finally {
+        watch.end();
         // The slot is given back before waiting, so a throttled dig does not hold others up.
         release();
       }
@@ -212,6 +251,14 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
     });
   };
 
+  try {
+    await digBody();
+  } finally {
+    if (watchdog) clearTimeout(watchdog);
+    signal.removeEventListener('abort', onDigAbort);
+  }
+
+  async function digBody(): Promise<void> {
   try {
     // The work's detail gives the online count (probes, monitoring) and the title.
     let detail: PlatformWork | null = null;
@@ -446,20 +493,23 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
     const first = await readPages(0, level1Limit, level2Limit, followUp);
     let ranOutOfTime = first.end === 'time';
     let cut: ResumePoint | null = resume;
-    if (!followUp) {
-      cut = ranOutOfTime ? { cursor: first.next, read1, read2, partial: [...partial] } : null;
+    if (ranOutOfTime && (!followUp || !resume)) {
+      // Where this dig stopped, with what it still had leave to read: the next dig goes on there.
+      cut = { cursor: first.next, left1: Math.max(0, level1Limit - read1), left2: Math.max(0, level2Limit - read2), partial: [...partial], stopAtKnown: followUp };
+    } else if (!followUp) {
+      cut = null;
     } else if (resume && (first.end === 'known' || first.end === 'limit')) {
       // A dig that ran out of time left older comments unread: this one carries on there, within
-      // what was left of the first dig's counts.
+      // what that dig still had leave to read.
       await log('info', '继续读取上次未读完的较早评论');
       const before1 = read1;
-      const before2 = read2;
-      const limit2 = read2 + Math.max(0, req.subCommentCount - resume.read2);
+      const limit2 = read2 + resume.left2;
       const rows: CollectorCommentRow[] = [];
       const leads: CollectorLeadRow[] = [];
       const lines: DigLogLine[] = [];
+      const pending = [...resume.partial];
       try {
-        for (const commentId of resume.partial) if (!timeUp) await readReplies({ commentId }, limit2, rows, leads, lines);
+        while (pending.length > 0 && !timeUp) await readReplies({ commentId: pending.shift()! }, limit2, rows, leads, lines);
       } catch (err) {
         failure = err;
       }
@@ -468,11 +518,13 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
       if (rows.length > 0 || lines.length > 0) await ctx.emit({ type: 'batch', logs: lines, comment_rows: rows, lead_rows: leads });
       const more = failure || timeUp
         ? { end: (failure ? 'failure' : 'time') as PhaseEnd, next: resume.cursor }
-        : await readPages(resume.cursor, Math.max(0, req.firstDigCount - resume.read1), Math.max(0, limit2 - read2), false);
+        : await readPages(resume.cursor, resume.left1, Math.max(0, limit2 - read2), resume.stopAtKnown);
       ranOutOfTime = more.end === 'time';
-      const left = resume.partial.filter((id) => partial.includes(id) || failure);
       if (ranOutOfTime) {
-        cut = { cursor: more.next, read1: resume.read1 + read1 - before1, read2: resume.read2 + read2 - before2, partial: [...new Set([...left, ...partial])] };
+        cut = {
+          cursor: more.next, left1: Math.max(0, resume.left1 - (read1 - before1)), left2: Math.max(0, limit2 - read2),
+          partial: [...new Set([...partial, ...pending])], stopAtKnown: resume.stopAtKnown,
+        };
       } else if (more.end !== 'failure') {
         cut = null;
       }
@@ -506,5 +558,6 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
     if (err instanceof DigStopped || signal.aborted) return;
     const reason = err instanceof Error && err.message ? err.message : '协议挖掘失败';
     await ctx.emit({ type: 'error', message: `协议挖掘失败：${reason}` }).catch(() => undefined);
+  }
   }
 }

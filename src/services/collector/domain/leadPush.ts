@@ -1,7 +1,7 @@
 // Hands one lead to the direct-message program's inbox on this machine. Only http addresses on
 // the loopback interface are delivered to, without redirects.
 import { LOOPBACK_HOST } from '../../../common/loopback.ts';
-import { isPlainRecord, textOf } from '../../../common/values.ts';
+import { firstText, isPlainRecord, textOf } from '../../../common/values.ts';
 import type { BusinessServices } from './services.ts';
 
 export const PAYLOAD_FIELDS = [
@@ -80,7 +80,7 @@ export async function pushLead(services: BusinessServices, body: Record<string, 
     parsed = null;
   }
   if (isPlainRecord(parsed) && parsed.ok === false) {
-    const reason = textOf(parsed.error) || textOf(parsed.message);
+    const reason = firstText(parsed.error, parsed.message);
     return { ok: false, message: `推送失败：${reason.slice(0, 200) || '私信系统未确认接收'}` };
   }
   return { ok: true, message: PUSH_OK_MESSAGE };

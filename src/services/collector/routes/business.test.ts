@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN } from '../../../common/origins.ts';
 import { COOKIE_POOL_FILE } from '../domain/cookiePool.ts';
-import { digStream, startTestCollector, type TestCollector } from '../testCollector.ts';
+import { commentRowsOf as rowsOf, digPayload, digStream, eventsOfType as ofType, startTestCollector, type TestCollector } from '../testCollector.ts';
 
 const WORK_A = '7100000000000000001';
 const WORK_BIG = '7100000000000000002';
@@ -43,16 +43,8 @@ const SCENARIO = {
   keyword_results: { 炸锅: [WORK_A] },
 };
 
-const digBody = (fields: Record<string, unknown>) => ({
-  aweme_id: WORK_A, title: '', author_name: '', author_uid: '', cover_url: '', share_url: '', like_count: 0, comment_count: 0,
-  source_type: 'keyword', source_value: '', group_id: null, keyword_a: '多少钱|怎么买', keyword_b: '想要', comment_minutes: 0,
-  ip_regions: '', work_blacklist: '', author_blacklist: '', existing_comment_ids: [], existing_lead_uids: [],
-  first_dig_count: 2000, follow_dig_count: 300, sub_comment_count: 500, follow_sub_comment_count: 100, is_follow_dig: false,
-  ...fields,
-});
+const digBody = (fields: Record<string, unknown>) => digPayload(WORK_A, fields);
 
-const ofType = (events: any[], type: string) => events.filter((e) => e.type === type);
-const rowsOf = (events: any[]) => ofType(events, 'batch').flatMap((b) => b.comment_rows);
 const leadsOf = (events: any[]) => ofType(events, 'batch').flatMap((b) => b.lead_rows);
 const doneOf = (events: any[]) => {
   const done = ofType(events, 'done');

@@ -2,7 +2,7 @@
 // failed reply reads, stuck calls, digs longer than the page waits, replies under old comments.
 // Real collector over HTTP; the simulation's scripted failures stand in for the platform.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { digStream, startTestCollector, type TestCollector } from '../testCollector.ts';
+import { commentRowsOf as rowsOf, digPayload, digStream, eventsOfType as ofType, startTestCollector, type TestCollector } from '../testCollector.ts';
 
 const WORK_A = '7300000000000000001';
 const WORK_DEEP = '7300000000000000002';
@@ -31,16 +31,8 @@ const SCENARIO = {
   ],
 };
 
-const digBody = (fields: Record<string, unknown>) => ({
-  aweme_id: WORK_A, title: '', author_name: '', author_uid: '', cover_url: '', share_url: '', like_count: 0, comment_count: 0,
-  source_type: 'keyword', source_value: '', group_id: null, keyword_a: '多少钱|怎么买', keyword_b: '', comment_minutes: 0,
-  ip_regions: '', work_blacklist: '', author_blacklist: '', existing_comment_ids: [], existing_lead_uids: [],
-  first_dig_count: 2000, follow_dig_count: 300, sub_comment_count: 500, follow_sub_comment_count: 100, is_follow_dig: false,
-  ...fields,
-});
+const digBody = (fields: Record<string, unknown>) => digPayload(WORK_A, { keyword_b: '', ...fields });
 
-const ofType = (events: any[], type: string) => events.filter((e) => e.type === type);
-const rowsOf = (events: any[]) => ofType(events, 'batch').flatMap((b) => b.comment_rows);
 const doneOf = (events: any[]) => {
   const done = ofType(events, 'done');
   expect(done).toHaveLength(1);
@@ -173,6 +165,23 @@ describe('a dig longer than the page waits', () => {
     const again = await digStream(c, digBody({ aweme_id: WORK_DEEP, is_follow_dig: true, comment_count: 125, existing_comment_ids: ids }));
     expect(doneOf(again).comments).toBe(0);
     expect((await c.simState()).stats.byOp.comments).toBe(1);
+  });
+});
+
+describe('a follow-up longer than the page waits', () => {
+  it('ends by itself, and the next follow-up reads the rest of the new comments down to the known ones', async () => {
+    const known = rowsOf(await digStream(c, digBody({ aweme_id: WORK_OTHER }))).map((r: any) => r.comment_id);
+    await c.control('add_comments', { aweme_id: WORK_OTHER, count: 300 });
+    await c.control('update', { scenario: { clock_step_ms: 30_000 } });
+    const follow = { aweme_id: WORK_OTHER, is_follow_dig: true, follow_dig_count: 300 };
+    const cutRows = rowsOf(await digStream(c, digBody({ ...follow, existing_comment_ids: known })));
+    expect(cutRows.length).toBeGreaterThan(0);
+    expect(cutRows.length).toBeLessThan(300);
+    await c.control('update', { scenario: { clock_step_ms: 0 } });
+    const rest = rowsOf(await digStream(c, digBody({ ...follow, existing_comment_ids: [...known, ...cutRows.map((r: any) => r.comment_id)] })));
+    const ids = [...cutRows, ...rest].map((r: any) => r.comment_id);
+    expect(new Set(ids).size).toBe(300);
+    expect(ids.some((id) => known.includes(id))).toBe(false);
   });
 });
 
