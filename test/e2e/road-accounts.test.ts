@@ -92,6 +92,10 @@ describe('accounts on one machine', () => {
     await expect.poll(() => page.textContent('.update-title')).toBe('发现新版本 v1.2.0');
     await road.shoot('about-update');
     await page.click('.update-btn');
+    // The page says how far the update got and does not offer the button again meanwhile.
+    await expect.poll(() => page.textContent('.update-message')).toBe('下载完成，即将安装并重启');
+    expect(await page.isDisabled('.update-btn')).toBe(true);
+    await road.shoot('about-updating');
     await road.app.host.quitted;
     quit = true;
     const plan = JSON.parse(await readFile(path.join(road.app.userDataDir, INSTALL_PLAN_FILE), 'utf8'));

@@ -61,7 +61,7 @@ describe('a new user\'s first hour', () => {
 
     await road.logIn(USER.username, USER.password);
     expect(await page.textContent('.account-name')).toBe(USER.username);
-    await page.waitForSelector('.collector-chip.is-ok', { timeout: 30000 });
+    await page.waitForSelector('.collector-chip.is-ok', { timeout: 15000 });
     await page.waitForSelector('[data-test="pre-add-view"]');
     expect(await page.locator('[data-test="work-row"]').count()).toBe(0);
     await road.shoot('pre-add-empty');

@@ -4,9 +4,11 @@
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { PARROWIND_CALL_URL, PARROWIND_FOCUS_URL } from '../../src/common/loopback.ts';
 import { PAGE_ORIGIN } from '../../src/common/origins.ts';
 import { SCENARIO_ENV, SIM_CONTROL_ENV } from '../../src/services/collector/platform/scenario.ts';
 import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
+import type { ParrowindStandIn } from '../../tools/parrowind/server.ts';
 import { TEST_OUTPUT, launchHost, type HostUnderTest, type LaunchOptions } from './harness.ts';
 
 export const ROAD_CAPTCHA = 'R0AD';
@@ -119,4 +121,22 @@ export async function launchRoad(
 
 export function printShots(): void {
   if (shotsTaken.length) console.log(`screenshots:\n${shotsTaken.join('\n')}`);
+}
+
+/**
+ * The page checks Parrowind's window and control endpoint at their fixed addresses, which tests
+ * never bind: the browser hands those requests to the stand-in on its free ports instead.
+ * (The lead inbox is a setting and is pointed at the stand-in on the settings page.)
+ */
+export async function routeParrowind(page: Page, parrowind: ParrowindStandIn): Promise<void> {
+  const to = new Map([
+    [PARROWIND_CALL_URL, parrowind.urls.control],
+    [PARROWIND_FOCUS_URL, parrowind.urls.focus],
+  ]);
+  for (const [fixed, free] of to) {
+    await page.context().route(`${fixed}*`, async (route) => {
+      const url = route.request().url().replace(fixed, free);
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+  }
 }
