@@ -106,6 +106,9 @@ async function scale(dir: string, comments: number): Promise<void> {
     const hydrationMs = await call<number>(s, 'hydrate');
     const counts = await call<{ comments: number; leads: number }>(s, 'counts');
     if (counts.comments !== comments || counts.leads !== LEADS) throw new Error(`hydrated ${JSON.stringify(counts)}`);
+    const warm = await call<{ totalMs: number; longestSliceMs: number; slices: number }>(s, 'warm');
+    // The operator opens a page a few seconds after start-up, once the merges' indexes are built behind.
+    await s.page.waitForTimeout(comments / 250);
     const startHeap = await heapMb(s);
     const lines = [...(await pageLines(s, 'comments', comments)), ...(await pageLines(s, 'leads', comments))];
     await call(s, 'open', 'comments');
@@ -117,7 +120,7 @@ async function scale(dir: string, comments: number): Promise<void> {
       `  comments  200 batches every 100 ms         ${median(batches.ms).toFixed(1).padStart(8)} ${Math.max(...batches.ms).toFixed(1).padStart(8)}  ` +
         `${batches.longTasks.length ? `${batches.longTasks.length} (longest ${Math.max(...batches.longTasks).toFixed(0)} ms)` : 'none'}  ${Math.max(...batches.ms) < target ? 'ok' : 'OVER'}`,
     );
-    console.log(`  start-up hydration ${hydrationMs.toFixed(0)} ms`);
+    console.log(`  start-up hydration ${hydrationMs.toFixed(0)} ms; warm-up behind it ${warm.totalMs.toFixed(0)} ms in ${warm.slices} slices, longest ${warm.longestSliceMs.toFixed(1)} ms (target < 50 ms)`);
     console.log(`  JS heap after GC: after start-up ${startHeap.toFixed(0)} MB, comments page open ${openHeap.toFixed(0)} MB (target < 1024 MB at 1,000,000)`);
   } finally {
     await s.close();

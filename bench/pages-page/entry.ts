@@ -19,6 +19,7 @@ import {
 import { mapDigCommentRow, mergeCommentRows } from '../../src/renderer/leads/comments';
 import { configureLeadsEnv, mapDigLeadRow, mergeLeadRows } from '../../src/renderer/leads/leadsData';
 import { useLeadsStore } from '../../src/renderer/leads/leadsStore';
+import { warmListQueries } from '../../src/renderer/leads/registration';
 import type { CollectorCommentRow } from '../../src/common/collectorRows';
 
 type Row = CollectorCommentRow & Record<string, unknown>;
@@ -150,6 +151,21 @@ const api = {
     const t0 = performance.now();
     await hydrateStorage();
     return performance.now() - t0;
+  },
+  /** The start-up warm-up, run in 8 ms slices as the page start-up runs it: its time and its longest slice. */
+  async warm(): Promise<{ totalMs: number; longestSliceMs: number; slices: number }> {
+    const steps = warmListQueries();
+    const t0 = performance.now();
+    let longest = 0;
+    let slices = 0;
+    for (let done = false; !done; ) {
+      const start = performance.now();
+      while (performance.now() - start < 8) if ((done = !!steps.next().done)) break;
+      longest = Math.max(longest, performance.now() - start);
+      slices += 1;
+      await new Promise((res) => setTimeout(res, 0));
+    }
+    return { totalMs: performance.now() - t0, longestSliceMs: longest, slices };
   },
   /** Fills the stores: comments newest first, about 2,000 stored a minute, and leads, works and groups. */
   async seed(comments: number, leads: number): Promise<void> {

@@ -1,7 +1,7 @@
 // Starts the real host in the test process with its own user-data folder, free ports and the
 // addresses of stand-ins, and hands the test the playwright page of the main window.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -139,6 +139,9 @@ export interface HostProcess {
   output(): string;
   /** Sends the signal to every process of the group, as Ctrl-C in a terminal does. */
   signalGroup(signal: NodeJS.Signals): void;
+  /** Sends the signal to the host and every process under it at once (the browser leads a group
+   * of its own), as a system shutdown does. */
+  signalEveryProcess(signal: NodeJS.Signals): Promise<void>;
   /** Closes the main window as its close button does. */
   closeWindow(): void;
   /** Resolves with the exit code and signal once the host process has ended. */
@@ -149,7 +152,32 @@ export interface HostProcess {
  * Starts the host in a process of its own on the given profile; resolves once its page has
  * loaded and written the given Web Storage entries.
  */
-export async function spawnHostProcess(options: { userDataDir: string; localStorage?: Record<string, string> }): Promise<HostProcess> {
+/** The process and every process under it (Linux: read from /proc). */
+async function processTree(root: number): Promise<number[]> {
+  const parents = new Map<number, number[]>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = await readFile(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The command name in parentheses may hold blanks; the parent id follows the state after it.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i += 1) tree.push(...(parents.get(tree[i]) ?? []));
+  return tree;
+}
+
+export async function spawnHostProcess(options: {
+  userDataDir: string;
+  localStorage?: Record<string, string>;
+  accountApiBase?: string;
+  logIn?: { account: string; password: string; captcha: string };
+}): Promise<HostProcess> {
   const loader = resolveTsxLoader(REPO_ROOT);
   if (!loader) throw new Error('tsx is not installed');
   const args = JSON.stringify({
@@ -158,6 +186,8 @@ export async function spawnHostProcess(options: { userDataDir: string; localStor
     collectorPort: await freePort(),
     appSignPort: await freePort(),
     localStorage: options.localStorage ?? {},
+    accountApiBase: options.accountApiBase,
+    logIn: options.logIn,
   });
   const child = spawn(process.execPath, ['--import', loader, path.join(REPO_ROOT, 'test', 'e2e', 'hostProcess.ts'), args], {
     cwd: REPO_ROOT,
@@ -182,6 +212,15 @@ export async function spawnHostProcess(options: { userDataDir: string; localStor
     pid,
     output: () => stderr,
     signalGroup: (signal) => process.kill(-pid, signal),
+    async signalEveryProcess(signal) {
+      for (const each of await processTree(pid)) {
+        try {
+          process.kill(each, signal);
+        } catch {
+          // ended meanwhile
+        }
+      }
+    },
     closeWindow: () => child.stdin.write('close-window\n'),
     exited,
   };

@@ -2,9 +2,11 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchHost, newUserDataDir, spawnHostProcess, TEST_OUTPUT, type HostProcess, type HostUnderTest } from './harness.ts';
 import type { HostServices } from '../../src/main/hostContext.ts';
+import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
 
 interface Exchange {
   auth_code: string;
@@ -287,13 +289,27 @@ describe('host in Chromium', () => {
   });
 });
 
+/** Once the page's start-up session check has answered: the route and the stored login. A lost
+ * token or device id ends on the login page. */
+async function settledLogin(page: Page) {
+  await page.waitForFunction(() => document.querySelector('form[data-panel=login]') !== null || document.body.innerText.includes('服务器正常'));
+  return page.evaluate(() => ({ hash: location.hash, token: localStorage.getItem('qv_token'), user: localStorage.getItem('qv_user') }));
+}
+
 // The host ended as a user's system ends it, right after a login: the remembered login that the
 // page has just written to Web Storage is there at the next start.
 describe('ending the host', () => {
+  let account: Awaited<ReturnType<typeof startAccountStandIn>>;
   let again: HostUnderTest | null = null;
+  beforeAll(async () => {
+    account = await startAccountStandIn();
+  });
   afterEach(async () => {
     await again?.close();
     again = null;
+  });
+  afterAll(async () => {
+    await account?.close();
   });
 
   const endings: [string, (host: HostProcess) => void][] = [
@@ -308,8 +324,41 @@ describe('ending the host', () => {
     const host = await spawnHostProcess({ userDataDir, localStorage: { qv_token: 'remembered-token', qv_user: '{"username":"alice"}' } });
     end(host);
     expect(await host.exited, host.output()).toEqual({ code: 0, signal: null });
-    again = await launchHost({ name: `host-ending-${label}`, userDataDir });
-    const kept = await again.page.evaluate(() => [localStorage.getItem('qv_token'), localStorage.getItem('qv_user')]);
-    expect(kept).toEqual(['remembered-token', '{"username":"alice"}']);
+    again = await launchHost({ name: `host-ending-${label}`, userDataDir, accountApiBase: account.apiBase });
+    expect(await settledLogin(again.page)).toEqual({ hash: '#/app/pre-add', token: 'remembered-token', user: expect.stringContaining('"username":"alice"') });
+  });
+});
+
+// A system shutdown sends SIGTERM to every process at once: the browser ends itself at once,
+// before it has written the last seconds of Web Storage. A login made just before must hold.
+describe('a system shutdown right after a login', () => {
+  let server: AccountServerHandle;
+  let again: HostUnderTest | null = null;
+  beforeAll(async () => {
+    server = await startAccountServer({
+      dataDir: await newUserDataDir('account-server-shutdown'),
+      captchaCode: 'K7QD',
+      initialAccount: { username: 'shutdown-user', password: 'Shutdown2468x' },
+    });
+  });
+  afterAll(async () => {
+    await again?.close();
+    await server?.close();
+  });
+
+  it('keeps the remembered login and the device it is bound to', async () => {
+    const userDataDir = await newUserDataDir('host-shutdown');
+    const host = await spawnHostProcess({
+      userDataDir,
+      accountApiBase: server.apiBase,
+      logIn: { account: 'shutdown-user', password: 'Shutdown2468x', captcha: 'K7QD' },
+    });
+    await host.signalEveryProcess('SIGTERM');
+    await host.exited;
+    again = await launchHost({ name: 'host-shutdown-again', userDataDir, accountApiBase: server.apiBase });
+    const login = await settledLogin(again.page);
+    expect(login.hash).toMatch(/^#\/app\//);
+    expect(JSON.parse(login.user ?? 'null')).toMatchObject({ username: 'shutdown-user' });
+    expect(await again.page.evaluate(() => localStorage.getItem('qv_saved_account'))).toBe('shutdown-user');
   });
 });

@@ -11,6 +11,10 @@ interface HostProcessOptions {
   appSignPort: number;
   /** Web Storage entries the page writes once it has loaded. */
   localStorage?: Record<string, string>;
+  /** Account-server address (a stand-in). */
+  accountApiBase?: string;
+  /** Logs in through the login page with 记住密码 ticked; "ready" waits for the main view. */
+  logIn?: { account: string; password: string; captcha: string };
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as HostProcessOptions;
@@ -19,6 +23,7 @@ const host = await runHostProcess({
   argv: ['node', 'tessarine'],
   browser: { headless: options.headless },
   registerScheme: false,
+  remoteConfig: options.accountApiBase ? { apiBase: options.accountApiBase } : undefined,
   services: { collectorPorts: [options.collectorPort], appSignPort: options.appSignPort },
   log: (...parts) => console.error(...parts),
 });
@@ -28,6 +33,16 @@ if (page) {
   await page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, options.localStorage ?? {});
+  if (options.logIn) {
+    const { account, password, captcha } = options.logIn;
+    await page.waitForSelector('form[data-panel=login] .auth-captcha-image');
+    await page.fill('input[name=account]', account);
+    await page.fill('input[name=password]', password);
+    await page.fill('form[data-panel=login] input[name=captcha]', captcha);
+    await page.check('input[name=remember]');
+    await page.click('form[data-panel=login] button[type=submit]');
+    await page.waitForURL((url) => url.hash.startsWith('#/app/'));
+  }
   // "close-window" on stdin closes the window as its close button does.
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (text: string) => {

@@ -27,7 +27,6 @@ const shots: string[] = [];
 
 const toast = () => page.locator('[data-test="toast"]');
 const mine = (test: string) => page.locator(`[data-test="pane-mine"] [data-test="${test}"]`);
-const monitor = (test: string) => page.locator(`[data-test="pane-monitor"] [data-test="${test}"]`);
 const texts = (loc: ReturnType<Page['locator']>) => loc.allTextContents();
 
 async function shoot(label: string) {
@@ -40,21 +39,6 @@ async function goTo(route: string) {
     window.location.hash = hash;
   }, route);
   await page.waitForURL(new RegExp(`#${route}$`));
-}
-
-/** A call of the collector's simulation control, with a ticket the host signs for the page. */
-async function simControl(action: string, fields: Record<string, unknown> = {}): Promise<any> {
-  const { url, headers } = await page.evaluate(async () => {
-    const bridge = window.desktopBridge!;
-    const ready = await bridge.waitForCollector();
-    return { url: ready.status.url, headers: (await bridge.getCollectorAuthHeaders()) ?? {} };
-  });
-  const res = await fetch(`${url}/api/sim/control`, {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'application/json' },
-    body: JSON.stringify({ action, ...fields }),
-  });
-  return res.json();
 }
 
 beforeAll(async () => {
@@ -120,11 +104,11 @@ describe('the mining and monitoring page in the application', () => {
     expect(await mine('works-selected').textContent()).toBe('已选 3');
     await mine('group-start').click();
     await expect.poll(() => toast().textContent()).toBe('已开始挖掘 3 条作品');
+    // The panel draws only the lines in view: the start line is read while it is still near the top.
+    expect((await texts(mine('log-line'))).some((l) => l.includes(`分组「${GROUP}」开始挖掘 3 条作品`))).toBe(true);
     await expect.poll(async () => (await texts(mine('work-status'))).includes('挖掘中')).toBe(true);
     await shoot('mining-running');
     await expect.poll(() => texts(mine('work-status')), { timeout: 60000 }).toEqual(['已完成', '已完成', '已完成']);
-    const lines = await texts(mine('log-line'));
-    expect(lines.some((l) => l.includes(`分组「${GROUP}」开始挖掘 3 条作品`))).toBe(true);
     await expect.poll(async () => (await texts(mine('log-line')))[0]).toContain('挖掘队列已全部处理完毕');
     // The open card counts the group's comments and the leads its digs found.
     await expect.poll(() => mine('group-stats').textContent()).toMatch(/^3个作品[\d,]+条评论\d+条线索$/);

@@ -127,7 +127,33 @@ function refuseUnreadable(read: StoredListRead<unknown>): void {
  */
 let lastRepaired: readonly CommentRecord[] = [];
 
-const needsAvatarRepair = (item: CommentRecord) => !!item.avatarUrl && normalizeAvatarUrl(item.avatarUrl) !== item.avatarUrl;
+/** Blanks at either end (what `trim` removes) or a HEIC/HEIF name: what `normalizeAvatarUrl` changes in a text. */
+const AVATAR_REPAIR_RE = /^\s|\s$|\.hei[cf]/i;
+
+const needsAvatarRepair = (item: CommentRecord) => {
+  const url = item.avatarUrl;
+  if (!url) return false;
+  return typeof url === 'string' ? AVATAR_REPAIR_RE.test(url) : normalizeAvatarUrl(url) !== url;
+};
+
+/**
+ * The checks and the filter's parts for the stored comments, in steps, so that the first load and
+ * the first query after start-up find them done.
+ */
+export function* warmComments(): Generator<void, void> {
+  const before = lastRepaired;
+  const list = readList();
+  let clean = true;
+  for (let i = 0; i < list.length && clean; i += 1) {
+    if (needsAvatarRepair(list[i])) clean = false;
+    if ((i & 0x7fff) === 0x7fff) yield;
+  }
+  // A load since then knows a newer list.
+  if (clean && lastRepaired === before) lastRepaired = list;
+  // The merge's index of comment ids starts building behind, before the first batch needs it.
+  oldestIndexes(readComments().list, COMMENT_ID_KEY, []);
+  yield* commentQuery.warm(list, ['addedAt', 'commentAt'], ['groupId']);
+}
 
 /** The stored comments with avatar addresses repaired (written back once when any changed). */
 export function loadComments(): CommentRecord[] {

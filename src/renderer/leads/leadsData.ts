@@ -443,6 +443,15 @@ export function filterLeads(list: readonly Lead[], filter: LeadFilter): Lead[] {
 
 const leadQuery = createListQuery<Lead>();
 
+/** The filter's parts for the stored leads, in steps (see `warmComments`). */
+export function* warmLeads(): Generator<void, void> {
+  const { read, leads } = readLeads();
+  // The merge's indexes of comment and user ids start building behind.
+  oldestIndexes(read.list, LEAD_COMMENT_ID_KEY, []);
+  oldestIndexes(read.list, LEAD_USER_KEY, []);
+  yield* leadQuery.warm(leads, ['addedAt', 'commentTime'], ['groupId']);
+}
+
 /** `filterLeads` without copying the result: its size and the rows of any page. */
 export function queryLeads(list: readonly Lead[], filter: LeadFilter): QueryResult<Lead> {
   const f = filter ?? createDefaultLeadFilter();

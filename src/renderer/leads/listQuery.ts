@@ -197,8 +197,7 @@ interface CachedResult {
 }
 
 /**
- * What is derived from one list, each part built when first needed: record ids ("ids"), parsed
- * times ("time:<field>"), the sorted order ("order:<field>", indexes newest first), texts by
+ * What is derived from one list, each part built when first needed: parsed times ("time:<field>"), the sorted order ("order:<field>", indexes newest first), texts by
  * distinct value ("dict:<field>") and lower-cased texts ("lower:<field>").
  */
 interface Columns {
@@ -251,15 +250,6 @@ const now = <T>(c: Columns, key: string, make: () => Steps<T>): T => drain(part(
 
 const SLICE = 1 << 15;
 
-function* idsSteps(c: Columns): Steps<string[]> {
-  const list = c.list;
-  const ids = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i += 1) {
-    ids[i] = textOf(list[i].id);
-    if ((i & (SLICE - 1)) === SLICE - 1) yield;
-  }
-  return ids;
-}
 
 function* timesSteps(c: Columns, field: string): Steps<Float64Array> {
   const list = c.list;
@@ -281,7 +271,6 @@ function* dictSteps(c: Columns, field: string, dict: Dict = { values: [], index:
   return { dict, codes };
 }
 
-const ids = (c: Columns) => now(c, 'ids', () => idsSteps(c));
 const times = (c: Columns, field: string) => now(c, `time:${field}`, () => timesSteps(c, field));
 const dictColumn = (c: Columns, field: string) => now(c, `dict:${field}`, () => dictSteps(c, field));
 const lowered = (c: Columns, field: string) => now(c, `lower:${field}`, () => loweredSteps(c, field));
@@ -298,8 +287,8 @@ function* loweredSteps(c: Columns, field: string): Steps<string[]> {
 
 function comparator(c: Columns, field: string): (a: number, b: number) => number {
   const t = times(c, field);
-  const id = ids(c);
-  return (a, b) => weight(t[b]) - weight(t[a]) || compareIds(id[b], id[a]) || a - b;
+  const list = c.list;
+  return (a, b) => weight(t[b]) - weight(t[a]) || compareIds(textOf(list[b].id), textOf(list[a].id)) || a - b;
 }
 
 /**
@@ -308,8 +297,13 @@ function comparator(c: Columns, field: string): (a: number, b: number) => number
  */
 function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
   const t = yield* part(c, `time:${field}`, () => timesSteps(c, field));
-  const id = yield* part(c, 'ids', () => idsSteps(c));
   const n = t.length;
+  const list = c.list;
+  const id = new Array<string>(n);
+  for (let i = 0; i < n; i += 1) {
+    id[i] = textOf(list[i].id);
+    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  }
   const bucketOf = new Map<number, number>();
   const weights: number[] = [];
   const counts: number[] = [];
@@ -409,19 +403,15 @@ function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null {
   const changed = (a: unknown, b: unknown) => {
     if (!Object.is(a, b)) keysMoved = true;
   };
+  for (const i of replaced) changed(textOf(next[i].id), textOf(old[i - k].id));
   for (const [key, value] of prev.built) {
     const [kind, field] = key.split(':') as [string, string];
-    if (kind === 'ids' || kind === 'lower') {
+    if (kind === 'lower') {
       const src = value as string[];
       const out = new Array<string>(next.length);
       for (let i = 0; i < old.length; i += 1) out[k + i] = src[i];
-      const make = (i: number) => (kind === 'ids' ? textOf(next[i].id) : textOf(next[i][field]).toLowerCase());
-      for (let i = 0; i < k; i += 1) out[i] = make(i);
-      for (const i of replaced) {
-        const v = make(i);
-        if (kind === 'ids') changed(v, out[i]);
-        out[i] = v;
-      }
+      for (let i = 0; i < k; i += 1) out[i] = textOf(next[i][field]).toLowerCase();
+      for (const i of replaced) out[i] = textOf(next[i][field]).toLowerCase();
       c.built.set(key, out);
     } else if (kind === 'time') {
       const out = new Float64Array(next.length);
@@ -446,7 +436,7 @@ function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null {
   // order to be built afresh.
   for (const [key, value] of prev.built) {
     const [kind, field] = key.split(':');
-    if (kind !== 'order' || keysMoved || !c.built.has(`time:${field}`) || !c.built.has('ids')) continue;
+    if (kind !== 'order' || keysMoved || !c.built.has(`time:${field}`)) continue;
     const cmp = comparator(c, field);
     const front = Array.from({ length: k }, (_, i) => i).sort(cmp);
     c.built.set(key, mergeShifted(front, value as Int32Array, k, cmp));

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushStorage, hydrateStorage, readScopedJson, resetStorageFacade, writeScopedJson } from '../platform/storage';
-import { loadComments, markCommentPeer, mergeCommentRows, removeCommentsByIds } from './comments';
+import { loadComments, markCommentPeer, mergeCommentRows, removeCommentsByIds, warmComments } from './comments';
 import { configureLeadsEnv, markLeadsFollowed, mergeLeadRows, readList as readLeads } from './leadsData';
 
 // The merges keep key indexes and "already checked" marks by list identity, which only pays off
@@ -132,5 +132,15 @@ describe('loading comments held in memory', () => {
     writeScopedJson('comments_data', [clean[0], clean[1], { ...b, avatarUrl: ' https://a/b.heif ' }]);
     expect(loadComments().map((c) => c.avatarUrl)).toEqual(['https://a/c.jpeg', 'https://a/a.jpeg', 'https://a/b.jpeg']);
     expect(readScopedJson<Array<{ avatarUrl: string }>>('comments_data')!.map((c) => c.avatarUrl)[2]).toBe('https://a/b.jpeg');
+  });
+
+  it('still repairs after the start-up warm-up looked at the list', async () => {
+    await hydrate();
+    writeScopedJson('comments_data', [{ id: 'cmt_a', avatarUrl: 'https://a/a.HEIC' }]);
+    for (const _ of warmComments());
+    expect(loadComments().map((c) => c.avatarUrl)).toEqual(['https://a/a.jpeg']);
+    const clean = readScopedJson('comments_data');
+    for (const _ of warmComments());
+    expect(loadComments()).toBe(clean);
   });
 });

@@ -65,6 +65,22 @@ describe('DigLogPanel', () => {
     expect(document.querySelector('[data-test="log-viewer"]')).toBeNull();
   });
 
+  it('with the viewer open, the panel and the viewer each follow or hold by their own offset', async () => {
+    writeScopedJson(RUNTIME_LOGS_KEY, Array.from({ length: 300 }, (_, i) => entry(i)));
+    wrapper = mount(DigLogPanel, { attachTo: document.body });
+    await flushPromises();
+    await wrapper.find('[data-test="log-open-viewer"]').trigger('click');
+    await flushPromises();
+    const [panelList, viewerList] = [...document.querySelectorAll('[data-test="log-lines"]')] as HTMLElement[];
+    panelList.scrollTop = 100;
+    viewerList.scrollTop = 20;
+    useDigLogsStore().appendLog('新的一行', 'info');
+    await nextTick();
+    await nextTick();
+    expect(panelList.scrollTop).toBe(100 + 24);
+    expect(viewerList.scrollTop).toBe(0);
+  });
+
   it("reloads on a storage change of its key (bare or the account's) and on an account switch; other keys are ignored", async () => {
     activateAccountScope('Alice');
     wrapper = mount(DigLogPanel, { attachTo: document.body });

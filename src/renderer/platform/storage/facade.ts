@@ -9,12 +9,15 @@
 // read as immutable and write new values. In development and test builds the values handed in and
 // out are frozen, so a change made in place (which no flush would see) throws where it is made.
 import { isProxy } from 'vue';
-import { isBusinessStorageKey } from './keys';
+import { isBusinessStorageKey, KEPT_LOCAL_KEYS, KEPT_SYNCED_SESSION_KEY } from './keys';
 import { GUEST_SCOPE, getAccountScope, scopedKeyFor } from './scope';
 
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 const ENTRIES = 'entries';
 const CHUNKS = 'chunks';
+/** Copies of the small Web Storage keys the page must keep (login, device): `{ key, value }`,
+ * value null once removed. */
+const KEPT = 'kept';
 const DEFAULT_DB_NAME = 'tessarine-storage';
 const DEFAULT_FLUSH_DELAY_MS = 250;
 const DEFAULT_CHUNK_SIZE = 500;
@@ -54,6 +57,8 @@ export interface StorageHydrateOptions {
   chunkSize?: number;
   retryDelaysMs?: number[];
   localStorage?: Storage;
+  /** Tells a start of the browser from a reload of the page (default: the page's sessionStorage). */
+  sessionStorage?: Storage;
   /** Where pagehide and visibilitychange are listened to; none in tests that flush by hand. */
   eventTarget?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
   document?: Pick<Document, 'visibilityState'> | null;
@@ -104,10 +109,20 @@ let retryIndex = 0;
 let pendingPersistError: unknown = null;
 let failedRunId = 0;
 let lastFlushStats: FlushStats = { keys: 0, chunksWritten: 0, syncMs: 0 };
+/** Copies of kept keys on their way to IndexedDB. */
+const keptWrites = new Set<Promise<void>>();
 
 function defaultLocal(): Storage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function defaultSession(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
   } catch {
     return null;
   }
@@ -447,7 +462,8 @@ function startFlush(rt: Runtime): Promise<void> {
   return run.done;
 }
 
-/** Persists every pending change now; rejects when the persist fails (it is retried behind). */
+/** Persists every pending change now, kept copies included; rejects when the persist fails (it
+ * is retried behind). */
 export async function flushStorage(): Promise<void> {
   const rt = runtime;
   if (!rt) return;
@@ -456,9 +472,10 @@ export async function flushStorage(): Promise<void> {
       await inFlight[inFlight.length - 1].done;
       continue;
     }
-    if (dirty.size === 0) return;
+    if (dirty.size === 0) break;
     await startFlush(rt);
   }
+  await Promise.all([...keptWrites]);
 }
 
 export function getLastFlushStats(): FlushStats {
@@ -481,6 +498,85 @@ export function beforeStorageHideFlush(hook: () => void): () => void {
   return () => beforeHideHooks.delete(hook);
 }
 
+// ---- kept Web Storage keys ----
+// Web Storage reaches the disk lazily: a browser ended at once (as a system shutdown ends it)
+// loses what the page wrote in its last seconds. So each write of a key the page must keep also
+// goes to IndexedDB in a transaction of its own, started at once, and the next start of the
+// browser puts back from there what Web Storage lost.
+
+function keepCopy(key: string, value: string | null): void {
+  const rt = runtime;
+  if (!rt) return;
+  let write: Promise<void>;
+  try {
+    const tx = rt.db.transaction([KEPT], 'readwrite');
+    write = transactionDone(tx);
+    tx.objectStore(KEPT).put({ key, value });
+    (tx as IDBTransaction & { commit?: () => void }).commit?.();
+  } catch (err) {
+    write = Promise.reject(err);
+  }
+  const tracked: Promise<void> = write
+    .catch((err: unknown) => rt.logger.error(`${LOG_TAG} copy of ${key} not kept`, err))
+    .finally(() => keptWrites.delete(tracked));
+  keptWrites.add(tracked);
+}
+
+/** Writes one of `KEPT_LOCAL_KEYS` to localStorage (raising as it does) and keeps a copy. */
+export function setKeptItem(key: string, value: string): void {
+  const local = runtime ? runtime.local : defaultLocal();
+  if (!local) throw new Error('storage unavailable');
+  local.setItem(key, value);
+  keepCopy(key, value);
+}
+
+/** Removes one of `KEPT_LOCAL_KEYS` from localStorage and its copy, so it does not come back. */
+export function removeKeptItem(key: string): void {
+  try {
+    (runtime ? runtime.local : defaultLocal())?.removeItem(key);
+  } catch {
+    // nothing stored, nothing to remove
+  }
+  keepCopy(key, null);
+}
+
+async function readKept(db: IDBDatabase): Promise<Map<string, string | null>> {
+  const tx = db.transaction([KEPT], 'readonly');
+  const records = (await request(tx.objectStore(KEPT).getAll())) as { key: string; value: unknown }[];
+  return new Map(records.map((r) => [r.key, typeof r.value === 'string' ? r.value : null]));
+}
+
+/**
+ * At the first page start of a browser run, the copies hold what the page wrote last and Web
+ * Storage may have lost it, so the copies win. On a reload within the run Web Storage is whole
+ * and may hold what the host wrote meanwhile (a deep-link login), so it wins and is copied.
+ * A key never copied (stored by an earlier version) is copied as it is.
+ */
+function reconcileKept(local: Storage, session: Storage | null, copies: Map<string, string | null>): void {
+  let reload = false;
+  try {
+    reload = session?.getItem(KEPT_SYNCED_SESSION_KEY) != null;
+  } catch {
+    reload = false;
+  }
+  for (const key of KEPT_LOCAL_KEYS) {
+    const current = local.getItem(key);
+    if (!reload && copies.has(key)) {
+      const kept = copies.get(key) ?? null;
+      if (kept === current) continue;
+      if (kept === null) local.removeItem(key);
+      else local.setItem(key, kept);
+    } else if (current !== (copies.get(key) ?? null)) {
+      keepCopy(key, current);
+    }
+  }
+  try {
+    session?.setItem(KEPT_SYNCED_SESSION_KEY, '1');
+  } catch {
+    // the next load counts as a start again, which only repeats this
+  }
+}
+
 // ---- hydration ----
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -499,6 +595,7 @@ function openDb(factory: IDBFactory, name: string): Promise<{ db: IDBDatabase; c
       created = event.oldVersion === 0;
       if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES, { keyPath: 'key' });
       if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);
+      if (!db.objectStoreNames.contains(KEPT)) db.createObjectStore(KEPT, { keyPath: 'key' });
     };
     req.onsuccess = () => resolve({ db: req.result, created });
     req.onerror = () => reject(req.error ?? new Error('open failed'));
@@ -566,11 +663,13 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
   }
   let db: IDBDatabase;
   let values: Awaited<ReturnType<typeof readAll>>;
+  let copies: Map<string, string | null>;
   try {
     const opened = await openDb(factory, options.dbName ?? DEFAULT_DB_NAME);
     db = opened.db;
     if (opened.created) await markCreated(db);
     values = await readAll(db, keyRange, logger);
+    copies = await readKept(db);
   } catch (err) {
     logger.error(`${LOG_TAG} cannot open IndexedDB; business data stays in localStorage`, err);
     return;
@@ -626,6 +725,13 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
     },
   };
   runtime = rt;
+  if (local) {
+    try {
+      reconcileKept(local, options.sessionStorage ?? defaultSession(), copies);
+    } catch (err) {
+      logger.error(`${LOG_TAG} kept keys not restored`, err);
+    }
+  }
   // Business values still in localStorage move into the facade once; their localStorage copy
   // is removed after IndexedDB holds them.
   if (local) {
@@ -674,4 +780,5 @@ export function resetStorageFacade(): void {
   persisted.clear();
   dirty.clear();
   movedFromLocal.clear();
+  keptWrites.clear();
 }
