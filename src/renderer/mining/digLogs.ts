@@ -88,6 +88,20 @@ export const useDigLogsStore = defineStore('digLogs', () => {
     return entry;
   }
 
+  /** Lines in the order written, as that many appendLog calls would leave them, with one copy of the list. */
+  function appendLogs(lines: ReadonlyArray<{ message?: unknown; level?: LogLevel | string }>): void {
+    if (lines.length === 0) return;
+    const at = new Date().toISOString();
+    const fresh: DigLogEntry[] = lines.map((line) => ({
+      message: line.message === undefined || line.message === null || line.message === '' ? '' : String(line.message),
+      level: line.level || 'info',
+      created_at: at,
+    }));
+    logs.value = [...fresh.reverse(), ...logs.value];
+    persistLogs();
+    for (let i = 0; i < lines.length; i += 1) dispatchWindowEvent(DIG_LOG_UPDATED_EVENT);
+  }
+
   function clearLogs(): void {
     logs.value = [];
     persistLogs();
@@ -98,5 +112,5 @@ export const useDigLogsStore = defineStore('digLogs', () => {
     writePending();
   }
 
-  return { logs, reload, appendLog, clearLogs, formatTime: formatLogTime, flushPendingSave };
+  return { logs, reload, appendLog, appendLogs, clearLogs, formatTime: formatLogTime, flushPendingSave };
 });
