@@ -9,6 +9,7 @@ import { collectExistingCommentIds, countCommentsForWorkId, mergeCommentRows } f
 import { collectExistingLeadUids, mergeLeadRows } from '../leads/leadsData';
 import { readGroups, type DigGroup } from './digGroups';
 import { useDigLogsStore } from './digLogs';
+import { useMonitorLogsStore } from './monitorLogs';
 import { digWorkProtocolStream, type DigResult, type DigStreamEvent, type DigStreamOptions, type DigWorkPayload } from './digStream';
 import type { MineWork } from './worksLists';
 
@@ -168,18 +169,6 @@ export function forwardDigResultLogs(lines: readonly DigLogLine[] | null | undef
   digLogLines(lines.map((line) => formatted(line, workTitle)).filter((l): l is { message: string; level: string } => l !== null));
 }
 
-type MonitorLogSink = (message: string, level: string) => void;
-let monitorLogSink: MonitorLogSink | null = null;
-
-/** The monitoring engine hands its log writer over here; returns the restore. */
-export function setMonitorLogSink(sink: MonitorLogSink | null): () => void {
-  const before = monitorLogSink;
-  monitorLogSink = sink;
-  return () => {
-    monitorLogSink = before;
-  };
-}
-
 function safeLog(write: () => void): void {
   try {
     write();
@@ -204,9 +193,9 @@ export function pushDugCommentsToUi(commentRows: unknown, workTitle: unknown, vi
       break;
     }
   }
-  safeLog(() => digLogLines(lines.map((message) => ({ message, level: 'info' }))));
-  const sink = monitorLogSink;
-  if (viaMonitor && sink) for (const line of lines) safeLog(() => sink(line, 'info'));
+  const entries = lines.map((message) => ({ message, level: 'info' }));
+  safeLog(() => digLogLines(entries));
+  if (viaMonitor) safeLog(() => useMonitorLogsStore().appendLogs(entries));
 }
 
 export function notifyStorageUpdated(): void {
