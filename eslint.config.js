@@ -8,13 +8,23 @@ const NODE_BUILTINS = [
   'timers', 'tls', 'tty', 'url', 'util', 'v8', 'vm', 'worker_threads', 'zlib',
 ];
 
-function pageImports(extra) {
+const HOST_PATTERNS = [
+  { group: ['**/renderer/**'], message: 'Host and services import nothing of the page; shared code lives in src/common.' },
+];
+
+const HOST_MESSAGE = 'The page imports nothing of the host or the services; shared code lives in src/common.';
+
+// `allowTools`: stand-ins a page test may start (they speak real HTTP to the page code under test).
+function pageImports(extra, allowTools = []) {
   return {
     'no-restricted-imports': ['error', {
       paths: NODE_BUILTINS.flatMap((n) => [n, `node:${n}`]).map((name) => ({ name, message: 'The page imports no Node module.' })),
       patterns: [
         { group: ['node:*'], message: 'The page imports no Node module.' },
-        { group: ['**/main/**', '**/services/**', '**/tools/**'], message: 'The page imports nothing of the host or the services; shared code lives in src/common.' },
+        { group: ['**/main/**', '**/services/**'], message: HOST_MESSAGE },
+        allowTools.length
+          ? { regex: `(^|/)tools/(?!(${allowTools.join('|')})$)`, message: HOST_MESSAGE }
+          : { group: ['**/tools/**'], message: HOST_MESSAGE },
         ...extra,
       ],
     }],
@@ -40,6 +50,8 @@ export default tseslint.config(
   // higher ones: the platform knows no frame or feature, and the frame no feature page (features
   // register their routes, reloads and engines with it).
   { files: ['src/renderer/**/*.{ts,vue}', 'src/bridge/**/*.ts'], rules: pageImports([]) },
+  // The lead push's test drives the page code against the Parrowind stand-in over real HTTP.
+  { files: ['src/renderer/leads/push/parrowind.test.ts'], rules: pageImports([], ['parrowind/server']) },
   {
     files: ['src/renderer/platform/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts', '**/testSupport/**'],
@@ -52,12 +64,22 @@ export default tseslint.config(
       { group: ['**/leads/**', '**/intake/**', '**/screens/**', '**/mining/**/*.vue'], message: 'The frame imports no feature page: features register with it.' },
     ]),
   },
-  // Host and services never reach into the page.
+  // Host and services never reach into the page. The desktop shell is the host's lowest layer: it
+  // imports nothing else of src/main, the host hands it decisions and handlers. (A later block's
+  // restricted imports replace an earlier one's for the same files, so the shell's block repeats
+  // the page border.)
   {
     files: ['src/main/**/*.ts', 'src/services/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: HOST_PATTERNS }] },
+  },
+  {
+    files: ['src/main/shell/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/renderer/**'], message: 'Host and services import nothing of the page; shared code lives in src/common.' }],
+        patterns: [
+          ...HOST_PATTERNS,
+          { regex: '^\\.\\./(?!\\.\\./)', message: 'The desktop shell imports nothing else of src/main; the host hands it what it needs.' },
+        ],
       }],
     },
   },

@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-// Host, services, shared code and tools run in Node; page code runs in happy-dom.
+// Host, services, shared code and tools run in Node; page code runs in happy-dom, at the product's
+// home offset and, for the date and time formatting tests, once more in a second zone.
 export default defineConfig({
   plugins: [vue()],
   test: {
@@ -11,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/main/**/*.test.ts', 'src/services/**/*.test.ts', 'src/common/**/*.test.ts', 'src/bridge/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['src/main/**/*.test.ts', 'src/services/**/*.test.ts', 'src/common/**/*.test.ts', 'src/bridge/**/*.test.ts', 'tools/**/*.test.ts', 'bench/**/*.test.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
         },
@@ -24,6 +25,25 @@ export default defineConfig({
           include: ['src/renderer/**/*.test.ts'],
           // Real collectors on free ports for the engine's tests, started from Node beside the workers.
           globalSetup: ['test/support/pageCollectors.ts'],
+          env: { TZ: 'Asia/Shanghai' },
+          testTimeout: 20000,
+        },
+      },
+      {
+        // The date and time formatting tests once more west of UTC, with summer time, so local-time
+        // code is not only ever checked at the product's home offset (see testSupport/timeZone.ts).
+        extends: true,
+        test: {
+          name: 'page-los-angeles',
+          environment: 'happy-dom',
+          include: [
+            'src/renderer/mining/workRecords.test.ts',
+            'src/renderer/mining/digGroupsLogs.test.ts',
+            'src/renderer/leads/leadsData.test.ts',
+            'src/renderer/leads/comments.test.ts',
+            'src/renderer/app/layout/layoutLogic.test.ts',
+          ],
+          env: { TZ: 'America/Los_Angeles' },
           testTimeout: 20000,
         },
       },

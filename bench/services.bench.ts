@@ -1,26 +1,16 @@
 // Local services: time from start to a healthy collector, ticket cost, proxied request round trip.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CollectorAuthManager } from '../src/main/services/collectorSession.ts';
 import { createApiRequest } from '../src/main/services/collectorProxy.ts';
-import { CollectorSupervisor } from '../src/main/services/collectorSupervisor.ts';
-import { AppSignSupervisor } from '../src/main/services/appSignSupervisor.ts';
+import { CollectorSupervisor, DEFAULT_COLLECTOR_TIMINGS } from '../src/main/services/collectorSupervisor.ts';
+import { AppSignSupervisor, DEFAULT_APP_SIGN_TIMINGS } from '../src/main/services/appSignSupervisor.ts';
+import { freePorts } from '../src/main/services/testSupport/services.ts';
 import { createTicketVerifier } from '../src/services/collector/auth.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -41,18 +31,18 @@ export default async function main(): Promise<void> {
   t = performance.now();
   for (let i = 0; i < n; i += 1) verifyTicket(ticket);
   const verifyUs = ((performance.now() - t) * 1000) / n;
-  console.log(`ticket sign ${signUs.toFixed(1)} µs, verify ${verifyUs.toFixed(1)} µs`);
+  console.log(`ticket sign ${signUs.toFixed(1)} µs, verify ${verifyUs.toFixed(1)} µs (one of each per collector request, no cache)`);
 
-  const collector = new CollectorSupervisor({ ports: [await freePort()], nodePath: process.execPath, timings: { readyPollMs: 50 } });
+  const collector = new CollectorSupervisor({ ports: await freePorts(1), nodePath: process.execPath, timings: { readyPollMs: 50 } });
   collector.setAuthManager(auth);
   t = performance.now();
   await collector.start(REPO, userData);
-  console.log(`collector start to healthy: ${(performance.now() - t).toFixed(0)} ms (readiness poll 50 ms)`);
+  console.log(`collector start to healthy: ${(performance.now() - t).toFixed(0)} ms (limit: attempt deadline ${DEFAULT_COLLECTOR_TIMINGS.attemptDeadlineMs} ms; readiness poll 50 ms)`);
 
-  const gateway = new AppSignSupervisor({ port: await freePort(), nodePath: process.execPath, timings: { readyPollMs: 50, afterCleanupMs: 0 } });
+  const gateway = new AppSignSupervisor({ port: (await freePorts(1))[0], nodePath: process.execPath, timings: { readyPollMs: 50, afterCleanupMs: 0 } });
   t = performance.now();
   await gateway.start(REPO, userData);
-  console.log(`gateway start to healthy: ${(performance.now() - t).toFixed(0)} ms (readiness poll 50 ms)`);
+  console.log(`gateway start to healthy: ${(performance.now() - t).toFixed(0)} ms (limit: attempt deadline ${DEFAULT_APP_SIGN_TIMINGS.attemptDeadlineMs} ms; readiness poll 50 ms)`);
 
   const api = createApiRequest({ getPort: () => collector.getPort(), getAuthHeaders: () => collector.getAuthHeaders() });
   const times: number[] = [];

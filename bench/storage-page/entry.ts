@@ -173,7 +173,8 @@ const api = {
     await hydrateStorage();
     return performance.now() - t0;
   },
-  async seed(comments: number, leads: number): Promise<void> {
+  /** Writes the lists whole; resolves with the time until that write has committed. */
+  async seed(comments: number, leads: number): Promise<number> {
     const list: Row[] = new Array(comments);
     for (let i = 0; i < comments; i += 1) list[i] = comment(i);
     writeScopedJson('comments_data', list);
@@ -181,7 +182,9 @@ const api = {
     for (let i = 0; i < leads; i += 1) ls[i] = lead(i);
     writeScopedJson('leads_data', ls);
     storedCount = comments;
+    const t0 = performance.now();
     await flushStorage();
+    return performance.now() - t0;
   },
   counts(): { comments: number; leads: number } {
     return {
@@ -232,7 +235,7 @@ const api = {
     return { syncMs, totalMs, chunks };
   },
   /** 200 mining batches, one every 100 ms, with the flush behind; the long tasks seen meanwhile. */
-  async paced(count: number, everyMs: number): Promise<{ longTasks: number[]; mergeMax: number }> {
+  async paced(count: number, everyMs: number): Promise<{ longTasks: number[]; mergeMax: number; heapMb: number }> {
     await flushStorage();
     await new Promise((res) => setTimeout(res, 300));
     longTasks.length = 0;
@@ -243,7 +246,9 @@ const api = {
     }
     await flushStorage();
     await new Promise((res) => setTimeout(res, 300));
-    return { longTasks: longTasks.slice(), mergeMax };
+    // Chromium's heap figure: a major collection's final pause grows with it.
+    const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+    return { longTasks: longTasks.slice(), mergeMax, heapMb: memory ? memory.usedJSHeapSize / 1048576 : 0 };
   },
   /** The first mining batch after start-up, which indexes the hydrated lists. */
   firstBatch: (): number => miningBatch(),

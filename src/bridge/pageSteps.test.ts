@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { readOrCreateDeviceId, showDeepLinkFailure, storeDeepLinkLogin } from './pageSteps.ts';
+import { IDBFactory } from 'fake-indexeddb';
+import { readOrCreateDeviceId, saveBeforeClose, showDeepLinkFailure, storeDeepLinkLogin } from './pageSteps.ts';
 
 describe('page steps of the deep-link login', () => {
   beforeEach(() => {
     localStorage.clear();
     sessionStorage.clear();
-    document.body.innerHTML = '';
+    document.body.replaceChildren();
   });
 
   it.each([
@@ -50,5 +51,38 @@ describe('page steps of the deep-link login', () => {
     expect(location.hash).toBe('#/');
     (boxes[0].querySelector('button') as HTMLButtonElement).click();
     expect(document.getElementById('tessarine-message-box')).toBeNull();
+  });
+});
+
+describe('saving before the browser is ended', () => {
+  function openStore(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const request = factory.open(name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('kv');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  it('tells the page it is hidden and resolves only once the writes that began then are done', async () => {
+    const factory = new IDBFactory();
+    vi.stubGlobal('indexedDB', factory);
+    const db = await openStore(factory, 'page-store');
+    const done: string[] = [];
+    const onHide = () => {
+      // Many puts in one transaction: it completes well after the step's own request was made.
+      const tx = db.transaction('kv', 'readwrite');
+      for (let i = 0; i < 500; i += 1) tx.objectStore('kv').put('x'.repeat(1000), `k${i}`);
+      tx.oncomplete = () => done.push('page write');
+    };
+    window.addEventListener('pagehide', onHide);
+    try {
+      await saveBeforeClose();
+      expect(done).toEqual(['page write']);
+    } finally {
+      window.removeEventListener('pagehide', onHide);
+      db.close();
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -66,3 +66,43 @@ export function deliverPush(arg: { fn: string; channel: string; payload: unknown
   const receive = (window as unknown as Record<string, unknown>)[arg.fn];
   if (typeof receive === 'function') receive(arg.channel, arg.payload);
 }
+
+/**
+ * What the page does when its window goes away, run before the host ends the browser (a browser
+ * ended as a whole skips the page's unload events): "pagehide" goes to the page's listeners, so
+ * the page persists what is pending, and the step resolves once those writes are on disk.
+ * IndexedDB runs read-write transactions in the order they were created, so one over every store
+ * of every database completes only after the writes the listeners began.
+ */
+export async function saveBeforeClose(): Promise<void> {
+  const hide = typeof PageTransitionEvent === 'function' ? new PageTransitionEvent('pagehide', { persisted: false }) : new Event('pagehide');
+  window.dispatchEvent(hide);
+  if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return;
+  const databases = await indexedDB.databases();
+  await Promise.all(
+    databases.map(
+      ({ name }) =>
+        new Promise<void>((resolve) => {
+          if (!name) return resolve();
+          const request = indexedDB.open(name);
+          // Gone meanwhile: do not create it anew.
+          request.onupgradeneeded = () => request.transaction?.abort();
+          request.onerror = () => resolve();
+          request.onblocked = () => resolve();
+          request.onsuccess = () => {
+            const db = request.result;
+            const stores = Array.from(db.objectStoreNames);
+            if (stores.length === 0) {
+              db.close();
+              return resolve();
+            }
+            const barrier = db.transaction(stores, 'readwrite');
+            barrier.oncomplete = barrier.onerror = barrier.onabort = () => {
+              db.close();
+              resolve();
+            };
+          };
+        }),
+    ),
+  );
+}

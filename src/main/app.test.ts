@@ -1,8 +1,12 @@
 // Host start-up over a fake shell: no browser, no sockets, a hand-driven clock.
-import { describe, expect, it } from 'vitest';
-import { startHost, type Timers } from './app.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost, WINDOWS_LAUNCHER, type Timers } from './app.ts';
 import type { HostServices } from './hostContext.ts';
 import type { DesktopShell, ShellWindow, ShellWindowOptions } from './shell/types.ts';
+import type { LaunchCommand } from './shell/schemeRegistration.ts';
 import { readOrCreateDeviceId, storeDeepLinkLogin } from '../bridge/pageSteps.ts';
 
 const CODE_A = 'AAAAAAAAAAAAAAAA1';
@@ -44,6 +48,7 @@ function manualTimers() {
 function fakeShell(opts: { lockGranted?: boolean } = {}) {
   const events: string[] = [];
   const windows: FakeWindow[] = [];
+  const launches: (LaunchCommand | null)[] = [];
   let secondInstance: ((argv: string[]) => void) | null = null;
   class FakeWindow implements ShellWindow {
     page = null;
@@ -94,8 +99,9 @@ function fakeShell(opts: { lockGranted?: boolean } = {}) {
     async releaseSingleInstanceLock() {
       events.push('lock released');
     },
-    async registerUrlScheme(scheme) {
+    async registerUrlScheme(scheme, launch) {
       events.push(`scheme ${scheme}`);
+      launches.push(launch);
     },
     async createWindow(options) {
       events.push('window created');
@@ -106,7 +112,7 @@ function fakeShell(opts: { lockGranted?: boolean } = {}) {
     openExternal: async () => undefined,
     revealFile: async () => undefined,
   };
-  return { shell, events, windows, secondInstance: (argv: string[]) => secondInstance!(argv) };
+  return { shell, events, windows, launches, secondInstance: (argv: string[]) => secondInstance!(argv) };
 }
 
 function accountFetch() {
@@ -119,11 +125,12 @@ function accountFetch() {
   return { fetchImpl, codes };
 }
 
-async function start(opts: { argv?: string[]; lockGranted?: boolean } = {}) {
+async function start(opts: { argv?: string[]; lockGranted?: boolean; appRoot?: string; platform?: NodeJS.Platform } = {}) {
   const fake = fakeShell(opts);
   const clock = manualTimers();
   const account = accountFetch();
   const quits: string[] = [];
+  const updaterOptions: { fallbackFeedUrl: string; relaunchCommand?: string[] }[] = [];
   const services: HostServices = {
     handlers: {},
     ensureCollectorStarted: async () => undefined,
@@ -132,7 +139,8 @@ async function start(opts: { argv?: string[]; lockGranted?: boolean } = {}) {
   };
   const host = await startHost({
     userDataDir: '/tmp/none',
-    appRoot: '/app',
+    appRoot: opts.appRoot ?? '/app',
+    platform: opts.platform,
     argv: ['node', 'main', ...(opts.argv ?? [])],
     shell: fake.shell,
     timers: clock.timers,
@@ -140,14 +148,17 @@ async function start(opts: { argv?: string[]; lockGranted?: boolean } = {}) {
     isDevelopmentBuild: false,
     log: () => undefined,
     createServices: () => services,
-    initUpdater: () => {
+    initUpdater: (_ctx, updaterOpts) => {
+      updaterOptions.push(updaterOpts);
       fake.events.push('updater');
       return { handlers: {} };
     },
     onQuit: () => void quits.push('quit'),
   });
-  const settle = () => new Promise((r) => setTimeout(r, 10));
-  return { host, ...fake, clock, account, quits, settle };
+  // An exchange's first step runs in the page at once, so "no exchange began" is read right away;
+  // the request itself is waited for.
+  const exchanged = (codes: string[]) => vi.waitFor(() => expect(account.codes).toEqual(codes));
+  return { host, ...fake, clock, account, quits, exchanged, updaterOptions };
 }
 
 describe('host start-up', () => {
@@ -159,6 +170,25 @@ describe('host start-up', () => {
     expect(windows[0].options.iconPath?.replace(/\\/g, '/')).toBe('/app/build/icon.png');
   });
 
+  it('an installed Windows build names its windowed launcher for deep links and for the start after an update', async () => {
+    const appRoot = mkdtempSync(path.join(os.tmpdir(), 'tessarine-app-'));
+    try {
+      const plain = await start({ appRoot, platform: 'win32' });
+      expect(plain.launches[0]?.command).toBe(process.execPath);
+      expect(plain.updaterOptions[0].relaunchCommand).toBeUndefined();
+
+      writeFileSync(path.join(appRoot, WINDOWS_LAUNCHER), '');
+      const installed = await start({ appRoot, platform: 'win32' });
+      expect(installed.launches).toEqual([{ command: path.join(appRoot, WINDOWS_LAUNCHER), args: [] }]);
+      expect(installed.updaterOptions[0].relaunchCommand).toEqual([path.join(appRoot, WINDOWS_LAUNCHER)]);
+
+      const elsewhere = await start({ appRoot, platform: 'linux' });
+      expect(elsewhere.launches[0]?.command).toBe(process.execPath);
+    } finally {
+      rmSync(appRoot, { recursive: true, force: true });
+    }
+  });
+
   it('without the lock registers the scheme and quits, opening no window', async () => {
     const { host, events, windows, quits } = await start({ lockGranted: false, argv: [link(CODE_A)] });
     expect(host.primary).toBe(false);
@@ -168,51 +198,48 @@ describe('host start-up', () => {
   });
 
   it('holds a code of its own command line until the page has loaded, and uses it once', async () => {
-    const { host, windows, account, settle } = await start({ argv: [link(CODE_A)] });
+    const { host, windows, exchanged } = await start({ argv: [link(CODE_A)] });
     expect(host.pendingDeepLinkCode()).toBe(CODE_A);
-    await settle();
-    expect(account.codes).toEqual([]);
+    expect(windows[0].steps).toEqual([]);
     windows[0].finishLoad();
-    await settle();
+    await exchanged([CODE_A]);
+    await vi.waitFor(() => expect(windows[0].steps).toHaveLength(2));
     windows[0].finishLoad();
-    await settle();
-    expect(account.codes).toEqual([CODE_A]);
+    expect(host.pendingDeepLinkCode()).toBeNull();
     expect(windows[0].steps.map((s) => s.fn)).toEqual([readOrCreateDeviceId, storeDeepLinkLogin]);
   });
 
   it('a second instance with a code restores and focuses the window and exchanges the code there', async () => {
-    const { windows, account, secondInstance, events, settle } = await start();
+    const { windows, secondInstance, events, exchanged } = await start();
     const win = windows[0];
     win.finishLoad();
     win.minimized = true;
     const before = win.shows;
     secondInstance(['node', 'main', link(CODE_B)]);
-    await settle();
-    expect(account.codes).toEqual([CODE_B]);
+    await exchanged([CODE_B]);
+    await vi.waitFor(() => expect(win.shows).toBeGreaterThan(before));
     expect(events).toContain('restore');
-    expect(win.shows).toBeGreaterThan(before);
     expect(windows).toHaveLength(1);
   });
 
   it('a code that arrives while the page is loading waits for the load; only the latest is kept', async () => {
-    const { windows, account, secondInstance, settle } = await start();
+    const { windows, secondInstance, exchanged } = await start();
     secondInstance(['node', 'main', link(CODE_A)]);
     secondInstance(['node', 'main', link(CODE_B)]);
-    await settle();
-    expect(account.codes).toEqual([]);
+    expect(windows[0].steps).toEqual([]);
     windows[0].finishLoad();
-    await settle();
-    expect(account.codes).toEqual([CODE_B]);
+    // One exchange begins, at once.
+    expect(windows[0].steps).toHaveLength(1);
+    await exchanged([CODE_B]);
   });
 
   it('a second instance without a code only brings the window forward', async () => {
-    const { windows, account, secondInstance, settle } = await start();
+    const { windows, secondInstance } = await start();
     windows[0].finishLoad();
     const before = windows[0].shows;
     secondInstance(['node', 'main', '--whatever']);
-    await settle();
-    expect(account.codes).toEqual([]);
-    expect(windows[0].shows).toBe(before + 1);
+    expect(windows[0].steps).toEqual([]);
+    await vi.waitFor(() => expect(windows[0].shows).toBe(before + 1));
   });
 
   it('shows the window at the latest 4000 ms after creation, and 50 ms after a load', async () => {
@@ -236,13 +263,14 @@ describe('host start-up', () => {
     expect(windows[0].shows).toBe(2);
   });
 
-  it('shuts down in order: services, window, lock; closing the window quits once', async () => {
+  it('shuts down in order: services, window, lock; closing the window quits once, after its browser has ended', async () => {
     const { host, events, windows, quits, clock } = await start();
     events.length = 0;
     windows[0].options.onClosed();
     await host.quitted;
     await host.quit();
-    expect(events).toEqual(['services before quit', 'lock released']);
+    // The closed window is still waited for: its browser may still be writing its storage.
+    expect(events).toEqual(['services before quit', 'window closed', 'lock released']);
     expect(quits).toEqual(['quit']);
     clock.advance(10000);
     expect(windows[0].shows).toBe(0);

@@ -7,7 +7,7 @@ import { FALLBACK_UPDATE_FEED_URL, type PageAppConfig } from '../common/appConfi
 import { PAGE_URL, URL_SCHEME } from '../common/origins.ts';
 import { createBridgeDispatcher, createShellHandlers } from './bridgeHandlers.ts';
 import { createDeepLinkLogin, findDeepLinkAuthCodeInArgv } from './deepLink.ts';
-import { errorText } from './errorText.ts';
+import { errorText } from '../common/values.ts';
 import type { HostContext, HostServiceOptions, HostServices, HostUpdater, RemoteConfig } from './hostContext.ts';
 import { createHostServices } from './services/hostServices.ts';
 import { decideNavigation, decideNewWindow, isAllowedExternalUrl, pageOrigins, type AllowListConfig } from './navigation.ts';
@@ -36,6 +36,9 @@ export function detectDevelopmentBuild(file: string = THIS_FILE): boolean {
 export function resolveAppRoot(file: string = THIS_FILE): string {
   return path.resolve(path.dirname(file), '..', '..');
 }
+
+/** The windowed launcher that an installed Windows build has in its application folder. */
+export const WINDOWS_LAUNCHER = 'Tessarine.exe';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -76,7 +79,7 @@ export interface StartHostOptions {
   /** Effects for tests of start-up. */
   shell?: DesktopShell;
   createServices?: (ctx: HostContext) => HostServices;
-  initUpdater?: (ctx: HostContext, opts: { fallbackFeedUrl: string }) => HostUpdater;
+  initUpdater?: (ctx: HostContext, opts: { fallbackFeedUrl: string; relaunchCommand?: string[] }) => HostUpdater;
   protector?: StringProtector;
   /** Called once everything has shut down (the process entry exits there). */
   onQuit?: () => void;
@@ -122,6 +125,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   }
 
   let mainWindow: ShellWindow | null = null;
+  // The window last created, kept after it closed: quitting waits until its browser has ended.
+  let lastWindow: ShellWindow | null = null;
   let creating: Promise<ShellWindow> | null = null;
   let pendingDeepLinkCode: string | null = null;
   let quitPromise: Promise<void> | null = null;
@@ -147,8 +152,10 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     shell.openExternal(url).catch((error) => log('[shell] open external failed:', errorText(error)));
   };
 
+  const protector = options.protector ?? createStringProtector({ platform, env, run: runProgram, exists: existsSync });
   const ctx: HostContext = {
     appRoot,
+    protector,
     userDataDir: options.userDataDir,
     isDevelopmentBuild,
     remoteConfig,
@@ -177,6 +184,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
       pendingDeepLinkCode = code;
     },
     timeoutMs: options.timings?.deepLinkTimeoutMs,
+    requireHttps: !isDevelopmentBuild,
   });
 
   const services = (options.createServices ?? createHostServices)(ctx);
@@ -234,6 +242,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
         },
       });
       mainWindow = win;
+      lastWindow = win;
       later(show, showFallbackMs);
       win.load(devServerUrl ?? PAGE_URL);
       return win;
@@ -255,7 +264,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
         }
         for (const handle of pendingTimers) timers.clearTimeout(handle);
         pendingTimers.clear();
-        const win = mainWindow;
+        const win = mainWindow ?? lastWindow;
         mainWindow = null;
         if (win) await win.close().catch(() => undefined);
         await shell.releaseSingleInstanceLock().catch(() => undefined);
@@ -277,13 +286,19 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     createOrFocusMainWindow().catch((error) => log('[host] main window:', errorText(error)));
   });
 
-  const launch = schemeLaunchCommand({
-    execPath: process.execPath,
-    argv,
-    execArgv: process.execArgv,
-    isDevelopmentBuild,
-    entryScript: path.join(path.dirname(THIS_FILE), 'index.js'),
-  });
+  // An installed Windows build starts through its windowed launcher, so that neither a deep link
+  // nor the start after an update opens a console window.
+  const launcherPath = path.join(appRoot, WINDOWS_LAUNCHER);
+  const launcher = !isDevelopmentBuild && platform === 'win32' && existsSync(launcherPath) ? launcherPath : null;
+  const launch = launcher
+    ? { command: launcher, args: [] }
+    : schemeLaunchCommand({
+        execPath: process.execPath,
+        argv,
+        execArgv: process.execArgv,
+        isDevelopmentBuild,
+        entryScript: path.join(path.dirname(THIS_FILE), 'index.js'),
+      });
   shell.registerUrlScheme(URL_SCHEME, launch).catch((error) => log('[scheme] registration failed:', errorText(error)));
 
   const shellHandlers = createShellHandlers({
@@ -292,7 +307,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     run: runProgram,
     isAllowedExternalUrl: (url) => isAllowedExternalUrl(url, allowList),
     openInSystemBrowser: (url) => shell.openExternal(url),
-    protector: options.protector ?? createStringProtector({ platform, env, run: runProgram, exists: existsSync }),
+    protector,
   });
 
   const handle: HostHandle = {
@@ -315,7 +330,10 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   }
 
   pendingDeepLinkCode = findDeepLinkAuthCodeInArgv(argv);
-  const updater = (options.initUpdater ?? initAutoUpdater)(ctx, { fallbackFeedUrl: FALLBACK_UPDATE_FEED_URL });
+  const updater = (options.initUpdater ?? initAutoUpdater)(ctx, {
+    fallbackFeedUrl: FALLBACK_UPDATE_FEED_URL,
+    ...(launcher ? { relaunchCommand: [launcher] } : {}),
+  });
   dispatch = createBridgeDispatcher(services.handlers, updater.handlers, shellHandlers);
   try {
     await createOrFocusMainWindow();

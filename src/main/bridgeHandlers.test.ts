@@ -23,26 +23,31 @@ describe('bridge dispatcher', () => {
 });
 
 describe('openExternal', () => {
-  const opened: string[] = [];
-  const deps = {
-    isAllowedExternalUrl: (u: string) => u.startsWith('https://www.douyin.com/'),
-    openInSystemBrowser: async (u: string) => {
-      if (u.includes('broken')) throw new Error('no browser');
-      opened.push(u);
-    },
-  };
+  function system() {
+    const opened: string[] = [];
+    const deps = {
+      isAllowedExternalUrl: (u: string) => u.startsWith('https://www.douyin.com/'),
+      openInSystemBrowser: async (u: string) => {
+        if (u.includes('broken')) throw new Error('no browser');
+        opened.push(u);
+      },
+    };
+    return { opened, deps };
+  }
+
   it.each([
-    ['', { ok: false, error: 'invalid url' }],
-    [42, { ok: false, error: 'invalid url' }],
-    ['   ', { ok: false, error: 'url not allowed' }],
-    ['https://evil.example/', { ok: false, error: 'url not allowed' }],
-    ['  https://www.douyin.com/video/1  ', { ok: true }],
-  ])('%o -> %o', async (url, expected) => {
-    expect(await handleOpenExternal(url, deps)).toEqual(expected);
+    ['', { ok: false, error: 'invalid url' }, []],
+    [42, { ok: false, error: 'invalid url' }, []],
+    ['   ', { ok: false, error: 'url not allowed' }, []],
+    ['https://evil.example/', { ok: false, error: 'url not allowed' }, []],
+    ['  https://www.douyin.com/video/1  ', { ok: true }, ['https://www.douyin.com/video/1']],
+  ])('%o -> %o, opening %o', async (url, expected, opened) => {
+    const sys = system();
+    expect(await handleOpenExternal(url, sys.deps)).toEqual(expected);
+    expect(sys.opened).toEqual(opened);
   });
 
-  it('opens the trimmed URL, and rejects when the system cannot open it', async () => {
-    expect(opened).toEqual(['https://www.douyin.com/video/1']);
-    await expect(handleOpenExternal('https://www.douyin.com/broken', deps)).rejects.toThrow('no browser');
+  it('rejects when the system cannot open the URL', async () => {
+    await expect(handleOpenExternal('https://www.douyin.com/broken', system().deps)).rejects.toThrow('no browser');
   });
 });

@@ -1,15 +1,13 @@
 // The host side of the bridge: one dispatcher over the handler tables of start-up, the local
 // services and the updater, plus the handlers that belong to the desktop shell itself.
 import type { OkResult } from '../common/bridgeApi.ts';
+import { errorText } from '../common/values.ts';
 import { BRIDGE_REQUESTS, type BridgeRequestName } from '../common/bridgeApi.ts';
 import { activateExternalWindow, type ActivateDeps } from './externalWindow.ts';
 import type { BridgeHandler, BridgeHandlerTable } from './hostContext.ts';
+import type { BridgeDispatcher } from './shell/types.ts';
 import type { StringProtector } from './stringProtection.ts';
 
-/** What travels back over the binding: the bridge turns a failure into an Error with this message. */
-export type BridgeReply = { ok: true; value: unknown } | { ok: false, message: string };
-
-export type BridgeDispatcher = (name: string, args: unknown[]) => Promise<BridgeReply>;
 
 const KNOWN = new Set<string>(BRIDGE_REQUESTS);
 
@@ -24,7 +22,7 @@ export function createBridgeDispatcher(...tables: BridgeHandlerTable[]): BridgeD
     try {
       return { ok: true, value: await handler(...(Array.isArray(args) ? args : [])) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: errorText(error) };
     }
   };
 }

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readOrCreateDeviceId, showDeepLinkFailure, storeDeepLinkLogin } from '../bridge/pageSteps.ts';
-import { createDeepLinkLogin, findDeepLinkAuthCodeInArgv, parseDeepLinkAuthCode, type PageRunner } from './deepLink.ts';
+import { createDeepLinkLogin, findDeepLinkAuthCodeInArgv, parseDeepLinkAuthCode } from './deepLink.ts';
+import type { PageRunner } from './shell/types.ts';
 
 const C16 = 'abcdefghijklmnop';
 
@@ -61,7 +62,7 @@ function fakePage(deviceId = 'dev-1') {
 describe('exchangeDeepLinkAuthCode against an account server', () => {
   let server: Server;
   let apiBase = '';
-  let reply: (body: Record<string, unknown>) => { status?: number; text: string; delayMs?: number };
+  let reply: (body: Record<string, unknown>) => { status?: number; text: string; delayMs?: number; location?: string };
   const received: Record<string, unknown>[] = [];
 
   beforeAll(async () => {
@@ -71,7 +72,8 @@ describe('exchangeDeepLinkAuthCode against an account server', () => {
       const body = JSON.parse(text);
       received.push({ ...body, contentType: req.headers['content-type'] });
       const r = reply(body);
-      setTimeout(() => res.writeHead(r.status ?? 200, { 'Content-Type': 'application/json' }).end(r.text), r.delayMs ?? 0);
+      const headers = { 'Content-Type': 'application/json', ...(r.location ? { Location: r.location } : {}) };
+      setTimeout(() => res.writeHead(r.status ?? 200, headers).end(r.text), r.delayMs ?? 0);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     apiBase = `http://127.0.0.1:${(server.address() as { port: number }).port}/api/index.php`;
@@ -84,7 +86,7 @@ describe('exchangeDeepLinkAuthCode against an account server', () => {
     received.length = 0;
   });
 
-  function login(page: PageRunner | null, opts: { softwareCode?: string; timeoutMs?: number } = {}) {
+  function login(page: PageRunner | null, opts: { softwareCode?: string; timeoutMs?: number; requireHttps?: boolean } = {}) {
     const held: string[] = [];
     const logs: unknown[][] = [];
     const deepLink = createDeepLinkLogin({
@@ -94,6 +96,7 @@ describe('exchangeDeepLinkAuthCode against an account server', () => {
       readyPage: () => page,
       holdCode: (c) => held.push(c),
       timeoutMs: opts.timeoutMs,
+      requireHttps: opts.requireHttps,
     });
     return { deepLink, held, logs };
   }
@@ -130,6 +133,19 @@ describe('exchangeDeepLinkAuthCode against an account server', () => {
     const { page, steps } = fakePage();
     const { deepLink, logs } = login(page, opts);
     await deepLink.exchangeDeepLinkAuthCode(C16);
+    expect(logs[0][0]).toBe('[deep-link]');
+    expect(steps.at(-1)).toEqual({ fn: showDeepLinkFailure, arg: { message: '深链授权失败，请检查网络后重试' } });
+  });
+
+  it.each([
+    ['a redirect is not followed', () => ({ status: 307, text: '', location: `${apiBase}?again=1` }), {}, 1],
+    ['a packaged build sends no code to a server that is not https', () => ({ text: '{}' }), { requireHttps: true }, 0],
+  ])('%s: the network message, and the code goes nowhere else', async (_label, answer, opts, requests) => {
+    reply = answer;
+    const { page, steps } = fakePage();
+    const { deepLink, logs } = login(page, opts);
+    await deepLink.exchangeDeepLinkAuthCode(C16);
+    expect(received).toHaveLength(requests);
     expect(logs[0][0]).toBe('[deep-link]');
     expect(steps.at(-1)).toEqual({ fn: showDeepLinkFailure, arg: { message: '深链授权失败，请检查网络后重试' } });
   });

@@ -2,8 +2,9 @@
 // server for a token and a user, which are then written into the page's storage.
 import { URL_SCHEME } from '../common/origins.ts';
 import { readOrCreateDeviceId, showDeepLinkFailure, storeDeepLinkLogin } from '../bridge/pageSteps.ts';
-import { errorText } from './errorText.ts';
+import { errorText } from '../common/values.ts';
 import type { RemoteConfig } from './hostContext.ts';
+import type { PageRunner } from './shell/types.ts';
 
 export const MIN_CODE_LENGTH = 16;
 // Codes are short server tokens; anything longer is not one of ours and is not sent anywhere.
@@ -50,10 +51,6 @@ export function findDeepLinkAuthCodeInArgv(argv: readonly string[]): string | nu
   return first === undefined ? null : parseDeepLinkAuthCode(first);
 }
 
-/** Runs a fixed function inside the page of the main window. */
-export interface PageRunner {
-  evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
-}
 
 export interface DeepLinkDeps {
   remoteConfig: RemoteConfig;
@@ -66,6 +63,8 @@ export interface DeepLinkDeps {
   now?: () => number;
   random?: () => number;
   timeoutMs?: number;
+  /** A packaged build sends a login code only over https. */
+  requireHttps?: boolean;
 }
 
 export function newDeviceId(now: number, random: () => number): string {
@@ -85,6 +84,9 @@ export function createDeepLinkLogin(deps: DeepLinkDeps) {
       const deviceId = await page.evaluate(readOrCreateDeviceId, {
         fresh: newDeviceId((deps.now ?? Date.now)(), deps.random ?? Math.random),
       });
+      if (deps.requireHttps && new URL(deps.remoteConfig.apiBase).protocol !== 'https:') {
+        throw new Error('account server address is not https; the code is not sent');
+      }
       const res = await deps.fetch(deps.remoteConfig.apiBase, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -95,6 +97,8 @@ export function createDeepLinkLogin(deps: DeepLinkDeps) {
           device_id: deviceId,
         }),
         signal: AbortSignal.timeout(deps.timeoutMs ?? EXCHANGE_TIMEOUT_MS),
+        // The code goes to the configured server only, never where a reply points.
+        redirect: 'error',
       });
       const reply = JSON.parse(await res.text()) as { code?: unknown; msg?: unknown; data?: { token?: unknown; user?: unknown } | null };
       const token = reply?.data?.token;

@@ -1,5 +1,6 @@
 // Brings another program's window (in practice Parrowind's) to the front by its title.
 import type { OkResult } from '../common/bridgeApi.ts';
+import { errorText } from '../common/values.ts';
 import { encodePowerShell, windowsPowerShellPath, type RunProgram } from './shell/processRunner.ts';
 
 export const ACTIVATE_TIMEOUT_MS = 5000;
@@ -49,6 +50,6 @@ export async function activateExternalWindow(rawTitle: unknown, deps: ActivateDe
     if (result.code !== 0) return { ok: false, error: result.stderr.trim() || `exit code ${result.code}` };
     return /true/i.test(result.stdout.trim()) ? { ok: true } : { ok: false, error: 'window not found' };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorText(error) };
   }
 }

@@ -4,6 +4,8 @@ import { BUILD_HOSTS } from '../common/appConfig.ts';
 import { PAGE_ORIGIN } from '../common/origins.ts';
 import type { RemoteConfig } from './hostContext.ts';
 import { accountHostOf } from './remoteConfig.ts';
+import type { NavigationDecision } from './shell/types.ts';
+import { originOf } from './shell/urlOrigin.ts';
 
 export interface AllowListConfig {
   remoteConfig: Pick<RemoteConfig, 'apiBase' | 'authPage'>;
@@ -44,12 +46,6 @@ export interface NavigationContext {
   allowList: AllowListConfig;
 }
 
-export type NavigationDecision = { action: 'allow' } | { action: 'cancel'; openExternally: boolean };
-
-function originOf(url: string): string | null {
-  const parsed = parse(url);
-  return parsed && parsed.origin !== 'null' ? parsed.origin : null;
-}
 
 /** The origins whose pages may stay in the main window. */
 export function pageOrigins(isDevelopmentBuild: boolean, devServerUrl?: string): string[] {

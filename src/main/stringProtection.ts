@@ -4,6 +4,7 @@
 // encrypts with AES-256-GCM here. Elsewhere, or without a keyring: "encryption unavailable".
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { StringProtectResult } from '../common/bridgeApi.ts';
+import { errorText } from '../common/values.ts';
 import { encodePowerShell, findOnPath, windowsPowerShellPath, type RunProgram } from './shell/processRunner.ts';
 
 const UNAVAILABLE = 'encryption unavailable';
@@ -47,7 +48,7 @@ export interface StringProtector {
 }
 
 function fail(error: unknown): StringProtectResult {
-  return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  return { ok: false, error: errorText(error) };
 }
 
 class UnavailableError extends Error {

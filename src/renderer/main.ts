@@ -11,7 +11,9 @@ import { useSoftwareStore } from './platform/softwareInfo';
 import { hydrateStorage } from './platform/storage';
 import { registerLeadsStartup } from './leads/registration';
 import { registerLeadsViews } from './leads/views';
+import { registerIntakeViews } from './intake/views';
 import { registerScreensViews } from './screens/registration';
+import { registerMiningViews } from './mining/views';
 
 async function start(): Promise<void> {
   try {
@@ -26,6 +28,8 @@ async function start(): Promise<void> {
   registerLeadsStartup(pinia);
   registerScreensViews();
   registerLeadsViews();
+  registerIntakeViews();
+  registerMiningViews();
   app.use(createAppRouter());
   installMiningEngine();
   bootstrapDigEngine();

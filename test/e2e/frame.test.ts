@@ -59,7 +59,30 @@ describe('page frame', () => {
     await expect.poll(() => page.title()).toBe('预添加作品 - Tessarine');
     expect(await page.textContent('.account-name')).toBe(ACCOUNT);
     expect(await page.locator('.side-nav .nav-link').count()).toBe(6);
+    // Navigation items expose no address (no status bubble on hover) and still navigate.
+    expect(await page.locator('.app-sidebar a[href]').count()).toBe(0);
+    await page.hover('.side-nav .nav-link >> nth=3');
+    await page.click('.side-nav .nav-link >> nth=3');
+    await page.waitForURL(/#\/app\/leads$/);
+    await page.click('.side-nav .nav-link >> nth=0');
+    await page.waitForURL(/#\/app\/pre-add$/);
     await app.screenshot('layout');
+
+    // The new-lead notice is a dialog of the page: focus moves in, Tab stays inside, Escape closes
+    // it and focus goes back. Emoji in nicknames have a font to fall back to.
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Noto Color Emoji');
+    await page.focus('.lead-bell');
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('leads-added', {
+      detail: { count: 1, leads: [{ displayName: '小鱼🐟😀', comment: '多少钱？👍', workTitle: '春季新款', ipRegion: '广东' }] },
+    })));
+    await page.waitForSelector('.lead-notify-card');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('查看线索');
+    for (let i = 0; i < 4; i += 1) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.lead-notify-card'))).toBe(true);
+    await app.screenshot('lead-notice');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.lead-notify-card').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80))).toContain('lead-bell');
 
     await page.click('.logout-btn');
     await page.waitForURL(/#\/$/);

@@ -1,6 +1,7 @@
 // Starts the real host in the test process with its own user-data folder, free ports and the
 // addresses of stand-ins, and hands the test the playwright page of the main window.
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { startHost, type HostHandle, type StartHostOptions } from '../../src/main/app.ts';
 import { PAGE_ORIGIN } from '../../src/common/origins.ts';
 import type { HostServiceOptions } from '../../src/main/hostContext.ts';
+import { resolveTsxLoader } from '../../src/main/services/nodeRuntime.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TEST_OUTPUT = path.join(REPO_ROOT, 'test-output');
@@ -127,5 +129,99 @@ export async function launchHost(options: LaunchOptions): Promise<HostUnderTest>
       await Promise.all(secondaries.map((s) => s.quit()));
       await host.quit();
     },
+  };
+}
+
+export interface HostProcess {
+  /** The host's process id; it leads its own process group, as a terminal's foreground job does. */
+  pid: number;
+  /** What the host wrote to stderr (its developer console). */
+  output(): string;
+  /** Sends the signal to every process of the group, as Ctrl-C in a terminal does. */
+  signalGroup(signal: NodeJS.Signals): void;
+  /** Sends the signal to the host and every process under it at once (the browser leads a group
+   * of its own), as a system shutdown does. */
+  signalEveryProcess(signal: NodeJS.Signals): Promise<void>;
+  /** Closes the main window as its close button does. */
+  closeWindow(): void;
+  /** Resolves with the exit code and signal once the host process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * Starts the host in a process of its own on the given profile; resolves once its page has
+ * loaded and written the given Web Storage entries.
+ */
+/** The process and every process under it (Linux: read from /proc). */
+async function processTree(root: number): Promise<number[]> {
+  const parents = new Map<number, number[]>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = await readFile(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The command name in parentheses may hold blanks; the parent id follows the state after it.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i += 1) tree.push(...(parents.get(tree[i]) ?? []));
+  return tree;
+}
+
+export async function spawnHostProcess(options: {
+  userDataDir: string;
+  localStorage?: Record<string, string>;
+  accountApiBase?: string;
+  logIn?: { account: string; password: string; captcha: string };
+}): Promise<HostProcess> {
+  const loader = resolveTsxLoader(REPO_ROOT);
+  if (!loader) throw new Error('tsx is not installed');
+  const args = JSON.stringify({
+    userDataDir: options.userDataDir,
+    headless: defaultHeadless(),
+    collectorPort: await freePort(),
+    appSignPort: await freePort(),
+    localStorage: options.localStorage ?? {},
+    accountApiBase: options.accountApiBase,
+    logIn: options.logIn,
+  });
+  const child = spawn(process.execPath, ['--import', loader, path.join(REPO_ROOT, 'test', 'e2e', 'hostProcess.ts'), args], {
+    cwd: REPO_ROOT,
+    detached: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+      if (stdout.includes('ready\n')) resolve();
+    });
+    void exited.then(({ code, signal }) => reject(new Error(`the host process ended before its page was ready (code ${code}, signal ${signal}):\n${stderr}`)));
+  });
+  const pid = child.pid!;
+  return {
+    pid,
+    output: () => stderr,
+    signalGroup: (signal) => process.kill(-pid, signal),
+    async signalEveryProcess(signal) {
+      for (const each of await processTree(pid)) {
+        try {
+          process.kill(each, signal);
+        } catch {
+          // ended meanwhile
+        }
+      }
+    },
+    closeWindow: () => child.stdin.write('close-window\n'),
+    exited,
   };
 }

@@ -1,10 +1,12 @@
 // The real host in real Chromium: window, bridge, navigation rules and deep-link login.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchHost, newUserDataDir, TEST_OUTPUT, type HostUnderTest } from './harness.ts';
+import { launchHost, newUserDataDir, spawnHostProcess, TEST_OUTPUT, type HostProcess, type HostUnderTest } from './harness.ts';
 import type { HostServices } from '../../src/main/hostContext.ts';
+import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
 
 interface Exchange {
   auth_code: string;
@@ -72,6 +74,30 @@ async function writeFixturePage(): Promise<string> {
   return dir;
 }
 
+/** A page that, like the app's storage, writes what it holds into IndexedDB when it is hidden. */
+async function writeSaveOnHidePage(): Promise<string> {
+  const dir = path.join(TEST_OUTPUT, 'e2e-fixtures', 'save-on-hide-page');
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Tessarine</title><script src="./save.js"></script></head><body>save</body></html>');
+  await writeFile(
+    path.join(dir, 'save.js'),
+    [
+      "const open = indexedDB.open('held', 1);",
+      "open.onupgradeneeded = () => open.result.createObjectStore('kv');",
+      'open.onsuccess = () => { window.__db = open.result; };',
+      "addEventListener('pagehide', () => {",
+      "  const tx = window.__db.transaction('kv', 'readwrite');",
+      "  tx.objectStore('kv').put('x'.repeat(200000), 'saved-on-hide');",
+      '});',
+      'window.__savedKeys = () => new Promise((resolve) => {',
+      "  const all = window.__db.transaction('kv').objectStore('kv').getAllKeys();",
+      '  all.onsuccess = () => resolve(all.result);',
+      '});',
+    ].join('\n'),
+  );
+  return dir;
+}
+
 const TRICKY = '失败 <b>"引号"</b> \'单\' \\ ${x} `tick` \u2028 end';
 
 function fakeServices(): HostServices {
@@ -120,6 +146,34 @@ describe('host in Chromium', () => {
     expect(bridge.config?.apiBase).toBe(account.apiBase);
     await page.waitForTimeout(300);
     await running.screenshot('window');
+  });
+
+  it('the profile keeps the browser from offering to save passwords, fill forms or translate', async () => {
+    const userDataDir = await newUserDataDir('host-prefs');
+    running = await launchHost({ name: 'host-prefs', userDataDir, host: { createServices: fakeServices } });
+    await running.close();
+    running = null;
+    // Read after the browser has written the profile back on its way out.
+    const prefs = JSON.parse(await readFile(path.join(userDataDir, 'browser-profile', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
+    });
+  });
+
+  it('quitting lets the page save what it holds before the browser is ended', async () => {
+    const userDataDir = await newUserDataDir('host-save');
+    const pageDir = await writeSaveOnHidePage();
+    const hostOptions = { pageDir, createServices: fakeServices };
+    running = await launchHost({ name: 'host-save', userDataDir, host: hostOptions });
+    await running.page.waitForFunction(() => (window as unknown as { __db?: unknown }).__db);
+    await running.close();
+    running = await launchHost({ name: 'host-save-again', userDataDir, host: hostOptions });
+    await running.page.waitForFunction(() => (window as unknown as { __db?: unknown }).__db);
+    expect(await running.page.evaluate(() => (window as unknown as { __savedKeys(): Promise<string[]> }).__savedKeys())).toEqual(['saved-on-hide']);
   });
 
   it('defines the bridge before the first page script, blocks inline script, refuses frames', async () => {
@@ -232,5 +286,79 @@ describe('host in Chromium', () => {
     });
     await running.page.waitForFunction(() => localStorage.getItem('qv_token') !== null);
     expect(account.exchanges.map((e) => e.auth_code)).toEqual(['1234567890abcdef']);
+  });
+});
+
+/** Once the page's start-up session check has answered: the route and the stored login. A lost
+ * token or device id ends on the login page. */
+async function settledLogin(page: Page) {
+  await page.waitForFunction(() => document.querySelector('form[data-panel=login]') !== null || document.body.innerText.includes('服务器正常'));
+  return page.evaluate(() => ({ hash: location.hash, token: localStorage.getItem('qv_token'), user: localStorage.getItem('qv_user') }));
+}
+
+// The host ended as a user's system ends it, right after a login: the remembered login that the
+// page has just written to Web Storage is there at the next start.
+describe('ending the host', () => {
+  let account: Awaited<ReturnType<typeof startAccountStandIn>>;
+  let again: HostUnderTest | null = null;
+  beforeAll(async () => {
+    account = await startAccountStandIn();
+  });
+  afterEach(async () => {
+    await again?.close();
+    again = null;
+  });
+  afterAll(async () => {
+    await account?.close();
+  });
+
+  const endings: [string, (host: HostProcess) => void][] = [
+    ['Ctrl-C (SIGINT to the process group)', (host) => host.signalGroup('SIGINT')],
+    ['SIGTERM to the process group', (host) => host.signalGroup('SIGTERM')],
+    ['a closing terminal (SIGHUP)', (host) => host.signalGroup('SIGHUP')],
+    ['closing the window', (host) => host.closeWindow()],
+  ];
+
+  it.each(endings)('%s keeps the login', async (label, end) => {
+    const userDataDir = await newUserDataDir('host-ending');
+    const host = await spawnHostProcess({ userDataDir, localStorage: { qv_token: 'remembered-token', qv_user: '{"username":"alice"}' } });
+    end(host);
+    expect(await host.exited, host.output()).toEqual({ code: 0, signal: null });
+    again = await launchHost({ name: `host-ending-${label}`, userDataDir, accountApiBase: account.apiBase });
+    expect(await settledLogin(again.page)).toEqual({ hash: '#/app/pre-add', token: 'remembered-token', user: expect.stringContaining('"username":"alice"') });
+  });
+});
+
+// A system shutdown sends SIGTERM to every process at once: the browser ends itself at once,
+// before it has written the last seconds of Web Storage. A login made just before must hold.
+describe('a system shutdown right after a login', () => {
+  let server: AccountServerHandle;
+  let again: HostUnderTest | null = null;
+  beforeAll(async () => {
+    server = await startAccountServer({
+      dataDir: await newUserDataDir('account-server-shutdown'),
+      captchaCode: 'K7QD',
+      initialAccount: { username: 'shutdown-user', password: 'Shutdown2468x' },
+    });
+  });
+  afterAll(async () => {
+    await again?.close();
+    await server?.close();
+  });
+
+  it('keeps the remembered login and the device it is bound to', async () => {
+    const userDataDir = await newUserDataDir('host-shutdown');
+    const host = await spawnHostProcess({
+      userDataDir,
+      accountApiBase: server.apiBase,
+      logIn: { account: 'shutdown-user', password: 'Shutdown2468x', captcha: 'K7QD' },
+    });
+    await host.signalEveryProcess('SIGTERM');
+    await host.exited;
+    again = await launchHost({ name: 'host-shutdown-again', userDataDir, accountApiBase: server.apiBase });
+    const login = await settledLogin(again.page);
+    expect(login.hash).toMatch(/^#\/app\//);
+    expect(JSON.parse(login.user ?? 'null')).toMatchObject({ username: 'shutdown-user' });
+    expect(await again.page.evaluate(() => localStorage.getItem('qv_saved_account'))).toBe('shutdown-user');
   });
 });

@@ -163,11 +163,28 @@ describe('leads and comments pages in the application', () => {
     await card.getByRole('button', { name: '作品码' }).click();
     await expect.poll(() => page.locator('[data-test="qr-image"]').getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
     await shoot('lead-qr');
-    await page.locator('[data-test="qr-close"]').click();
+    // Escape closes a dialog and gives focus back to the button that opened it.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-test="qr-card"]').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('作品码');
     await card.locator('[data-test="detail"]').click();
     await expect.poll(() => page.locator('[data-test="detail-card"]').isVisible()).toBe(true);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-test="detail-card"]'))).toBe(true);
     await shoot('lead-detail');
-    await page.locator('[data-test="detail-close"]').click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-test="detail-card"]').count()).toBe(0);
+  });
+
+  it('starts the next page of comments at the top of the content area', async () => {
+    await goTo('/app/comments');
+    expect(dug.comments).toBeGreaterThan(20);
+    const content = page.locator('main.app-content');
+    await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    expect(await content.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.locator('[data-test="next"]').click();
+    await expect.poll(() => page.locator('[data-test="page-info"]').textContent()).toMatch(/^第 2 \//);
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.locator('[data-test="prev"]').click();
   });
 
   it('turns a stored comment into a lead, which the layout announces', async () => {
@@ -198,5 +215,25 @@ describe('leads and comments pages in the application', () => {
     await page.locator('[data-test="status-select"]').selectOption('');
     await expect.poll(() => page.locator('[data-test="total"]').textContent()).toBe(`共 ${dug.leads + 1 - 2} 条`);
     expect(await page.locator('[data-test="followed-count"] strong').textContent()).toBe('0');
+  });
+
+  it('pushes ticked leads in a batch and shows how far it got until it ends', async () => {
+    await goTo('/app/leads');
+    // A slow inbox keeps the batch running long enough to be seen.
+    parrowind.always('inbox', { delayMs: 400 });
+    try {
+      const ticks = page.locator('[data-test="lead-tick"]');
+      for (let i = 0; i < 3; i += 1) await ticks.nth(i).check();
+      await page.locator('[data-test="batch-push"]').click();
+      const progress = page.locator('[data-test="batch-progress"]');
+      await expect.poll(() => progress.textContent(), { timeout: 20000 }).toMatch(/^批量推送中[12] \/ 3/);
+      await shoot('leads-batch-progress');
+      await expect.poll(() => progress.textContent(), { timeout: 30000 }).toBe('批量推送完成3 / 3成功 3，失败 0关闭');
+      await expect.poll(() => page.locator('[data-test="followed-count"] strong').textContent()).toBe('3');
+      await page.locator('[data-test="batch-progress-close"]').click();
+      await expect.poll(() => progress.count()).toBe(0);
+    } finally {
+      parrowind.always('inbox', null);
+    }
   });
 });

@@ -50,7 +50,7 @@ describe('local services under the host', () => {
     expect(await page.evaluate(() => window.desktopBridge!.getCollectorAuthHeaders())).toBeNull();
     const session = await page.evaluate(() => window.desktopBridge!.establishAuthSession({ token: 'tok', deviceId: 'dev', userId: 3 }));
     expect(session.ok).toBe(true);
-    await expect(page.evaluate(() => window.desktopBridge!.collectorRequest('get', '/api/settings'))).resolves.toMatchObject({ dig_threads: 8 });
+    await expect(page.evaluate(() => window.desktopBridge!.collectorRequest('get', '/api/settings'))).resolves.toMatchObject({ saved: false });
 
     // The page's direct path: its own fetch with a ticket from the host passes CORS and the check.
     const direct = await page.evaluate(async (url) => {

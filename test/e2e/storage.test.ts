@@ -1,5 +1,6 @@
 // The storage facade in real Chromium: what is written survives a reload and a browser restart,
-// also when the page goes away right after the write, and a 40 MB business list comes back whole.
+// also when the page goes away right after the write (the first write of a new profile included),
+// and a 40 MB business list comes back whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStoragePage, openStoragePage, type StoragePageSession } from '../../bench/storagePage.ts';
 
@@ -54,6 +55,24 @@ describe('storage facade in Chromium', () => {
     await s.page.evaluate(() => sessionStorage.setItem('qv_active_account_scope', 'alice'));
     expect(await call(s, 'readJson', 'mine_dig_queue')).toEqual(['work_1', 'work_2']);
     expect(await call(s, 'readJson', 'settings_mining')).toEqual({ firstDigCount: 3000, settingsVersion: 2 });
+  });
+
+  it('keeps a write made on a new profile when the page reloads before the flush timer', async () => {
+    const fresh = await openStoragePage(dir);
+    try {
+      await call(fresh, 'hydrate');
+      // The first write this database ever sees, carried only by the flush on pagehide.
+      await fresh.page.evaluate(() => {
+        const api = (window as unknown as { storageBench: Api }).storageBench;
+        api.writeJson('settings_mining', { autoDmEnabled: true });
+        location.reload();
+      });
+      await fresh.page.waitForFunction(() => document.title === 'ready');
+      await call(fresh, 'hydrate');
+      expect(await call(fresh, 'readJson', 'settings_mining')).toEqual({ autoDmEnabled: true });
+    } finally {
+      await fresh.close(true);
+    }
   });
 
   it('stores a 40 MB business list without loss', async () => {

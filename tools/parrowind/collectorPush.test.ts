@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiRequest } from '../../src/main/services/collectorProxy';
 import { freePorts } from '../../src/main/services/testSupport/services';
-import { autoPushMergedLeads, configureDmEnv, pushLeadToDm, type DmOutcome } from '../../src/renderer/leads/dmPush';
+import { autoPushMergedLeads, configureDmEnv, pushLeadToDm, type DmOutcome } from '../../src/renderer/leads/push';
 import { mergeLeadRows, setLeadAutoPushHook } from '../../src/renderer/leads/leadsData';
 import { startParrowind, type ParrowindStandIn } from './server';
 
@@ -27,6 +27,7 @@ let collectorPort: number;
 let dataDir: string;
 let targetPort: number;
 const logger = { warn: vi.fn(), error: vi.fn() };
+let restoreDm: () => void;
 
 function healthOk(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -75,7 +76,7 @@ beforeEach(() => {
   logger.warn.mockClear();
   targetPort = collectorPort;
   const collectorRequest = createApiRequest({ getPort: () => targetPort, getAuthHeaders: () => ({ 'X-Collector-Ticket': ticket() }) });
-  configureDmEnv({
+  restoreDm = configureDmEnv({
     controlUrl: pw.urls.control,
     focusUrl: pw.urls.focus,
     bridge: () => ({ isDesktop: true, collectorRequest }) as never,
@@ -86,7 +87,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  configureDmEnv(null);
+  restoreDm();
   setLeadAutoPushHook(null);
 });
 

@@ -1,6 +1,7 @@
 // Runs the Parrowind stand-in by hand beside the application: `npx tsx tools/parrowind/run.ts`.
 // Ports come from PARROWIND_CONTROL_PORT, PARROWIND_FOCUS_PORT and PARROWIND_INBOX_PORT (defaults:
 // the addresses the application calls); received leads are printed.
+import { PARROWIND_CONTROL_PORT, PARROWIND_FOCUS_PORT, PARROWIND_INBOX_PORT } from '../../src/common/loopback';
 import { startParrowind } from './server';
 
 const port = (name: string, fallback: number) => {
@@ -10,9 +11,9 @@ const port = (name: string, fallback: number) => {
 
 const pw = await startParrowind({
   ports: {
-    control: port('PARROWIND_CONTROL_PORT', 14423),
-    focus: port('PARROWIND_FOCUS_PORT', 14425),
-    inbox: port('PARROWIND_INBOX_PORT', 14523),
+    control: port('PARROWIND_CONTROL_PORT', PARROWIND_CONTROL_PORT),
+    focus: port('PARROWIND_FOCUS_PORT', PARROWIND_FOCUS_PORT),
+    inbox: port('PARROWIND_INBOX_PORT', PARROWIND_INBOX_PORT),
   },
 });
 console.log(`Parrowind stand-in: control ${pw.urls.control}, focus ${pw.urls.focus}, inbox ${pw.urls.inbox}`);

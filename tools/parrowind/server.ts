@@ -1,6 +1,7 @@
 // Parrowind stand-in: the direct-message program's three loopback endpoints (control, focus, lead
 // inbox) on ports of the caller's choice (0 = a free one). Tests script replies per endpoint (status,
-// body, delay, refused connection) and read back every request it received.
+// body, delay, no answer at all, refused connection), read back every request it received and wait
+// for one to arrive.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -29,6 +30,8 @@ export interface ScriptedReply {
   drop?: boolean;
   /** Send the head and the start of the body, then hold the rest back until the stand-in closes. */
   stallBody?: boolean;
+  /** Never answer: only the caller's own time bound ends the request. */
+  hold?: boolean;
 }
 
 export interface ParrowindAccount {
@@ -50,6 +53,8 @@ export interface ParrowindStandIn {
   ports: Record<ParrowindEndpoint, number>;
   /** Every request received, oldest first (CORS preflights left out). */
   requests: RecordedRequest[];
+  /** The first request received since the last reset that matches, as soon as it has arrived. */
+  waitForRequest(match: (request: RecordedRequest) => boolean): Promise<RecordedRequest>;
   /** Control calls received, in order. */
   calls(): Array<{ method: string; args: unknown[] }>;
   /** Payloads accepted by the inbox (probes with an empty object left out). */
@@ -95,6 +100,7 @@ export async function startParrowind(options: ParrowindOptions = {}): Promise<Pa
   const queued = new Map<string, ScriptedReply[]>();
   const standing = new Map<string, ScriptedReply>();
   const sockets = new Set<import('node:net').Socket>();
+  const waiters = new Set<{ match: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }>();
 
   const scriptKey = (endpoint: ParrowindEndpoint, method?: string) => (method ? `${endpoint}:${method}` : endpoint);
 
@@ -189,11 +195,17 @@ export async function startParrowind(options: ParrowindOptions = {}): Promise<Pa
         };
         if (endpoint === 'control' && isRecord(json) && typeof json.method === 'string') record.callMethod = json.method;
         requests.push(record);
+        for (const waiter of [...waiters]) {
+          if (!waiter.match(record)) continue;
+          waiters.delete(waiter);
+          waiter.resolve(record);
+        }
         const scripted = takeScript(endpoint, record.callMethod);
         if (scripted?.drop) {
           req.socket.destroy();
           return;
         }
+        if (scripted?.hold) return;
         const send = () => {
           if (res.destroyed) return;
           const answer = scripted && (scripted.status !== undefined || scripted.body !== undefined)
@@ -248,6 +260,11 @@ export async function startParrowind(options: ParrowindOptions = {}): Promise<Pa
     urls: { control: `${base('control')}/api/call`, focus: `${base('focus')}/focus`, inbox: `${base('inbox')}/leads/notice` },
     ports,
     requests,
+    waitForRequest(match) {
+      const seen = requests.find(match);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve) => waiters.add({ match, resolve }));
+    },
     inbox,
     contacts,
     calls: () => requests

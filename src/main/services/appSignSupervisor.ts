@@ -2,19 +2,19 @@
 // start our own, wait for it, restart it after crashes up to a limit, stop it, app-sign-service.log.
 import path from 'node:path';
 import type { AppSignStatus } from '../../common/bridgeApi.ts';
-import { errorText } from '../errorText.ts';
+import { APP_SIGN_DEFAULT_PORT, LOOPBACK_HOST } from '../../common/loopback.ts';
+import { errorText, isPlainRecord } from '../../common/values.ts';
 import { getLoopbackJson } from './localHttp.ts';
 import { INTERPRETER_NAME, findEntryScript, findShippedNode, systemNodeCommands } from './nodeRuntime.ts';
 import { ServiceSupervisor, pollUntilReady, type StartAttempt, type SupervisorBaseOptions } from './serviceSupervisor.ts';
 
-export const APP_SIGN_HOST = '127.0.0.1';
-export const DEFAULT_PORT = 8001;
-export const MAX_CRASH_RESTARTS = 3;
-export const ENTRY_SCRIPT = 'run_app_sign';
-export const LOG_FILE = 'app-sign-service.log';
-export const GATEWAY_SERVICE = 'app_sign_gateway';
+export const APP_SIGN_HOST = LOOPBACK_HOST;
+export const APP_SIGN_MAX_CRASH_RESTARTS = 3;
+export const APP_SIGN_ENTRY_SCRIPT = 'run_app_sign';
+export const APP_SIGN_LOG_FILE = 'app-sign-service.log';
+export const APP_SIGN_SERVICE = 'app_sign_gateway';
 
-export type AppSignHealth = Record<string, unknown> & { status: 'ok'; service: typeof GATEWAY_SERVICE };
+export type AppSignHealth = Record<string, unknown> & { status: 'ok'; service: typeof APP_SIGN_SERVICE };
 
 export interface AppSignTimings {
   startProbeMs: number;
@@ -40,7 +40,7 @@ export const DEFAULT_APP_SIGN_TIMINGS: AppSignTimings = {
   cleanupCommandMs: 8000,
 };
 
-export const DEFAULT_APP_SIGN_DIRS = ['collector-runtime/backend', 'src/services/app-sign'];
+export const APP_SIGN_SERVICE_DIRS = ['collector-runtime/backend', 'src/services/app-sign'];
 
 export interface AppSignSupervisorOptions extends SupervisorBaseOptions {
   port?: number;
@@ -54,8 +54,8 @@ export class AppSignSupervisor extends ServiceSupervisor<AppSignTimings> {
   readonly port: number;
 
   constructor(protected override readonly options: AppSignSupervisorOptions = {}) {
-    super(options, { ...DEFAULT_APP_SIGN_TIMINGS, ...options.timings }, LOG_FILE);
-    this.port = options.port ?? DEFAULT_PORT;
+    super(options, { ...DEFAULT_APP_SIGN_TIMINGS, ...options.timings }, APP_SIGN_LOG_FILE);
+    this.port = options.port ?? APP_SIGN_DEFAULT_PORT;
   }
 
   get baseUrl(): string {
@@ -77,8 +77,8 @@ export class AppSignSupervisor extends ServiceSupervisor<AppSignTimings> {
 
   async pingHealth(timeoutMs = this.timings.pingMs): Promise<AppSignHealth> {
     const body = await getLoopbackJson(this.port, '/health', timeoutMs, '签名服务连接超时');
-    const rec = body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
-    if (!rec || rec.status !== 'ok' || rec.service !== GATEWAY_SERVICE) throw new Error('签名服务响应异常');
+    const rec = isPlainRecord(body) ? body : null;
+    if (!rec || rec.status !== 'ok' || rec.service !== APP_SIGN_SERVICE) throw new Error('签名服务响应异常');
     return rec as AppSignHealth;
   }
 
@@ -127,9 +127,9 @@ export class AppSignSupervisor extends ServiceSupervisor<AppSignTimings> {
   }
 
   private findLaunch(): { command: string; dir: string; entry: string } | null {
-    const dirs = (this.options.serviceDirs ?? DEFAULT_APP_SIGN_DIRS).map((d) => path.join(this.appRoot, d));
+    const dirs = (this.options.serviceDirs ?? APP_SIGN_SERVICE_DIRS).map((d) => path.join(this.appRoot, d));
     for (const dir of dirs) {
-      const entry = findEntryScript(dir, ENTRY_SCRIPT, this.files);
+      const entry = findEntryScript(dir, APP_SIGN_ENTRY_SCRIPT, this.files);
       if (!entry) continue;
       const shipped = findShippedNode(this.appRoot, this.platform, this.files).command;
       const command = shipped ?? systemNodeCommands(this.platform, this.options.nodePath)[0];
@@ -143,7 +143,7 @@ export class AppSignSupervisor extends ServiceSupervisor<AppSignTimings> {
       [this.port],
       async (port) => {
         const body = await getLoopbackJson(port, '/health', this.timings.startProbeMs, '签名服务连接超时');
-        return Boolean(body && typeof body === 'object' && (body as Record<string, unknown>).service === GATEWAY_SERVICE);
+        return isPlainRecord(body) && body.service === APP_SIGN_SERVICE;
       },
       (port, pid) => this.appendLog(`已清理占用 ${port} 的僵死进程 pid=${pid}`),
     );
@@ -172,12 +172,12 @@ export class AppSignSupervisor extends ServiceSupervisor<AppSignTimings> {
 
   /** As the collector's: a restart that fails counts towards the limit like another crash. */
   protected handleCrash(): void {
-    if (this.crashRestartCount >= MAX_CRASH_RESTARTS) {
-      this.lastError = `签名服务崩溃，重启已达上限（${MAX_CRASH_RESTARTS}）`;
+    if (this.crashRestartCount >= APP_SIGN_MAX_CRASH_RESTARTS) {
+      this.lastError = `签名服务崩溃，重启已达上限（${APP_SIGN_MAX_CRASH_RESTARTS}）`;
       return;
     }
     this.crashRestartCount += 1;
-    this.appendLog(`签名服务异常退出，自动重启 ${this.crashRestartCount}/${MAX_CRASH_RESTARTS}`);
+    this.appendLog(`签名服务异常退出，自动重启 ${this.crashRestartCount}/${APP_SIGN_MAX_CRASH_RESTARTS}`);
     this.scheduleRestart(() => this.start(this.appRoot, this.userDataPath), '签名服务重启失败: ', () => this.handleCrash());
   }
 

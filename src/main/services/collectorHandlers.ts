@@ -9,7 +9,8 @@ import type { CollectorAuthManager } from './collectorSession.ts';
 import type { ApiRequest } from './collectorProxy.ts';
 import { MSG_NO_TICKET, isCollectorHealthPath } from './collectorProxy.ts';
 import type { CollectorSupervisor } from './collectorSupervisor.ts';
-import { errorText } from './localHttp.ts';
+import { COLLECTOR_DEFAULT_BASE } from '../../common/loopback.ts';
+import { errorText, isPlainRecord, numberOr, textOf } from '../../common/values.ts';
 
 export const MSG_BAD_PATH = '不允许的采集接口路径';
 export const MSG_BAD_METHOD = '不允许的请求方法';
@@ -90,17 +91,16 @@ export function createCollectorHandlers(deps: CollectorHandlerDeps): BridgeHandl
   }
 
   async function establishAuthSession(input?: unknown): Promise<CollectorSessionResult> {
-    const rec = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
-    const token = rec.token == null ? '' : String(rec.token).trim();
-    const deviceId = rec.deviceId == null ? '' : String(rec.deviceId).trim();
-    const n = Number(rec.userId);
-    const userId = Number.isFinite(n) ? n : 0;
+    const rec = isPlainRecord(input) ? input : {};
+    const token = textOf(rec.token).trim();
+    const deviceId = textOf(rec.deviceId).trim();
+    const userId = numberOr(rec.userId, 0);
     if (!token || !deviceId) {
       auth.clearSession();
       return { ok: false, message: '登录信息不完整' };
     }
     deps.ensureCollectorStarted().catch((err: unknown) => deps.log('[auth] collector start (background):', errorText(err)));
-    const base = collector.getStatus().url || 'http://127.0.0.1:17890';
+    const base = collector.getStatus().url || COLLECTOR_DEFAULT_BASE;
     return auth.establishSession(token, deviceId, userId, base);
   }
 

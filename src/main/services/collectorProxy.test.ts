@@ -1,3 +1,4 @@
+import diagnosticsChannel from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,6 +12,18 @@ import { isAllowedCollectorPath } from './collectorHandlers.ts';
 import { freePorts } from './testSupport/services.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
+
+/** Resolves once the reply of the next client request has closed: by then it has reported every
+ * event it will ('aborted', 'error'). */
+function nextReplyClosed(): Promise<void> {
+  return new Promise((resolve) => {
+    const onStart = (message: unknown) => {
+      diagnosticsChannel.unsubscribe('http.client.request.start', onStart);
+      (message as { request: http.ClientRequest }).request.once('response', (res: http.IncomingMessage) => res.once('close', () => resolve()));
+    };
+    diagnosticsChannel.subscribe('http.client.request.start', onStart);
+  });
+}
 
 describe('collectorRequest through the host against the real collector', () => {
   let services: HostServices;
@@ -73,7 +86,7 @@ describe('collectorRequest through the host against the real collector', () => {
     await expect(request('put', '/api/settings?from=page', { first_dig_count: 900, auto_dm_api_url: 'http://127.0.0.1:14523/leads/通知' })).resolves.toMatchObject({ success: true });
     await expect(request('get', '/api/settings?x=1')).resolves.toMatchObject({ first_dig_count: 900, auto_dm_api_url: 'http://127.0.0.1:14523/leads/通知' });
     await expect(request('POST', '/api/app-devices/ensure-comment', { target: 2 })).resolves.toMatchObject({ comment_active_count: 2 });
-    await expect(request('GET', '/api/no-such-route')).rejects.toThrow('Route GET:/api/no-such-route not found');
+    await expect(request('GET', '/api/no-such-route')).rejects.toThrow('接口不存在');
 
     await services.handlers.clearAuthSession!();
     await expect(request('GET', '/api/settings')).rejects.toThrow('请先登录账号后再使用采集功能');
@@ -183,8 +196,9 @@ describe('apiRequest reply and transport rules', () => {
     await new Promise<void>((r) => resetting.listen(0, '127.0.0.1', r));
     const broken = createApiRequest({ getPort: () => (resetting.address() as AddressInfo).port, getAuthHeaders: () => ticket, log: (t) => logged.push(t) });
     logged.length = 0;
+    const replyClosed = nextReplyClosed();
     await expect(broken('GET', '/api/settings')).rejects.toThrow('采集服务连接失败，请重启客户端');
-    await new Promise((r) => setTimeout(r, 50));
+    await replyClosed;
     expect(logged).toEqual([expect.stringMatching(/ECONNRESET/)]);
     await new Promise<void>((r) => resetting.close(() => r()));
 

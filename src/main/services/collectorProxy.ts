@@ -2,6 +2,7 @@
 // chosen by path, failures turned into messages for the page.
 import http from 'node:http';
 import { TICKET_HEADER } from '../../common/collectorTicket.ts';
+import { isPlainRecord } from '../../common/values.ts';
 
 export const LONG_IDLE_MS = 600_000;
 export const SHORT_IDLE_MS = 120_000;
@@ -46,7 +47,7 @@ function nonEmpty(value: unknown): boolean {
 }
 
 export function errorMessageOf(reply: unknown, reason: string | undefined): string {
-  const rec = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
+  const rec = isPlainRecord(reply) ? reply : {};
   let message: unknown = nonEmpty(rec.message) ? rec.message : nonEmpty(rec.detail) ? rec.detail : reason || '请求失败';
   if (typeof message !== 'string') message = JSON.stringify(message);
   return message === 'Internal Server Error' ? MSG_INTERNAL : (message as string);

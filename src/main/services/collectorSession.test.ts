@@ -38,7 +38,7 @@ const ok = (user: Record<string, unknown> = { id: 42, status: 1 }) => () => ({ b
 
 /** A manager whose heartbeat fires only when the test says so. */
 function manager(opts: Partial<CollectorAuthOptions> = {}) {
-  const beats: (() => void)[] = [];
+  const beats: (() => Promise<void>)[] = [];
   let cleared = 0;
   const m = new CollectorAuthManager({
     apiBase,
@@ -47,9 +47,10 @@ function manager(opts: Partial<CollectorAuthOptions> = {}) {
     clearInterval: () => { cleared += 1; },
     ...opts,
   });
-  return { m, beat: () => beats.at(-1)?.(), beats, cleared: () => cleared };
+  /** Runs the heartbeat once; resolves when its check is done. */
+  const beat = () => beats.at(-1)?.() ?? Promise.resolve();
+  return { m, beat, beats, cleared: () => cleared };
 }
-const settle = () => new Promise((r) => setTimeout(r, 150));
 
 describe('tickets', () => {
   it('are signed with the run key, carry the user id and expire 300 s after issue', async () => {
@@ -196,10 +197,10 @@ describe('late verification', () => {
     answer = ok();
     await m.establishSession('old', 'dev', 1);
     answer = () => ({ body: JSON.stringify({ code: 401 }), delayMs: 150 });
-    beat();
+    const late = beat();
     answer = ok();
     await m.establishSession('new', 'dev', 1);
-    await new Promise((r) => setTimeout(r, 250));
+    await late;
     expect(revoked).toEqual([]);
     expect(m.getAuthHeaders()).not.toBeNull();
   });
@@ -217,9 +218,7 @@ describe('heartbeat', () => {
     expect(received).toHaveLength(1);
 
     answer = () => ({ body: 'not json' });
-    beats[0]();
-    beats[0]();
-    await settle();
+    await Promise.all([beats[0](), beats[0]()]);
     expect(revoked).toEqual(['服务器返回异常']);
     expect(m.getAuthHeaders()).toBeNull();
   });
@@ -229,9 +228,7 @@ describe('heartbeat', () => {
     const revoked: string[] = [];
     m.setRevokedHandler((msg: string) => revoked.push(msg));
     await m.establishSession('tok', 'dev', 1);
-    beat();
-    beat();
-    await settle();
+    await Promise.all([beat(), beat()]);
     expect(revoked).toEqual([]);
     expect(m.getAuthHeaders()).not.toBeNull();
   });
@@ -243,12 +240,10 @@ describe('heartbeat', () => {
     answer = ok({ id: 5, status: 1 });
     await m.establishSession('tok', 'dev', 0);
     answer = ok({ id: 9, status: 1 });
-    beat();
-    await settle();
+    await beat();
     expect(parseTicket(m.createTicket())!.uid).toBe(9);
     answer = () => ({ body: JSON.stringify({ code: 401, msg: '' }) });
-    beat();
-    await settle();
+    await beat();
     expect(revoked).toEqual(['登录已失效']);
   });
 });

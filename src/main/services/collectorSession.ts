@@ -3,11 +3,12 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import type { CollectorSessionResult } from '../../common/bridgeApi.ts';
 import { TICKET_HEADER, TICKET_TTL_SEC, formatTicket, ticketExpiry, ticketSignedText, ticketUid } from '../../common/collectorTicket.ts';
+import { COLLECTOR_DEFAULT_BASE } from '../../common/loopback.ts';
+import { errorText, isPlainRecord, numberOr, textOf } from '../../common/values.ts';
 
 export { TICKET_TTL_SEC };
 export const HEARTBEAT_MS = 90_000;
 export const VERIFY_REPLY_TIMEOUT_MS = 15_000;
-export const DEFAULT_COLLECTOR_BASE = 'http://127.0.0.1:17890';
 
 export type VerifyOutcome =
   | { kind: 'accepted'; user: Record<string, unknown> }
@@ -22,7 +23,8 @@ export interface CollectorAuthOptions {
   requireHttps?: boolean;
   fetch?: typeof fetch;
   now?: () => number;
-  setInterval?: (fn: () => void, ms: number) => unknown;
+  /** Runs the heartbeat; the callback's promise settles once that check is done. */
+  setInterval?: (fn: () => Promise<void>, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
   heartbeatMs?: number;
   /** Until the reply begins. */
@@ -35,12 +37,7 @@ export interface CollectorAuthOptions {
 export type TicketHeaders = { [TICKET_HEADER]: string };
 
 function asText(value: unknown): string {
-  return value == null ? '' : String(value).trim();
-}
-
-function asUserId(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
+  return textOf(value).trim();
 }
 
 class TimeoutError extends Error {}
@@ -54,7 +51,7 @@ export class CollectorAuthManager {
   private deviceId: string | null = null;
   private userId = 0;
   private authorized = false;
-  private collectorBase = DEFAULT_COLLECTOR_BASE;
+  private collectorBase = COLLECTOR_DEFAULT_BASE;
   private heartbeat: unknown = null;
   private onRevoked: ((message: string) => void) | null = null;
   /** Bumped by every new login and every clear; a verification of an older one changes nothing. */
@@ -117,8 +114,8 @@ export class CollectorAuthManager {
   establishSession(token: unknown, deviceId: unknown, userId: unknown, collectorBase?: unknown): Promise<CollectorSessionResult> {
     const t = asText(token);
     const d = asText(deviceId);
-    const u = asUserId(userId);
-    const base = asText(collectorBase).replace(/\/+$/, '') || DEFAULT_COLLECTOR_BASE;
+    const u = numberOr(userId, 0);
+    const base = asText(collectorBase).replace(/\/+$/, '') || COLLECTOR_DEFAULT_BASE;
 
     const sameLogin = t === this.remoteToken && d === this.deviceId && base === this.collectorBase && (u === 0 || u === this.userId);
     // The same login while its verification is still under way waits for that outcome: an early
@@ -182,7 +179,7 @@ export class CollectorAuthManager {
 
   startHeartbeat(): void {
     this.stopHeartbeat();
-    this.heartbeat = this.opts.setInterval(() => void this.heartbeatRun(), this.opts.heartbeatMs);
+    this.heartbeat = this.opts.setInterval(() => this.heartbeatRun(), this.opts.heartbeatMs);
   }
 
   stopHeartbeat(): void {
@@ -202,7 +199,7 @@ export class CollectorAuthManager {
       try {
         this.onRevoked?.(message);
       } catch (err) {
-        this.opts.log('[auth] revoked handler:', err instanceof Error ? err.message : String(err));
+        this.opts.log('[auth] revoked handler:', errorText(err));
       }
     }
   }
@@ -254,9 +251,9 @@ export class CollectorAuthManager {
     } catch {
       return { kind: 'rejected', message: '服务器返回异常' };
     }
-    const record = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
-    const data = record.data && typeof record.data === 'object' ? (record.data as Record<string, unknown>) : null;
-    const user = data?.user && typeof data.user === 'object' ? (data.user as Record<string, unknown>) : null;
+    const record = isPlainRecord(reply) ? reply : {};
+    const data = isPlainRecord(record.data) ? record.data : null;
+    const user = data && isPlainRecord(data.user) ? data.user : null;
     if (record.code === 0 && user) {
       if (user.status !== 1) return { kind: 'rejected', message: '账号已被禁用' };
       return { kind: 'accepted', user };

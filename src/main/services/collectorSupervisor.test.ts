@@ -64,7 +64,7 @@ describe('collector supervisor with the real collector', () => {
     const api = createApiRequest({ getPort: () => sup.getPort(), getAuthHeaders: () => sup.getAuthHeaders() });
     await expect(api('GET', '/api/settings')).rejects.toThrow('请先登录账号后再使用采集功能');
     await auth.establishSession('tok', 'dev', 3);
-    await expect(api('GET', '/api/settings')).resolves.toMatchObject({ dig_threads: 8 });
+    await expect(api('GET', '/api/settings')).resolves.toMatchObject({ saved: false });
     await expect(api('GET', '/api/settings', undefined, { 'X-Collector-Ticket': `${Math.floor(Date.now() / 1000) + 300}.3.${'A'.repeat(86)}` })).rejects.toThrow(/票据/);
 
     expect(await sup.start(REPO, userData)).toMatchObject({ owned: true, port: p4 });
@@ -104,10 +104,9 @@ describe('collector supervisor with the real collector', () => {
     const [p1, p2] = await freePorts(2);
     cleanups.push(await listenSilent(p1)); // probe times out: looks free, but the service cannot bind
     const userData = tempUserData();
-    const { sup } = supervisor([p1, p2]);
-    const started = Date.now();
+    // The attempt's deadline is far beyond the test's time: only the early exit can end it.
+    const { sup } = supervisor([p1, p2], { timings: { ...FAST, attemptDeadlineMs: 600_000 } });
     await expect(sup.start(REPO, userData)).resolves.toMatchObject({ port: p2 });
-    expect(Date.now() - started).toBeLessThan(FAST.attemptDeadlineMs);
     expect(sup.getStatus().crashRestartCount).toBe(0);
     const lines = logLines(sup.getStatus().logPath);
     expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^启动失败\\(.+@${p1}\\): \\[exit:${p1}\\] code=1 signal=$`)));
@@ -137,8 +136,10 @@ describe('collector supervisor: interpreter and service folder', () => {
     fs.symlinkSync(process.execPath, shipped);
     const { sup, auth } = supervisor([p1], {
       nodePath: undefined,
-      baseEnv: { PATH: process.env.PATH, COLLECTOR_BROWSER_HEADED: '0', QV_DEBUG: '1', PYTHONPATH: 'kept-as-is' },
+      baseEnv: { PATH: process.env.PATH, COLLECTOR_BROWSER_HEADED: '0', QV_DEBUG: '1', NODE_OPTIONS: '--require=/tmp/evil.js', GITHUB_TOKEN: 'host-secret' },
       extraEnv: { FAKE_DIR: app.root },
+      developmentBuild: true,
+      cookieKey: () => 'a2V5',
     });
     await sup.start(app.root, app.userData);
     const env = JSON.parse(fs.readFileSync(path.join(app.root, `env-${p1}.json`), 'utf8'));
@@ -153,7 +154,13 @@ describe('collector supervisor: interpreter and service folder', () => {
       PLAYWRIGHT_BROWSERS_PATH: path.join(app.root, 'collector-runtime', 'ms-playwright'),
       COLLECTOR_CDP_URL: 'http://127.0.0.1:9222',
       COLLECTOR_CDP_PORT: '9222',
+      COLLECTOR_DEV_BUILD: '1',
+      COLLECTOR_COOKIE_KEY_B64: 'a2V5',
     });
+    // Only what a Node.js program and the service need of the host's environment.
+    expect(env.PATH).toBe(process.env.PATH);
+    expect(env).not.toHaveProperty('NODE_OPTIONS');
+    expect(env).not.toHaveProperty('GITHUB_TOKEN');
     const pem = Buffer.from(env.COLLECTOR_AUTH_PUBKEY_B64, 'base64').toString('utf8');
     expect(pem).toBe(auth.getPublicKeyPem());
     expect(createPublicKey(pem).asymmetricKeyType).toBe('ed25519');
@@ -192,12 +199,11 @@ describe('collector supervisor: crashes', () => {
     await waitFor(() => sup.getStatus().lastError === '采集服务已崩溃，自动重启已达上限（3 次）', 15000);
     const lines = logLines(log);
     for (const n of [1, 2, 3]) expect(lines).toContain(`采集服务异常退出，尝试自动重启 (${n}/3)...`);
-    expect(lines.filter((l) => l.startsWith('自动重启失败: '))).toHaveLength(3);
+    // Each failed restart names its service's exit, not a missing Node.js.
+    expect(lines.filter((l) => l.startsWith('自动重启失败: '))).toEqual(Array(3).fill(`自动重启失败: [exit:${ports[1]}] code=3 signal=`));
     expect(sup.getStatus()).toMatchObject({ running: false, crashRestartCount: 3 });
     expect(events.slice(1)).toEqual(['restarting', 'crashed', 'restarting', 'crashed', 'restarting', 'crashed']);
 
-    // restartCollector resets the count and the error and starts afresh.
-    fs.rmSync(path.join(app.root, 'fail-start'));
     const pushed: CollectorEvent[] = [];
     const handlers = createCollectorHandlers({
       collector: sup,
@@ -209,14 +215,33 @@ describe('collector supervisor: crashes', () => {
       revealFile: async () => undefined,
       log: () => undefined,
       pushCollectorEvent: (e) => pushed.push(e),
-      readyWaitMs: 5000,
+      // Far beyond the test's time: only an answer at once can pass.
+      readyWaitMs: 600_000,
     });
+    // Given up: the page's wait and its requests fail at once with the crash text.
+    await expect(handlers.waitForCollector!()).rejects.toThrow('采集服务已崩溃，自动重启已达上限（3 次）');
+    await expect(handlers.collectorRequest!('GET', '/api/settings')).rejects.toThrow('采集服务已崩溃，自动重启已达上限（3 次）');
+
+    // restartCollector resets the count and the error and starts afresh.
+    fs.rmSync(path.join(app.root, 'fail-start'));
     const restarted = (await handlers.restartCollector!()) as { health: unknown; status: Record<string, unknown> };
     expect(restarted.health).toMatchObject({ status: 'ok' });
     expect(restarted.status).toMatchObject({ healthy: true, lastError: '', crashRestartCount: 0, running: true });
     expect(pushed.map((e) => e.event)).toEqual(['restarting', 'ready']);
     expect(pushed[0].status).toMatchObject({ crashRestartCount: 0, lastError: '' });
     expect(pushed[0].status).not.toHaveProperty('healthy');
+  });
+
+  it('a start whose service is killed while starting names the signal, not a missing Node.js', async () => {
+    const ports = await freePorts(1);
+    const app = fakeAppRoot('src/services/collector', 'run');
+    cleanups.push(() => fs.rmSync(app.root, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(app.root, 'kill-start'), '');
+    const { sup } = supervisor(ports, { extraEnv: { FAKE_DIR: app.root } });
+    const exit = `[exit:${ports[0]}] code=null signal=SIGKILL`;
+    await expect(sup.start(app.root, app.userData)).rejects.toThrow(exit);
+    expect(sup.getStatus().lastError).toBe(exit);
+    expect(logLines(sup.getStatus().logPath).at(-1)).toBe(`采集服务启动失败: ${exit}`);
   });
 
   it('takes no exit for a crash while shutting down, and stop ends the whole process tree', async () => {
@@ -234,8 +259,8 @@ describe('collector supervisor: crashes', () => {
     sup.setShuttingDown(true);
     await crashed(ports[0]);
     const log = sup.getStatus().logPath;
+    // A crash is handled in the exit's own event, right after its line is written.
     await waitFor(() => logLines(log).includes(`[exit:${ports[0]}] code=9 signal=`));
-    await new Promise((r) => setTimeout(r, 200));
     expect(logLines(log).filter((l) => l.startsWith('采集服务异常退出'))).toEqual([]);
     expect(sup.getStatus().running).toBe(false);
   });

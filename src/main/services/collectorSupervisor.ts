@@ -3,19 +3,18 @@
 import path from 'node:path';
 import type { CollectorHealth, CollectorStatus } from '../../common/bridgeApi.ts';
 import type { CollectorAuthManager, TicketHeaders } from './collectorSession.ts';
-import { errorText } from '../errorText.ts';
+import { COLLECTOR_DEFAULT_PORT, COLLECTOR_PORTS, LOOPBACK_HOST } from '../../common/loopback.ts';
+import { errorText } from '../../common/values.ts';
 import { getLoopbackJson } from './localHttp.ts';
 import { INTERPRETER_NAME, INTERPRETER_VERSION_HINT, findEntryScript, findShippedNode, systemNodeCommands } from './nodeRuntime.ts';
 import { ServiceSupervisor, pollUntilReady, type StartAttempt, type SupervisorBaseOptions } from './serviceSupervisor.ts';
 
-export const COLLECTOR_HOST = '127.0.0.1';
-export const DEFAULT_PORT = 17890;
-export const FALLBACK_PORTS = [17890, 17891, 17892, 17893];
-export const MAX_CRASH_RESTARTS = 3;
-export const SERVICE_NAME = 'Tessarine采集服务';
-export const REQUIRED_FEATURES = ['works_in_collect', 'works_import', 'dig_detail', 'dig_local', 'dig_protocol'];
-export const ENTRY_SCRIPT = 'run';
-export const LOG_FILE = 'collector-service.log';
+export const COLLECTOR_HOST = LOOPBACK_HOST;
+export const COLLECTOR_MAX_CRASH_RESTARTS = 3;
+export const COLLECTOR_SERVICE_NAME = 'Tessarine采集服务';
+export const COLLECTOR_REQUIRED_FEATURES = ['works_in_collect', 'works_import', 'dig_detail', 'dig_local', 'dig_protocol'];
+export const COLLECTOR_ENTRY_SCRIPT = 'run';
+export const COLLECTOR_LOG_FILE = 'collector-service.log';
 
 export interface CollectorTimings {
   scanProbeMs: number;
@@ -45,9 +44,13 @@ export interface CollectorSupervisorOptions extends SupervisorBaseOptions {
   /** Service folders relative to the app folder: shipped choices in order, then the system stage's. */
   serviceDirs?: { shipped: string[]; system: string };
   onEvent?: (event: CollectorEventName, status: CollectorStatus) => void;
+  /** A development build: only then does the collector let the dev server's pages call it. */
+  developmentBuild?: boolean;
+  /** base64 of the 32-byte key that seals the collector's stored web cookies ("" when the host has none). */
+  cookieKey?: () => string;
 }
 
-export const DEFAULT_SERVICE_DIRS = { shipped: ['collector-runtime/backend', 'src/services/collector'], system: 'src/services/collector' };
+export const COLLECTOR_SERVICE_DIRS = { shipped: ['collector-runtime/backend', 'src/services/collector'], system: 'src/services/collector' };
 
 export interface CollectorStartResult {
   running: true;
@@ -56,15 +59,21 @@ export interface CollectorStartResult {
   port: number;
 }
 
+/** A failure to start the interpreter at all (missing or not executable), as opposed to a process that ran and ended. */
+function isSpawnFailure(err: unknown): boolean {
+  const e = err as NodeJS.ErrnoException | null;
+  return !!e && typeof e.syscall === 'string' && e.syscall.startsWith('spawn');
+}
+
 export function isOurService(health: unknown): health is CollectorHealth {
   if (!health || typeof health !== 'object') return false;
   const h = health as CollectorHealth;
-  return h.status === 'ok' && h.name === SERVICE_NAME && hasRequiredFeatures(h);
+  return h.status === 'ok' && h.name === COLLECTOR_SERVICE_NAME && hasRequiredFeatures(h);
 }
 
 export function hasRequiredFeatures(health: CollectorHealth): boolean {
   const features = Array.isArray(health.features) ? health.features : [];
-  return REQUIRED_FEATURES.every((f) => features.includes(f));
+  return COLLECTOR_REQUIRED_FEATURES.every((f) => features.includes(f));
 }
 
 export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
@@ -74,10 +83,10 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
   private readonly serviceDirs: { shipped: string[]; system: string };
 
   constructor(protected override readonly options: CollectorSupervisorOptions = {}) {
-    super(options, { ...DEFAULT_COLLECTOR_TIMINGS, ...options.timings }, LOG_FILE);
-    this.ports = options.ports?.length ? [...options.ports] : [...FALLBACK_PORTS];
-    this.port = this.ports[0] ?? DEFAULT_PORT;
-    this.serviceDirs = options.serviceDirs ?? DEFAULT_SERVICE_DIRS;
+    super(options, { ...DEFAULT_COLLECTOR_TIMINGS, ...options.timings }, COLLECTOR_LOG_FILE);
+    this.ports = options.ports?.length ? [...options.ports] : [...COLLECTOR_PORTS];
+    this.port = this.ports[0] ?? COLLECTOR_DEFAULT_PORT;
+    this.serviceDirs = options.serviceDirs ?? COLLECTOR_SERVICE_DIRS;
   }
 
   setAuthManager(manager: CollectorAuthManager): void {
@@ -113,7 +122,7 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
       lastError: this.lastError,
       logPath: this.logPath,
       crashRestartCount: this.crashRestartCount,
-      maxCrashRestarts: MAX_CRASH_RESTARTS,
+      maxCrashRestarts: COLLECTOR_MAX_CRASH_RESTARTS,
     };
   }
 
@@ -139,7 +148,14 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
     return body as CollectorHealth;
   }
 
+  /** After the crash limit nothing restarts the service until the page asks for it. */
+  hasGivenUp(): boolean {
+    return this.crashRestartCount >= COLLECTOR_MAX_CRASH_RESTARTS && !this.child && !this.starting;
+  }
+
   waitForReady(timeoutMs = this.timings.runningStartWaitMs): Promise<CollectorHealth> {
+    // Nothing will come up: answer with the crash text now instead of after the whole wait.
+    if (this.hasGivenUp()) return Promise.reject(new Error(this.lastError || `采集服务已崩溃，自动重启已达上限（${COLLECTOR_MAX_CRASH_RESTARTS} 次）`));
     return this.waitForReadyOnPort(this.port, timeoutMs);
   }
 
@@ -182,7 +198,7 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
     }
     const candidates = this.ports.slice(this.ports.indexOf(scan.free));
 
-    const shippedDir = this.serviceDirs.shipped.map((d) => path.join(this.appRoot, d)).find((d) => findEntryScript(d, ENTRY_SCRIPT, this.files));
+    const shippedDir = this.serviceDirs.shipped.map((d) => path.join(this.appRoot, d)).find((d) => findEntryScript(d, COLLECTOR_ENTRY_SCRIPT, this.files));
     let shippedCommand: string | null = null;
     if (shippedDir) {
       const lookup = findShippedNode(this.appRoot, this.platform, this.files);
@@ -190,6 +206,12 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
       shippedCommand = lookup.command;
     }
 
+    // The last attempt whose process ran: when every attempt failed, its failure is the cause,
+    // not a missing Node.js.
+    let ranFailure: Error | null = null;
+    const noteFailure = (err: unknown) => {
+      if (!isSpawnFailure(err)) ranFailure = err instanceof Error ? err : new Error(String(err));
+    };
     let shippedFailure: Error | null = null;
     if (shippedCommand && shippedDir) {
       this.appendLog(`使用内置 ${INTERPRETER_NAME} 运行时: ${shippedCommand}`);
@@ -200,6 +222,7 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
           this.appendLog(`内置采集服务启动成功: ${this.getBaseUrl(port)}`);
           return { running: true, owned: true, health, port };
         } catch (err) {
+          noteFailure(err);
           this.appendLog(`内置启动失败(@${port}): ${errorText(err)}`);
         }
       }
@@ -208,27 +231,29 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
     }
 
     const systemDir = path.join(this.appRoot, this.serviceDirs.system);
-    if (!findEntryScript(systemDir, ENTRY_SCRIPT, this.files)) {
+    if (!findEntryScript(systemDir, COLLECTOR_ENTRY_SCRIPT, this.files)) {
       throw shippedFailure ?? new Error('缺少 backend 采集模块，请重新安装客户端');
     }
     for (const command of systemNodeCommands(this.platform, this.options.nodePath)) {
       for (const port of candidates) {
         const args = this.preArgs(systemDir);
-        this.appendLog(`尝试启动采集服务: ${[command, ...args].join(' ')} ${ENTRY_SCRIPT} (port ${port})`);
+        this.appendLog(`尝试启动采集服务: ${[command, ...args].join(' ')} ${COLLECTOR_ENTRY_SCRIPT} (port ${port})`);
         try {
           const health = await this.spawnCollector(command, [], systemDir, port);
           this.appendLog(`采集服务自动启动成功: ${this.getBaseUrl(port)}`);
           return { running: true, owned: true, health, port };
         } catch (err) {
+          noteFailure(err);
           this.appendLog(`启动失败(${command}@${port}): ${errorText(err)}`);
         }
       }
     }
+    if (ranFailure) throw ranFailure;
     throw new Error(`未找到可用的 ${INTERPRETER_NAME}。开发环境请安装 ${INTERPRETER_NAME} ${INTERPRETER_VERSION_HINT}+；安装版客户端请重新安装以修复内置采集服务`);
   }
 
   private preArgs(serviceDir: string): string[] {
-    const entry = findEntryScript(serviceDir, ENTRY_SCRIPT, this.files);
+    const entry = findEntryScript(serviceDir, COLLECTOR_ENTRY_SCRIPT, this.files);
     if (!entry) return [];
     try {
       return this.entryArgs(entry);
@@ -242,7 +267,7 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
       this.ports,
       async (port) => {
         const health = await this.pingHealthOnPort(port, this.timings.scanProbeMs);
-        return health.name === SERVICE_NAME;
+        return health.name === COLLECTOR_SERVICE_NAME;
       },
       (port, pid) => this.appendLog(`已清理占用端口 ${port} 的旧采集进程 pid=${pid}`),
     );
@@ -291,6 +316,8 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
       COLLECTOR_AUTH_PUBKEY: '',
       COLLECTOR_AUTH_OPTIONAL: '0',
       PLAYWRIGHT_BROWSERS_PATH: path.join(this.appRoot, 'collector-runtime', 'ms-playwright'),
+      COLLECTOR_DEV_BUILD: this.options.developmentBuild ? '1' : '0',
+      COLLECTOR_COOKIE_KEY_B64: this.options.cookieKey?.() ?? '',
     });
     if (debug) {
       env.COLLECTOR_CDP_URL = env.COLLECTOR_CDP_URL ? env.COLLECTOR_CDP_URL : 'http://127.0.0.1:9222';
@@ -301,7 +328,7 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
 
   /** One start attempt on one port; resolves with the health once the service answers as ours. */
   private spawnCollector(command: string, args: string[], serviceDir: string, port: number): Promise<CollectorHealth> {
-    const entry = findEntryScript(serviceDir, ENTRY_SCRIPT, this.files);
+    const entry = findEntryScript(serviceDir, COLLECTOR_ENTRY_SCRIPT, this.files);
     if (!entry) return Promise.reject(new Error('缺少 backend 采集模块，请重新安装客户端'));
     let fullArgs: string[];
     try {
@@ -336,15 +363,15 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
    * of restarts that never brought the service back.
    */
   protected handleCrash(afterFailedRestart = false): void {
-    if (this.crashRestartCount >= MAX_CRASH_RESTARTS) {
-      const limitText = `采集服务已崩溃，自动重启已达上限（${MAX_CRASH_RESTARTS} 次）`;
+    if (this.crashRestartCount >= COLLECTOR_MAX_CRASH_RESTARTS) {
+      const limitText = `采集服务已崩溃，自动重启已达上限（${COLLECTOR_MAX_CRASH_RESTARTS} 次）`;
       if (!this.lastError || afterFailedRestart) this.lastError = limitText;
       // A failed restart has already pushed "crashed".
       if (!afterFailedRestart) this.emit('crashed');
       return;
     }
     this.crashRestartCount += 1;
-    this.appendLog(`采集服务异常退出，尝试自动重启 (${this.crashRestartCount}/${MAX_CRASH_RESTARTS})...`);
+    this.appendLog(`采集服务异常退出，尝试自动重启 (${this.crashRestartCount}/${COLLECTOR_MAX_CRASH_RESTARTS})...`);
     this.scheduleRestart(
       () => {
         this.emit('restarting');
@@ -352,8 +379,8 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
       },
       '自动重启失败: ',
       () => {
-        if (this.crashRestartCount >= MAX_CRASH_RESTARTS) {
-          this.lastError = `采集服务已崩溃，自动重启已达上限（${MAX_CRASH_RESTARTS} 次）`;
+        if (this.crashRestartCount >= COLLECTOR_MAX_CRASH_RESTARTS) {
+          this.lastError = `采集服务已崩溃，自动重启已达上限（${COLLECTOR_MAX_CRASH_RESTARTS} 次）`;
         }
         this.emit('crashed');
         this.handleCrash(true);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostContext } from '../hostContext.ts';
+import { COOKIE_KEY_FILE } from './cookieKey.ts';
 import { createHostServices } from './hostServices.ts';
 import { freePorts, waitFor } from './testSupport/services.ts';
 
@@ -26,7 +27,7 @@ describe('host services wiring', () => {
   });
   afterAll(() => new Promise<void>((r) => account.close(() => r())));
 
-  it('pushes session revoked once when the heartbeat finds the login rejected, and clears it before quitting', async () => {
+  it('pushes session revoked when the heartbeat finds the login rejected, and clears it before quitting', async () => {
     const [collectorPort, gatewayPort] = await freePorts(2);
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tess-hs-'));
     const pushes: [string, unknown][] = [];
@@ -48,9 +49,9 @@ describe('host services wiring', () => {
     await expect(services.handlers.establishAuthSession!({ token: 'tok', deviceId: 'dev', userId: 0 })).resolves.toEqual({ ok: true });
     await expect(services.handlers.getCollectorAuthHeaders!()).resolves.not.toBeNull();
     accept = false;
+    // That a rejection revokes only once is the session's own test (its heartbeat runs on a test clock).
     await waitFor(() => pushes.some(([c]) => c === 'auth-session-revoked'));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(pushes.filter(([c]) => c === 'auth-session-revoked')).toEqual([['auth-session-revoked', '账号在别处登录']]);
+    expect(pushes.find(([c]) => c === 'auth-session-revoked')).toEqual(['auth-session-revoked', '账号在别处登录']);
     await expect(services.handlers.getCollectorAuthHeaders!()).resolves.toBeNull();
     await waitFor(() => logs.some((l) => l.startsWith('[auth] collector start (background): 缺少 backend 采集模块')));
 
@@ -59,6 +60,36 @@ describe('host services wiring', () => {
     services.beforeQuit();
     await expect(services.handlers.getCollectorAuthHeaders!()).resolves.toBeNull();
     await expect(services.handlers.openCollectorLog!()).resolves.toEqual({ ok: true });
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('hands every collector start the cookie key kept under the string protection, and the build kind', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tess-hs-key-'));
+    const [collectorPort, gatewayPort] = await freePorts(2);
+    const services = createHostServices({
+      appRoot: userData,
+      userDataDir: userData,
+      isDevelopmentBuild: false,
+      remoteConfig: { apiBase, authPage: '', softwareCode: 'tessarine' },
+      services: { collectorPorts: [collectorPort], appSignPort: gatewayPort },
+      log: () => undefined,
+      sendToPage: () => undefined,
+      openInSystemBrowser: async () => undefined,
+      revealFile: async () => undefined,
+      quit: () => undefined,
+      protector: {
+        encryptString: async (text) => ({ ok: true, data: Buffer.from(text).toString('hex') }),
+        decryptString: async (data) => ({ ok: true, data: Buffer.from(data, 'hex').toString() }),
+      },
+    }) as ReturnType<typeof createHostServices> & { internals: { collector: { options: { developmentBuild?: boolean; cookieKey?: () => string } } } };
+    // No service folder here: the start fails, but only after the key was loaded.
+    await expect(services.ensureCollectorStarted()).rejects.toThrow();
+    const stored = fs.readFileSync(path.join(userData, COOKIE_KEY_FILE), 'utf8');
+    const { options } = services.internals.collector;
+    expect(options.cookieKey?.()).toBe(Buffer.from(stored, 'hex').toString());
+    expect(Buffer.from(options.cookieKey?.() ?? '', 'base64')).toHaveLength(32);
+    expect(options.developmentBuild).toBe(false);
+    services.beforeQuit();
     fs.rmSync(userData, { recursive: true, force: true });
   });
 });

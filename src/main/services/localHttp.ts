@@ -24,5 +24,3 @@ export function getLoopbackJson(port: number, path: string, idleTimeoutMs: numbe
     req.on('error', (err) => reject(err));
   });
 }
-
-export { errorText } from '../errorText.ts';

@@ -3,13 +3,36 @@
 // ports of our own stale services, delayed crash restarts and ending the process tree.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import { errorText } from '../errorText.ts';
+import { errorText } from '../../common/values.ts';
 import { entryPreArgs, findShippedNode, realFileProbe, resolveTsxLoader, type FileProbe } from './nodeRuntime.ts';
 import { createWindowsPortTools, freePortOfOwnServices, killProcessTree, type WindowsPortTools } from './processTools.ts';
 import { createServiceLog, type ServiceLog } from './serviceLog.ts';
 
 export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 export type SetTimer = (fn: () => void, ms: number) => unknown;
+
+/**
+ * What a service child gets of the host's environment: the variables a Node.js program needs to
+ * run on the system (search path, system and temporary folders, locale), and the services' own
+ * switches. Nothing else of the host's environment reaches it.
+ */
+export const CHILD_ENV_NAMES: readonly string[] = [
+  'PATH', 'PATHEXT', 'SYSTEMROOT', 'SYSTEMDRIVE', 'WINDIR', 'COMSPEC', 'TEMP', 'TMP', 'TMPDIR', 'HOME', 'USERPROFILE',
+  'APPDATA', 'LOCALAPPDATA', 'PROGRAMDATA', 'LANG', 'LANGUAGE', 'LC_ALL', 'LC_CTYPE', 'TZ', 'QV_DEBUG', 'TESSARINE_DEV_SERVER',
+];
+/** Prefixes of the services' own switches (debugging, the simulated platform). */
+export const CHILD_ENV_PREFIXES: readonly string[] = ['COLLECTOR_', 'APP_SIGN_'];
+
+/** The part of the host's environment that a service child may see (names compared in upper case, as Windows does). */
+export function childEnvFrom(base: Record<string, string | undefined>): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (value === undefined) continue;
+    const upper = name.toUpperCase();
+    if (CHILD_ENV_NAMES.includes(upper) || CHILD_ENV_PREFIXES.some((p) => upper.startsWith(p))) env[name] = value;
+  }
+  return env;
+}
 
 export interface SupervisorTimings {
   readyPollMs: number;
@@ -21,7 +44,7 @@ export interface SupervisorBaseOptions {
   platform?: NodeJS.Platform;
   /** Node.js executable to use instead of the system's `node`. */
   nodePath?: string;
-  /** Host environment the child inherits (process.env by default). */
+  /** Host environment whose allowed part the child gets (process.env by default). */
   baseEnv?: Record<string, string | undefined>;
   /** Extra environment, applied before the supervisor's own variables. */
   extraEnv?: Record<string, string>;
@@ -158,12 +181,9 @@ export abstract class ServiceSupervisor<T extends SupervisorTimings> {
     }
   }
 
-  /** The environment the child inherits: the host's, then the extra variables. */
+  /** The child's environment before the supervisor's own variables: the allowed part of the host's, then the extra variables. */
   protected inheritedEnv(): Record<string, string> {
-    const env: Record<string, string> = {};
-    for (const [k, v] of Object.entries(this.options.baseEnv ?? process.env)) if (v !== undefined) env[k] = v;
-    Object.assign(env, this.options.extraEnv ?? {});
-    return env;
+    return { ...childEnvFrom(this.options.baseEnv ?? process.env), ...this.options.extraEnv };
   }
 
   /** Interpreter arguments before the entry script (a TypeScript entry needs the tsx loader). */

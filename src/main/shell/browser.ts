@@ -58,6 +58,12 @@ export function browserLaunchOptions(input: LaunchInput) {
     chromiumSandbox: !input.isRoot,
     // An app window, not a browser under test: no automation bar.
     ignoreDefaultArgs: ['--enable-automation'],
+    // The host ends the browser itself when a signal comes. Left to the driver, a signal would
+    // start a second close beside the host's, and the second one kills the browser before it has
+    // written its storage to disk.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       `--app=${input.initialUrl}`,
       `--window-size=${input.width},${input.height}`,

@@ -5,21 +5,25 @@ import { chromium, type Page, type Request, type Route } from 'playwright-core';
 import { APP_CONFIG_OVERRIDE_KEY } from '../../common/appConfig.ts';
 import { BRIDGE_PUSHES, BRIDGE_REQUESTS } from '../../common/bridgeApi.ts';
 import { PAGE_ORIGIN } from '../../common/origins.ts';
+import { errorText } from '../../common/values.ts';
 import { installDesktopBridge, type BridgeInstallConfig } from '../../bridge/desktopBridge.ts';
-import { deliverPush } from '../../bridge/pageSteps.ts';
+import { deliverPush, saveBeforeClose } from '../../bridge/pageSteps.ts';
 import { BROWSER_NOT_FOUND_MESSAGE, browserLaunchOptions, findBrowser } from './browser.ts';
 import { createPageFileServer } from './pageFiles.ts';
-import { disableTranslateOffer } from './profilePreferences.ts';
+import { applyAppWindowPreferences } from './profilePreferences.ts';
 import { pageFunction } from './pageFunction.ts';
 import { runProgram, type RunProgram } from './processRunner.ts';
 import { registerUrlScheme, type LaunchCommand } from './schemeRegistration.ts';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './singleInstance.ts';
 import { openUrlInSystemBrowser, revealFileInFileManager } from './systemOpen.ts';
 import type { DesktopShell, ShellWindow, ShellWindowOptions } from './types.ts';
+import { originOf } from './urlOrigin.ts';
 
 export const BRIDGE_BINDING = '__tessarineBridgeRequest';
 export const BRIDGE_PUSH_FUNCTION = '__tessarineBridgePush';
 const WINDOW_RESIZED = '__window-resized';
+/** How long the page may take to save what is pending before the browser is ended. */
+export const SAVE_BEFORE_CLOSE_MS = 3000;
 
 export interface BrowserShellOptions {
   /** The browser executable; found by findBrowser when not given. */
@@ -35,15 +39,6 @@ export interface BrowserShellOptions {
   registerScheme?: boolean;
 }
 
-function originOf(url: string): string | null {
-  try {
-    const o = new URL(url).origin;
-    return o === 'null' ? null : o;
-  } catch {
-    return null;
-  }
-}
-
 function initialDocument(title: string, background: string): string {
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;background:${background}"></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
@@ -57,7 +52,7 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   }
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const profileDir = path.join(options.userDataDir, 'browser-profile');
-  disableTranslateOffer(profileDir);
+  applyAppWindowPreferences(profileDir);
   const context = await chromium.launchPersistentContext(
     profileDir,
     browserLaunchOptions({
@@ -75,7 +70,7 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   // (local network access), which an app window cannot show. Granted to the page's origins only.
   for (const origin of options.pageOrigins) {
     await context.grantPermissions(['local-network-access'], { origin }).catch((error: unknown) => {
-      options.log('[shell] local network access not granted:', error instanceof Error ? error.message : String(error));
+      options.log('[shell] local network access not granted:', errorText(error));
     });
   }
   let destroyed = false;
@@ -181,12 +176,31 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   page.on('requestfailed', (request) => {
     if (!loadRequested || cancelled.has(request) || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
     loading = false;
-    const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
-    options.onDidFailLoad(errorText, errorText.replace(/^net::/, ''), request.url());
+    const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    options.onDidFailLoad(failure, failure.replace(/^net::/, ''), request.url());
   });
+  // One close for every caller, settled only once the browser process has ended: the browser
+  // writes its storage to disk on the way out, and a process that exits before that kills it.
+  // Before that the page saves what it holds, as it does when its window goes away.
+  let closing: Promise<void> | null = null;
+  const savePage = async () => {
+    if (destroyed || !options.pageOrigins.includes(originOf(page.url()) ?? '')) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, SAVE_BEFORE_CLOSE_MS)));
+    try {
+      await Promise.race([page.evaluate(pageFunction(saveBeforeClose), undefined).catch(() => undefined), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  const closeBrowser = () =>
+    (closing ??= (async () => {
+      await savePage();
+      await context.close().catch(() => undefined);
+    })());
   page.on('close', () => {
     closed();
-    void context.close().catch(() => undefined);
+    void closeBrowser();
   });
   context.on('close', closed);
 
@@ -258,7 +272,7 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
       return page.evaluate(wrapped, arg as unknown) as Promise<Awaited<R>>;
     },
     async close() {
-      await context.close().catch(() => undefined);
+      await closeBrowser();
       closed();
     },
   };

@@ -1,7 +1,7 @@
 // The page's Content-Security-Policy: scripts only from its own origin; connections only to its
 // own origin, the collector on loopback, the account server and Parrowind's loopback endpoints.
-export const PARROWIND_PORTS = [14423, 14425, 14523];
-export const COLLECTOR_PORTS = [17890, 17891, 17892, 17893];
+import { COLLECTOR_PORTS, LOOPBACK_HOST, PARROWIND_PORTS } from '../../common/loopback.ts';
+import { originOf } from './urlOrigin.ts';
 
 export interface CspInput {
   /** The account-server endpoint; its origin may be fetched. */
@@ -12,17 +12,8 @@ export interface CspInput {
   extraConnectSources?: readonly string[];
 }
 
-function originOf(url: string): string | null {
-  try {
-    const o = new URL(url).origin;
-    return o === 'null' ? null : o;
-  } catch {
-    return null;
-  }
-}
-
 export function buildContentSecurityPolicy(input: CspInput): string {
-  const loopback = (port: number) => `http://127.0.0.1:${port}`;
+  const loopback = (port: number) => `http://${LOOPBACK_HOST}:${port}`;
   const collector = (input.collectorPorts ?? COLLECTOR_PORTS).map(loopback);
   const parrowind = (input.parrowindPorts ?? PARROWIND_PORTS).map(loopback);
   const account = originOf(input.accountApiBase);

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { disableTranslateOffer } from './profilePreferences.ts';
+import { applyAppWindowPreferences } from './profilePreferences.ts';
 
 function profile(prefs?: string): { dir: string; file: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'tessarine-profile-'));
@@ -14,25 +14,49 @@ function profile(prefs?: string): { dir: string; file: string } {
   return { dir, file };
 }
 
-describe('disableTranslateOffer', () => {
-  it('writes the preference into a new profile', () => {
+const OFF = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+};
+
+describe('applyAppWindowPreferences', () => {
+  it('turns off translation, the password manager and autofill in a new profile', () => {
     const { dir, file } = profile();
-    disableTranslateOffer(dir);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
+    applyAppWindowPreferences(dir);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(OFF);
   });
 
-  it('keeps every other preference of an existing profile', () => {
-    const { dir, file } = profile(JSON.stringify({ intl: { accept_languages: 'zh-CN' }, translate: { blocked_languages: ['zh'] } }));
-    disableTranslateOffer(dir);
+  it('keeps every other preference of an existing profile, and turns back off what the browser turned on', () => {
+    const { dir, file } = profile(JSON.stringify({
+      intl: { accept_languages: 'zh-CN' },
+      translate: { blocked_languages: ['zh'] },
+      credentials_enable_service: true,
+      profile: { exit_type: 'Normal', password_manager_enabled: true },
+      autofill: 'not an object',
+    }));
+    applyAppWindowPreferences(dir);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      ...OFF,
       intl: { accept_languages: 'zh-CN' },
       translate: { blocked_languages: ['zh'], enabled: false },
+      profile: { ...OFF.profile, exit_type: 'Normal' },
     });
+  });
+
+  it('does not rewrite a profile that already has them', () => {
+    // The browser's own formatting: a rewrite would come out compact.
+    const text = JSON.stringify({ ...OFF, intl: { accept_languages: 'zh-CN' } }, null, 2);
+    const { dir, file } = profile(text);
+    applyAppWindowPreferences(dir);
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 
   it.each(['{not json', '[1,2]', 'null'])('leaves a preferences file it cannot read untouched: %s', (text) => {
     const { dir, file } = profile(text);
-    disableTranslateOffer(dir);
+    applyAppWindowPreferences(dir);
     expect(readFileSync(file, 'utf8')).toBe(text);
   });
 });

@@ -1,11 +1,23 @@
 // What the host's start-up needs of a desktop window shell. The real one drives a browser
-// (browserShell.ts); tests of start-up use a fake.
+// (browserShell.ts); tests of start-up use a fake. The shell knows nothing else of the host: the
+// host hands it decisions and handlers through these types.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { PageAppConfig } from '../../common/appConfig.ts';
-import type { BridgeDispatcher } from '../bridgeHandlers.ts';
-import type { PageRunner } from '../deepLink.ts';
-import type { NavigationDecision } from '../navigation.ts';
 import type { LaunchCommand } from './schemeRegistration.ts';
+
+/** What travels back over the binding: the bridge turns a failure into an Error with this message. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** Answers one bridge request of the page. */
+export type BridgeDispatcher = (name: string, args: unknown[]) => Promise<BridgeReply>;
+
+/** Runs a fixed function inside the page of the main window. */
+export interface PageRunner {
+  evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
+}
+
+/** What becomes of a top-level navigation of the main window. */
+export type NavigationDecision = { action: 'allow' } | { action: 'cancel'; openExternally: boolean };
 
 export interface ShellWindowOptions {
   title: string;

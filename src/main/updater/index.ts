@@ -3,6 +3,7 @@ import path from 'node:path';
 import { BRIDGE_PUSHES, type UpdateStartInput } from '../../common/bridgeApi.ts';
 import { APP_VERSION, BUILD_HOSTS, UPDATE_PUBLISHER } from '../../common/appConfig.ts';
 import { URL_SCHEME } from '../../common/origins.ts';
+import { isPlainRecord } from '../../common/values.ts';
 import type { HostContext, HostUpdater } from '../hostContext.ts';
 import { updateHostsFrom } from './feed.ts';
 import { createInstaller, nodeProcessRunner, type ProcessRunner } from './install.ts';
@@ -72,7 +73,7 @@ export function initAutoUpdater(ctx: HostContext, opts: UpdaterInitOptions): Hos
   const host: HostUpdater = {
     handlers: {
       startInAppUpdate: async (input?: unknown) => {
-        const record = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+        const record = isPlainRecord(input) ? input : {};
         const clean: UpdateStartInput = {
           downloadUrl: typeof record.downloadUrl === 'string' ? record.downloadUrl : '',
           fallbackFeedUrl: typeof record.fallbackFeedUrl === 'string' ? record.fallbackFeedUrl : '',

@@ -5,6 +5,7 @@
 import { spawn as nodeSpawn, execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../common/values.ts';
 
 export interface ProcessRunner {
   /** Runs a program by full path with an argument array; resolves with its standard output. */
@@ -106,7 +107,7 @@ export function createInstaller(deps: InstallerDeps): Installer {
           timeoutMs: deps.signatureTimeoutMs,
         });
       } catch (err) {
-        deps.log('[updater] signature check failed to run:', err instanceof Error ? err.message : String(err));
+        deps.log('[updater] signature check failed to run:', errorText(err));
         throw new Error('更新包签名校验失败');
       }
       let result: { status?: unknown; signer?: unknown } = {};

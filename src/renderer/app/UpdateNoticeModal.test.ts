@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAccountClientDeps } from '../platform/accountClient';
+import { configureAccountClient } from '../platform/accountClient';
 import UpdateNoticeModal from './UpdateNoticeModal.vue';
 import { useSoftwareStore } from '../platform/softwareInfo';
 import { createFakeAccountServer } from '../platform/testSupport/fakeAccountServer';
@@ -14,7 +14,7 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   info = { version: '1.1.7', update_log: '<b>修复</b>\n第二行', download_url: '' };
-  restore = setAccountClientDeps(createFakeAccountServer(() => ({ json: { code: 0, data: info } })).deps());
+  restore = configureAccountClient(createFakeAccountServer(() => ({ json: { code: 0, data: info } })).deps());
   window.desktopBridge = { startInAppUpdate, onUpdateStatus: () => () => undefined } as never;
   setActivePinia(createPinia());
 });
@@ -50,7 +50,7 @@ describe('UpdateNoticeModal', () => {
     expect(wrapper.findAll('button').every((b) => b.attributes('disabled') !== undefined)).toBe(true);
     expect(wrapper.findAll('button')[2].text()).toBe('下载中…');
     expect(wrapper.find('.update-bar-fill').attributes('style')).toContain('width: 2%');
-    await wrapper.find('.update-layer').trigger('click');
+    await wrapper.find('.modal-layer').trigger('click');
     expect(software.updateNoticeVisible).toBe(true);
   });
 
@@ -58,7 +58,7 @@ describe('UpdateNoticeModal', () => {
     info = { ...info, download_url: 'https://dl.example/setup.exe' };
     const { software, wrapper } = await shown();
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['稍后提醒', '跳过此版本', '立即更新', '浏览器下载']);
-    await wrapper.find('.update-layer').trigger('click');
+    await wrapper.find('.modal-layer').trigger('click');
     expect(software.updateNoticeVisible).toBe(false);
     expect(sessionStorage.getItem('qv_update_later_session')).toBe('1.1.7');
   });

@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import ConfirmDialog from './ConfirmDialog.vue';
 import { appConfirm, appConfirmState, finishAppConfirm } from './appConfirm';
@@ -43,14 +43,24 @@ describe('ConfirmDialog', () => {
     expect(buttons.map((b) => b.text())).toEqual(['取消', '确定']);
     await wrapper.find('.confirm-card').trigger('click');
     expect(wrapper.emitted('cancel')).toBeUndefined();
-    await wrapper.find('.confirm-layer').trigger('click');
+    await wrapper.find('.modal-layer').trigger('click');
     expect(wrapper.emitted('cancel')).toHaveLength(1);
     await buttons[1].trigger('click');
     expect(wrapper.emitted('confirm')).toHaveLength(1);
     expect(wrapper.emitted('cancel')).toHaveLength(1);
   });
 
+  it('starts on the safe answer and Escape answers no', async () => {
+    const wrapper = mount(ConfirmDialog, { props: { visible: true, title: '删除分组', danger: true }, attachTo: document.body });
+    await flushPromises();
+    expect(document.activeElement?.textContent).toBe('取消');
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(wrapper.emitted('cancel')).toHaveLength(1);
+    expect(wrapper.emitted('confirm')).toBeUndefined();
+    wrapper.unmount();
+  });
+
   it('renders nothing while hidden', () => {
-    expect(mount(ConfirmDialog, { props: { visible: false } }).find('.confirm-layer').exists()).toBe(false);
+    expect(mount(ConfirmDialog, { props: { visible: false } }).find('.modal-layer').exists()).toBe(false);
   });
 });

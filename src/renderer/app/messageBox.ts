@@ -1,5 +1,8 @@
 // A small blocking message box of the page: the automated browser shows no JavaScript dialogs.
-// The text is set as text, never parsed as HTML.
+// The text is set as text, never parsed as HTML. Like every dialog of the page it takes focus, keeps
+// it (Tab stays on its button), answers Escape or Enter only while it is on top, and gives focus
+// back on close.
+import { isTopModal, pushModal, restoreFocus } from './modalFocus';
 
 /** Shows the text (lines kept) with one button; resolves when it is closed. */
 export function showMessageBox(text: string, doc: Document | undefined = typeof document === 'undefined' ? undefined : document): Promise<void> {
@@ -23,19 +26,34 @@ export function showMessageBox(text: string, doc: Document | undefined = typeof 
     button.textContent = '确定';
     button.style.cssText =
       'margin-top:16px;float:right;padding:6px 18px;border:0;border-radius:6px;background:#3b82f6;color:#fff;cursor:pointer;font-size:14px;';
+    const token = {};
+    const previousFocus = doc.activeElement;
+    const unregister = pushModal(token);
     const close = () => {
+      unregister();
       layer.remove();
       doc.removeEventListener('keydown', onKey, true);
+      doc.removeEventListener('focusin', onFocusIn, true);
+      restoreFocus(previousFocus);
       resolve();
     };
     const onKey = (e: KeyboardEvent) => {
+      if (!isTopModal(token)) return;
       if (e.key === 'Enter' || e.key === 'Escape') {
         e.preventDefault();
+        e.stopPropagation();
         close();
+      } else if (e.key === 'Tab') {
+        e.preventDefault();
+        button.focus();
       }
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      if (isTopModal(token) && e.target !== button) button.focus();
     };
     button.addEventListener('click', close);
     doc.addEventListener('keydown', onKey, true);
+    doc.addEventListener('focusin', onFocusIn, true);
     card.append(body, button);
     layer.append(card);
     doc.body.append(layer);

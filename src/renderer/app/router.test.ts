@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { setAccountClientDeps } from '../platform/accountClient';
+import { configureAccountClient } from '../platform/accountClient';
 import { useAuthStore } from '../platform/authStore';
 import { createAppRouter } from './router';
 import { createFakeAccountServer, type FakeAnswer } from '../platform/testSupport/fakeAccountServer';
@@ -24,7 +24,7 @@ beforeEach(() => {
   sessionStorage.clear();
   verify = { json: { code: 0, data: { user: amy } } };
   server = createFakeAccountServer((action) => (action === 'announcement' ? { json: { code: 0, data: {} } } : verify));
-  restore = setAccountClientDeps(server.deps());
+  restore = configureAccountClient(server.deps());
   setActivePinia(createPinia());
   router = createAppRouter(createMemoryHistory());
   overlaySeen = false;
@@ -120,7 +120,7 @@ describe('route guard', () => {
       }
       return { json: { code: 0, data: { user: bob } } };
     });
-    restore = setAccountClientDeps(server.deps());
+    restore = configureAccountClient(server.deps());
     const navigation = router.push('/app/pre-add');
     await vi.waitFor(() => expect(calls).toBe(1));
     const auth = useAuthStore();

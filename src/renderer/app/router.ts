@@ -105,7 +105,8 @@ export function windowTitleFor(route: RouteLocationNormalized, displayName: stri
 }
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
-  const router = createRouter({ history, routes: buildRoutes() });
+  // A new page starts at the top; the main layout does the same for its content area.
+  const router = createRouter({ history, routes: buildRoutes(), scrollBehavior: () => ({ top: 0 }) });
   router.beforeEach((to) => authGuard(to));
   router.afterEach((to) => {
     if (typeof document === 'undefined') return;

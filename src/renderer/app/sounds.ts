@@ -77,8 +77,11 @@ let audioContext: AudioContextLike | null = null;
 let audioUnlocked = false;
 let voicesReady = false;
 
-export function configureSounds(partial: Partial<SoundDeps>): void {
-  deps = { ...deps, ...partial };
+/** Replaces effects (tests); returns the function that restores the previous ones. */
+export function configureSounds(patch: Partial<SoundDeps>): () => void {
+  const previous = deps;
+  deps = { ...deps, ...patch };
+  return () => { deps = previous; };
 }
 
 /** Back to the platform and a page that has played nothing; for tests. */

@@ -18,22 +18,20 @@ import {
 import { isCommentDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
+import { createListQuery, frontChanges, recordFilterPlan, type QueryResult } from './listQuery';
 import { getWorkLink } from '../mining/workRecords';
+import { firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
-  firstText,
   formatCommentDateTime,
   formatCommentDisplayTime,
-  isPlainRecord,
   localMinuteText,
   matchExclude,
   matchOrKeywords,
   normalizeAvatarUrl,
-  numberOr,
   parseDate,
   parseOrKeywords,
   recordFilterTest,
   sortNewestFirst,
-  textOf,
   withRepairedAvatars,
   type GroupLike,
   type WorkLike,
@@ -122,11 +120,53 @@ function refuseUnreadable(read: StoredListRead<unknown>): void {
   refuseUnreadableList(COMMENTS_DATA_KEY, read, UNREADABLE_COMMENTS_MESSAGE, leadsNow(), '[comments]');
 }
 
+/**
+ * The last list `loadComments` found with every avatar address repaired. A list made from it by a
+ * merge or a marker is checked only where it differs, and the list itself is returned, so the
+ * page's derived data keyed by list identity stays valid.
+ */
+let lastRepaired: readonly CommentRecord[] = [];
+
+/** Blanks at either end (what `trim` removes) or a HEIC/HEIF name: what `normalizeAvatarUrl` changes in a text. */
+const AVATAR_REPAIR_RE = /^\s|\s$|\.hei[cf]/i;
+
+const needsAvatarRepair = (item: CommentRecord) => {
+  const url = item.avatarUrl;
+  if (!url) return false;
+  return typeof url === 'string' ? AVATAR_REPAIR_RE.test(url) : normalizeAvatarUrl(url) !== url;
+};
+
+/**
+ * The checks and the filter's parts for the stored comments, in steps, so that the first load and
+ * the first query after start-up find them done.
+ */
+export function* warmComments(): Generator<void, void> {
+  const before = lastRepaired;
+  const list = readList();
+  let clean = true;
+  for (let i = 0; i < list.length && clean; i += 1) {
+    if (needsAvatarRepair(list[i])) clean = false;
+    if ((i & 0x7fff) === 0x7fff) yield;
+  }
+  // A load since then knows a newer list.
+  if (clean && lastRepaired === before) lastRepaired = list;
+  // The merge's index of comment ids starts building behind, before the first batch needs it.
+  oldestIndexes(readComments().list, COMMENT_ID_KEY, []);
+  yield* commentQuery.warm(list, ['addedAt', 'commentAt'], ['groupId']);
+}
+
 /** The stored comments with avatar addresses repaired (written back once when any changed). */
 export function loadComments(): CommentRecord[] {
   const read = readComments();
-  const { list, changed } = withRepairedAvatars(read.list);
-  if (changed) writeStoredList(COMMENTS_DATA_KEY, list, read);
+  const suspects = read.list === lastRepaired ? [] : frontChanges(lastRepaired, read.list);
+  const clean = suspects ? suspects.every((i) => !needsAvatarRepair(read.list[i])) : !read.list.some(needsAvatarRepair);
+  if (clean) {
+    lastRepaired = read.list;
+    return read.list;
+  }
+  const { list } = withRepairedAvatars(read.list);
+  writeStoredList(COMMENTS_DATA_KEY, list, read);
+  lastRepaired = list;
   return list;
 }
 
@@ -240,6 +280,15 @@ export function filterComments(list: readonly CommentRecord[], filter: CommentFi
   const f = filter ?? createDefaultCommentFilter();
   const test = recordFilterTest({ ...f, advanced: f.advanced ?? createDefaultCommentFilter().advanced }, leadsNow());
   return sortComments(list.filter(test), textOf(f.sortBy));
+}
+
+const commentQuery = createListQuery<CommentRecord>();
+
+/** `filterComments` without copying the result: its size and the rows of any page. */
+export function queryComments(list: readonly CommentRecord[], filter: CommentFilter): QueryResult<CommentRecord> {
+  const f = filter ?? createDefaultCommentFilter();
+  const plan = recordFilterPlan({ ...f, advanced: f.advanced ?? createDefaultCommentFilter().advanced }, leadsNow());
+  return commentQuery(list, { ...plan, sortField: textOf(f.sortBy) === 'addedAt' ? 'addedAt' : 'commentAt' });
 }
 
 // ---- ids and counts for the engines ----

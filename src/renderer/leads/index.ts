@@ -21,6 +21,7 @@ export {
   matchExclude,
   matchOrKeywords,
   mergeCommentRows,
+  queryComments,
   parseDate,
   parseOrKeywords,
   removeCommentsByIds,
@@ -31,7 +32,7 @@ export {
 } from './comments';
 export type { CommentFilter, CommentRecord } from './comments';
 export { useLeadsStore } from './leadsStore';
-export * from './dmPush';
+export * from './push';
 export { registerLeadsStartup } from './registration';
 export { showMessageBox } from '../app/messageBox';
 export type { GroupLike, WorkLike } from './textHelpers';

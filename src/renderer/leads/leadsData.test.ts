@@ -14,6 +14,7 @@ import {
   loadLeads,
   markLeadsFollowed,
   mergeLeadRows,
+  leadIsPeer,
   normalizeLeads,
   readList,
   removeLeadsByIds,
@@ -175,7 +176,7 @@ describe('mergeLeadRows', () => {
     expect(mergeLeadRows([row({ comment_id: 'A', user_uid: 'a' })], WORK, GROUP)).toBe(1);
     setLeadAutoPushHook(() => Promise.reject(new Error('later')));
     expect(mergeLeadRows([row({ comment_id: 'B', user_uid: 'b' })], WORK, GROUP)).toBe(1);
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
     expect(stored()).toHaveLength(2);
     expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(['[auto-dm] boom', '[auto-dm] later']);
   });
@@ -220,6 +221,36 @@ describe('normaliser and loadLeads', () => {
     const [lead] = normalizeLeads([{ id: 'x', username: 'u9', extra: { a: 1 } }]);
     expect(lead).toMatchObject({ displayName: 'u9', commentLevel: 1, commentTime: '-', addedAt: '-', remark: '', isPeer: false, extra: { a: 1 } });
     expect(normalizeLeads([lead])[0]).toBe(lead);
+  });
+
+  it('changes only empty fields: stored values of other types are kept, and a stored "false" is no competitor', () => {
+    const stored = {
+      id: 'x',
+      remark: { text: '回访', by: 'a' },
+      username: 10086,
+      comment: ['多少钱'],
+      groupName: '',
+      ipRegion: null,
+      isPeer: 'false',
+      commentLevel: '2',
+    };
+    const [lead] = normalizeLeads([stored]);
+    expect(lead).toEqual({
+      ...stored,
+      status: 'pending',
+      followStatus: 'pending',
+      ipRegion: '',
+      groupId: '',
+      userSecUid: '',
+      workTitle: '',
+      intentLevel: '',
+      displayName: 10086,
+      commentTime: '-',
+      addedAt: '-',
+    });
+    // Read and written again, nothing is lost.
+    expect(normalizeLeads(JSON.parse(JSON.stringify([lead])))).toEqual([lead]);
+    expect([lead, ...normalizeLeads([{ isPeer: 'TRUE' }, { isPeer: true }, {}, { isPeer: 0 }])].map(leadIsPeer)).toEqual([false, true, true, false, false]);
   });
 
   it('gives a stored lead without id an id once and writes it back, so later operations find it', () => {

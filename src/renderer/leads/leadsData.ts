@@ -10,19 +10,17 @@ import { PLATFORM_WEB_HOST } from '../mining/workRecords';
 import { isLeadDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
+import { createListQuery, recordFilterPlan, type QueryResult } from './listQuery';
+import { errorText, firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
-  firstText,
   formatCommentDateTime,
   groupKeywords,
-  isPlainRecord,
   localMinuteText,
   matchOrKeywords,
   normalizeAvatarUrl,
-  numberOr,
   parseOrKeywords,
   recordFilterTest,
   sortNewestFirst,
-  textOf,
   withRepairedAvatars,
   type GroupLike,
   type WorkLike,
@@ -55,7 +53,8 @@ export interface Lead {
   diggCount?: number;
   addedAt: string;
   remark: string;
-  isPeer: boolean;
+  /** A stored record may hold the flag as text: read it with `leadIsPeer`. */
+  isPeer: boolean | string | number;
   [key: string]: unknown;
 }
 
@@ -115,17 +114,21 @@ export interface LeadsEnv {
   dispatch: (event: Event) => void;
 }
 
-const defaultEnv: LeadsEnv = {
+let env: LeadsEnv = {
   now: () => Date.now(),
   random: () => Math.random(),
   dispatch: (event) => {
     if (typeof window !== 'undefined') window.dispatchEvent(event);
   },
 };
-let env: LeadsEnv = { ...defaultEnv };
 
-export function configureLeadsEnv(patch: Partial<LeadsEnv> | null): void {
-  env = patch ? { ...env, ...patch } : { ...defaultEnv };
+/** Replaces some effects (tests); the returned function puts back what was there before. */
+export function configureLeadsEnv(patch: Partial<LeadsEnv>): () => void {
+  const before = env;
+  env = { ...env, ...patch };
+  return () => {
+    env = before;
+  };
 }
 
 export function leadsNow(): number {
@@ -180,14 +183,15 @@ function normalizeOne(raw: Record<string, unknown>, index: number, now: number):
   if (raw.status !== status) set('status', status);
   const follow = status === 'followed' ? 'followed' : 'pending';
   if (raw.followStatus !== follow) set('followStatus', follow);
+  // Only empty fields take a default; any other stored value stays as it is, whatever its type.
   for (const field of TEXT_FIELDS) {
-    if (typeof raw[field] !== 'string') set(field, textOf(raw[field]));
+    if (raw[field] === undefined || raw[field] === null) set(field, '');
   }
-  if (isEmpty(raw.displayName)) set('displayName', textOf(raw.username));
+  if (isEmpty(raw.displayName)) set('displayName', isEmpty(raw.username) ? '' : raw.username);
   if (isEmpty(raw.commentLevel)) set('commentLevel', 1);
   if (isEmpty(raw.commentTime)) set('commentTime', '-');
   if (isEmpty(raw.addedAt)) set('addedAt', '-');
-  if (typeof raw.isPeer !== 'boolean') set('isPeer', Boolean(raw.isPeer));
+  if (isEmpty(raw.isPeer)) set('isPeer', false);
   if (!patch) return { lead: raw as Lead, madeId };
   return { lead: { ...raw, ...(patch as Record<string, unknown>) } as Lead, madeId };
 }
@@ -333,10 +337,6 @@ function startAutoPush(leads: Lead[]): void {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Keys a lead is known by for the dedup: its comment id and its commenter's user id. */
 const LEAD_COMMENT_ID_KEY: ListKey<Lead> = { keyOf: (lead) => (lead.commentId ? textOf(lead.commentId) || undefined : undefined) };
 const LEAD_USER_KEY: ListKey<Lead> = { keyOf: (lead) => textOf(lead.username) || undefined };
@@ -441,6 +441,29 @@ export function filterLeads(list: readonly Lead[], filter: LeadFilter): Lead[] {
   return sortLeads(result, textOf(f.sortBy));
 }
 
+const leadQuery = createListQuery<Lead>();
+
+/** The filter's parts for the stored leads, in steps (see `warmComments`). */
+export function* warmLeads(): Generator<void, void> {
+  const { read, leads } = readLeads();
+  // The merge's indexes of comment and user ids start building behind.
+  oldestIndexes(read.list, LEAD_COMMENT_ID_KEY, []);
+  oldestIndexes(read.list, LEAD_USER_KEY, []);
+  yield* leadQuery.warm(leads, ['addedAt', 'commentTime'], ['groupId']);
+}
+
+/** `filterLeads` without copying the result: its size and the rows of any page. */
+export function queryLeads(list: readonly Lead[], filter: LeadFilter): QueryResult<Lead> {
+  const f = filter ?? createDefaultLeadFilter();
+  const adv = f.advanced ?? createDefaultLeadFilter().advanced;
+  const plan = recordFilterPlan({ ...f, advanced: adv }, env.now());
+  const status = textOf(f.status);
+  if (status) plan.tests.unshift({ kind: 'equals', field: 'status', value: status });
+  const displayName = parseOrKeywords(adv.displayName);
+  if (displayName.length) plan.tests.push({ kind: 'anyOf', field: 'displayName', keywords: displayName });
+  return leadQuery(list, { ...plan, sortField: textOf(f.sortBy) === 'commentTime' ? 'commentTime' : 'addedAt' });
+}
+
 export function collectExistingLeadUids(): string[] {
   return readList()
     .map((lead) => textOf(lead.username))
@@ -460,6 +483,14 @@ export function countLeadsByWork(groupId: string | null | undefined, workUrl: st
 }
 
 // ---- display helpers ----
+
+/** The competitor flag, also when a stored record holds it as text or as a number. */
+export function leadIsPeer(lead: Pick<Lead, 'isPeer'>): boolean {
+  const flag = lead.isPeer;
+  if (typeof flag === 'boolean') return flag;
+  const text = textOf(flag).trim().toLowerCase();
+  return text === 'true' || text === '1';
+}
 
 export function getMatchedKeywordDisplay(lead: Pick<Lead, 'intentLevel' | 'matchedKeyword'>): string {
   const keyword = textOf(lead.matchedKeyword).trim();

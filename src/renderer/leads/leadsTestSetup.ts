@@ -12,8 +12,10 @@ export interface LeadsTestSetup {
   env?: Partial<LeadsEnv>;
 }
 
+let restoreEnv: (() => void) | null = null;
+
 export function installLeadsTestEnv(setup: LeadsTestSetup): void {
-  configureLeadsEnv({
+  restoreEnv = configureLeadsEnv({
     now: () => setup.now,
     ...setup.env,
     dispatch: (e) => {
@@ -29,6 +31,7 @@ export function installLeadsTestEnv(setup: LeadsTestSetup): void {
 
 export function resetLeadsTestEnv(): void {
   vi.restoreAllMocks();
-  configureLeadsEnv(null);
+  restoreEnv?.();
+  restoreEnv = null;
   setLeadAutoPushHook(null);
 }

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia } from 'pinia';
 import { reloadAllBusinessStores } from '../platform/reloadHooks';
-import { configureDmEnv } from './dmPush';
+import { configureDmEnv } from './push';
 import { mergeLeadRows } from './leadsData';
 import { useLeadsStore } from './leadsStore';
 import { registerLeadsStartup } from './registration';
 
 describe('registerLeadsStartup', () => {
   let remove: () => void;
+  let restoreDm: () => void;
   const pinia = createPinia();
   const collectorRequest = vi.fn().mockResolvedValue({ ok: true });
   const alerts: string[] = [];
@@ -16,12 +17,12 @@ describe('registerLeadsStartup', () => {
     localStorage.clear();
     alerts.length = 0;
     collectorRequest.mockClear();
-    configureDmEnv({ bridge: () => ({ isDesktop: true, collectorRequest }) as never, showAlert: (t) => alerts.push(t) });
+    restoreDm = configureDmEnv({ bridge: () => ({ isDesktop: true, collectorRequest }) as never, showAlert: (t) => alerts.push(t) });
     remove = registerLeadsStartup(pinia, window);
   });
   afterEach(() => {
     remove();
-    configureDmEnv(null);
+    restoreDm();
   });
 
   it('registers the leads reload among the business stores', () => {
@@ -42,11 +43,11 @@ describe('registerLeadsStartup', () => {
   it('makes every merge start the automatic push when it is on', async () => {
     const rows = [{ comment_id: 'c1', user_uid: '1', content: '多少钱' }];
     mergeLeadRows(rows, { id: 'w' }, null);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(collectorRequest).not.toHaveBeenCalled();
     localStorage.setItem('settings_mining', JSON.stringify({ autoDmEnabled: true }));
     mergeLeadRows([{ comment_id: 'c2', user_uid: '2', content: '报价' }], { id: 'w' }, null);
-    await vi.waitFor(() => expect(collectorRequest).toHaveBeenCalledTimes(1));
+    // Only the second merge's lead is pushed: a push of the first would stand first.
+    await vi.waitFor(() => expect(collectorRequest).toHaveBeenCalled());
+    expect(collectorRequest).toHaveBeenCalledTimes(1);
     expect(collectorRequest.mock.calls[0][2]).toMatchObject({ uid: '2', content: '报价' });
   });
 });

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushStorage, hydrateStorage, readScopedJson, resetStorageFacade, writeScopedJson } from '../platform/storage';
-import { markCommentPeer, mergeCommentRows, removeCommentsByIds } from './comments';
+import { loadComments, markCommentPeer, mergeCommentRows, removeCommentsByIds, warmComments } from './comments';
 import { configureLeadsEnv, markLeadsFollowed, mergeLeadRows, readList as readLeads } from './leadsData';
 
 // The merges keep key indexes and "already checked" marks by list identity, which only pays off
@@ -54,16 +54,17 @@ function scenario(): { counts: number[] } {
 const stored = () => ({ comments: readScopedJson('comments_data'), leads: readScopedJson('leads_data') });
 
 let dbCounter = 0;
+let restoreEnv: () => void;
 
 beforeEach(() => {
   localStorage.clear();
   let serial = 0;
-  configureLeadsEnv({ now: () => NOW, random: () => ((serial += 1) % 36) / 36, dispatch: () => undefined });
+  restoreEnv = configureLeadsEnv({ now: () => NOW, random: () => ((serial += 1) % 36) / 36, dispatch: () => undefined });
 });
 
 afterEach(() => {
   resetStorageFacade();
-  configureLeadsEnv(null);
+  restoreEnv();
   vi.restoreAllMocks();
 });
 
@@ -111,5 +112,35 @@ describe('merges on lists held in memory', () => {
     expect(comments[2]).toMatchObject({ ipRegion: '' });
     expect(nextLeads.map((l) => l.commentId)).toEqual(['4', '2', '1']);
     expect(nextLeads.slice(1).every((l, i) => l === leads[i])).toBe(true);
+  });
+});
+
+describe('loading comments held in memory', () => {
+  it('hands back the stored list itself and repairs avatars put in front or swapped in since the last load', async () => {
+    await hydrate();
+    const a = { id: 'cmt_a', avatarUrl: 'https://a/a.jpeg' };
+    const b = { id: 'cmt_b', avatarUrl: '' };
+    writeScopedJson('comments_data', [a, b]);
+    const first = loadComments();
+    expect(first).toBe(readScopedJson('comments_data'));
+    expect(loadComments()).toBe(first);
+
+    writeScopedJson('comments_data', [{ id: 'cmt_c', avatarUrl: 'https://a/c.HEIC' }, a, b]);
+    expect(loadComments().map((c) => c.avatarUrl)).toEqual(['https://a/c.jpeg', 'https://a/a.jpeg', '']);
+
+    const clean = loadComments();
+    writeScopedJson('comments_data', [clean[0], clean[1], { ...b, avatarUrl: ' https://a/b.heif ' }]);
+    expect(loadComments().map((c) => c.avatarUrl)).toEqual(['https://a/c.jpeg', 'https://a/a.jpeg', 'https://a/b.jpeg']);
+    expect(readScopedJson<Array<{ avatarUrl: string }>>('comments_data')!.map((c) => c.avatarUrl)[2]).toBe('https://a/b.jpeg');
+  });
+
+  it('still repairs after the start-up warm-up looked at the list', async () => {
+    await hydrate();
+    writeScopedJson('comments_data', [{ id: 'cmt_a', avatarUrl: 'https://a/a.HEIC' }]);
+    for (const _ of warmComments());
+    expect(loadComments().map((c) => c.avatarUrl)).toEqual(['https://a/a.jpeg']);
+    const clean = readScopedJson('comments_data');
+    for (const _ of warmComments());
+    expect(loadComments()).toBe(clean);
   });
 });

@@ -3,7 +3,7 @@
 // so a damaged list is never lost to the next write.
 import { readScopedJson, readScopedRaw, writeScopedJson, writeScopedRaw } from '../platform/storage';
 import { carryListIndexes } from '../platform/storage/listIndex';
-import { isPlainRecord } from './textHelpers';
+import { isPlainRecord } from '../../common/values';
 
 export interface StoredListRead<T> {
   /** The object elements of the stored list (anything else is skipped). */

@@ -1,4 +1,5 @@
 // Small text and time helpers shared by the stored leads, the stored comments and their filters.
+import { isPlainRecord, textOf } from '../../common/values';
 import { formatAddedAtTime } from '../mining/workRecords';
 
 /** The parts of a work and a group that leads and comments are built from. */
@@ -16,34 +17,6 @@ export interface GroupLike {
   name?: string;
   filter?: { keywordA?: string; keywordB?: string; [key: string]: unknown } | null;
   [key: string]: unknown;
-}
-
-/** Text of a value that may be missing; numbers become their decimal text. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
-/** First value that is a non-empty text (after conversion), or "". */
-export function firstText(...values: unknown[]): string {
-  for (const v of values) {
-    const t = textOf(v);
-    if (t) return t;
-  }
-  return '';
-}
-
-export function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** The number a value stands for; a missing, empty or non-numeric value gives the fallback. */
-export function numberOr(value: unknown, fallback: number): number {
-  if (value === undefined || value === null || value === '') return fallback;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : fallback;
 }
 
 /** Trimmed address with ".heic" / ".heif" (any case) turned into ".jpeg"; the webview cannot show those. */

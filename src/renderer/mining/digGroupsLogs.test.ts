@@ -4,6 +4,7 @@ import { newGroupId, useDigGroupsStore } from './digGroups';
 import { formatLogTime, useDigLogsStore } from './digLogs';
 import { ACCOUNT_SCOPE_SESSION_KEY } from '../platform/storage/keys';
 import { MemoryStorage } from '../platform/storage/memoryStorage';
+import { byZone } from '../platform/testSupport/timeZone';
 
 let local: MemoryStorage;
 
@@ -123,9 +124,9 @@ describe('digLogs', () => {
   });
 
   it.each([
-    ['2025-03-05T01:02:03.000Z', '09:02:03'],
+    ['2025-03-05T01:02:03.000Z', byZone({ 'Asia/Shanghai': '09:02:03', 'America/Los_Angeles': '17:02:03' })],
     ['not a time', 'not a time'],
-    [42, '08:00:00'],
+    [42, byZone({ 'Asia/Shanghai': '08:00:00', 'America/Los_Angeles': '16:00:00' })],
   ])('formatTime(%j) = %j', (value, shown) => {
     expect(formatLogTime(value)).toBe(shown);
   });

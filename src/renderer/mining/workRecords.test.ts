@@ -10,6 +10,7 @@ import {
   normalizeLinkKey,
   type PendingWork,
 } from './workRecords';
+import { byZone } from '../platform/testSupport/timeZone';
 
 const ID19 = '7312345678901234567';
 
@@ -76,8 +77,10 @@ describe('times', () => {
     ['2025-03-05 09:07', '2025-03-05 09:07'],
     ['2025-03-05 09:07:30', '2025-03-05 09:07'],
     ['2025-03-05T09:07:30', '2025-03-05 09:07'],
-    ['2025-03-05T01:07:00Z', '2025-03-05 09:07'], // Asia/Shanghai
-    ['2025-03-05T09:07:00+08:00', '2025-03-05 09:07'],
+    ['2025-03-05T01:07:00Z', byZone({ 'Asia/Shanghai': '2025-03-05 09:07', 'America/Los_Angeles': '2025-03-04 17:07' })],
+    ['2025-03-05T09:07:00+08:00', byZone({ 'Asia/Shanghai': '2025-03-05 09:07', 'America/Los_Angeles': '2025-03-04 17:07' })],
+    // Summer time begins in Los Angeles on 9 March 2025: the offset is read for the instant.
+    ['2025-03-10T01:07:00Z', byZone({ 'Asia/Shanghai': '2025-03-10 09:07', 'America/Los_Angeles': '2025-03-09 18:07' })],
     ['2025-03-05', '2025-03-05 00:00'], // a bare date is local midnight, not UTC
     ['', '-'],
     [null, '-'],

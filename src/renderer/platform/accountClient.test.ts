@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  authApi, requestWithAuth, resolveAssetUrl, setAccountClientDeps, submitFeedbackRequest, validatePasswordStrength,
+  authApi, requestWithAuth, resolveAssetUrl, configureAccountClient, submitFeedbackRequest, validatePasswordStrength,
 } from './accountClient';
 import { createFakeAccountServer, type FakeAnswer } from './testSupport/fakeAccountServer';
 
@@ -12,7 +12,7 @@ afterEach(() => {
 
 function serve(answer: FakeAnswer = { json: { code: 0, msg: 'ok', data: {} } }) {
   const server = createFakeAccountServer(() => answer);
-  restore = setAccountClientDeps(server.deps());
+  restore = configureAccountClient(server.deps());
   return server;
 }
 
@@ -120,7 +120,7 @@ describe('validatePasswordStrength', () => {
 
 describe('resolveAssetUrl', () => {
   beforeEach(() => {
-    restore = setAccountClientDeps(createFakeAccountServer(() => ({ json: {} })).deps());
+    restore = configureAccountClient(createFakeAccountServer(() => ({ json: {} })).deps());
   });
   it.each([
     ['', ''],

@@ -2,6 +2,7 @@
 // No operation here rejects; failures become page-made replies. Nothing here logs bodies or tokens.
 import { APP_CONFIG, type AppConfig } from './appConfig';
 import { getDeviceId } from './deviceId';
+import { isPlainRecord } from '../../common/values';
 
 export interface AccountReply<T = any> {
   code: number;
@@ -68,7 +69,7 @@ const defaults: AccountClientDeps = {
 let deps: AccountClientDeps = { ...defaults };
 
 /** Replaces effects (tests); returns the function that restores the previous ones. */
-export function setAccountClientDeps(next: Partial<AccountClientDeps>): () => void {
+export function configureAccountClient(next: Partial<AccountClientDeps>): () => void {
   const previous = deps;
   deps = { ...deps, ...next };
   return () => { deps = previous; };
@@ -111,7 +112,7 @@ export async function postToAccountServer(body: BodyInit, headers: Record<string
   }
   try {
     const parsed: unknown = JSON.parse(textBody);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { kind: 'json', value: parsed as Record<string, unknown> };
+    if (isPlainRecord(parsed)) return { kind: 'json', value: parsed };
   } catch {
     // not JSON
   }

@@ -1,9 +1,11 @@
+import 'fake-indexeddb/auto';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAccountClientDeps } from './accountClient';
+import { configureAccountClient } from './accountClient';
 import { PROTECTED_PASSWORD_PREFIX, useAuthStore } from './authStore';
 import { registerBusinessReload } from './reloadHooks';
-import { getAccountScope } from './storage';
+import { flushStorage, getAccountScope, hydrateStorage, resetStorageFacade } from './storage';
+import { MemoryStorage } from './storage/memoryStorage';
 import { createFakeAccountServer, type FakeAnswer } from './testSupport/fakeAccountServer';
 
 const amy = { id: 7, username: 'Amy', status: 1 };
@@ -35,7 +37,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   verifyAnswer = () => ({ json: { code: 0, data: { user: amy } } });
   server = createFakeAccountServer((action) => (action === 'announcement' ? { json: { code: 0, data: {} } } : verifyAnswer()));
-  restoreDeps = setAccountClientDeps(server.deps());
+  restoreDeps = configureAccountClient(server.deps());
   removeReload = registerBusinessReload('leads', () => reloadScopes.push(getAccountScope()));
   window.desktopBridge = bridge as never;
   setActivePinia(createPinia());
@@ -111,6 +113,55 @@ describe('setSession and logout', () => {
     expect(auth.remember).toBe(true);
     expect(sessionStorage.getItem('qv_active_account_scope')).toBe('amy');
     expect(reloadScopes).toEqual(['amy']);
+  });
+});
+
+// The browser may start again with Web Storage as its disk held it seconds before (a system
+// shutdown): the login state the page wrote last is what the next start finds.
+describe('login state across a browser that lost Web Storage', () => {
+  let dbSerial = 0;
+  let dbName = '';
+  beforeEach(() => {
+    dbSerial += 1;
+    dbName = `auth-kept-${dbSerial}`;
+  });
+  afterEach(() => resetStorageFacade());
+
+  async function browserStart(onDisk: Record<string, string>) {
+    await flushStorage();
+    resetStorageFacade();
+    localStorage.clear();
+    sessionStorage.clear();
+    for (const [key, value] of Object.entries(onDisk)) localStorage.setItem(key, value);
+    await hydrateStorage({ dbName, eventTarget: null, sessionStorage: new MemoryStorage() });
+    setActivePinia(createPinia());
+    return useAuthStore();
+  }
+
+  it('a remembered login with its account and password is there, and a logout stays done', async () => {
+    let auth = await browserStart({});
+    auth.setSession('tok-a', amy, true);
+    auth.saveAccount('Amy');
+    await auth.savePassword('pw-1234');
+    auth = await browserStart({});
+    expect([auth.token, auth.user, auth.remember]).toEqual(['tok-a', amy, true]);
+    expect(auth.getSavedAccount()).toBe('Amy');
+    expect(await auth.getSavedPassword()).toBe('pw-1234');
+
+    auth.logout();
+    auth.clearSavedPassword();
+    auth = await browserStart({ qv_token: 'tok-a', qv_user: JSON.stringify(amy) });
+    expect([auth.token, auth.user]).toEqual([null, null]);
+    expect(auth.getSavedAccount()).toBe('Amy');
+    expect(await auth.getSavedPassword()).toBe('');
+  });
+
+  it('a login not remembered replaces a remembered one and ends with the browser', async () => {
+    let auth = await browserStart({});
+    auth.setSession('tok-a', amy, true);
+    auth.setSession('tok-b', bob, false);
+    auth = await browserStart({ qv_token: 'tok-a', qv_user: JSON.stringify(amy) });
+    expect([auth.token, auth.user]).toEqual([null, null]);
   });
 });
 

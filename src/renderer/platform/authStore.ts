@@ -8,7 +8,8 @@ import {
   checkSession, clearCollectorAuthSession, numericUserId, syncCollectorAuthSession, type SessionCheckResult,
 } from './session';
 import { MAIN_AUTH_CHECKED_KEY, SAVED_ACCOUNT_KEY, SAVED_PASSWORD_KEY, TOKEN_KEY, USER_KEY } from './storage';
-import { activateAccountScope, resetAccountScope } from './storage';
+import { activateAccountScope, removeKeptItem, resetAccountScope, setKeptItem } from './storage';
+import { errorText, isPlainRecord } from '../../common/values';
 
 export const SESSION_RECHECK_MS = 90000;
 export const HAND_OVER_WAIT_MS = 8000;
@@ -33,7 +34,7 @@ function parseUser(text: string | null): AccountUser | null {
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as AccountUser) : null;
+    return isPlainRecord(value) ? (value as AccountUser) : null;
   } catch {
     return null;
   }
@@ -94,8 +95,17 @@ export const useAuthStore = defineStore('auth', () => {
     reloadAllBusinessStores();
   }
 
-  function sessionStorageFor(persistent: boolean): Storage {
-    return persistent ? localStorage : sessionStorage;
+  /** A remembered login goes to localStorage with a kept copy; any other only to sessionStorage. */
+  function storeLoginItem(key: string, value: string): void {
+    if (remember.value) setKeptItem(key, value);
+    else sessionStorage.setItem(key, value);
+  }
+
+  function removeLoginItems(): void {
+    for (const key of [TOKEN_KEY, USER_KEY]) {
+      removeKeptItem(key);
+      removeItem(sessionStorage, key);
+    }
   }
 
   /** Hands the login to the host; if the login changed meanwhile, brings the host in line with
@@ -113,7 +123,7 @@ export const useAuthStore = defineStore('auth', () => {
   function persistUser(next: AccountUser): void {
     user.value = next;
     try {
-      sessionStorageFor(remember.value).setItem(USER_KEY, JSON.stringify(next));
+      storeLoginItem(USER_KEY, JSON.stringify(next));
     } catch {
       // The user stays in memory for this run.
     }
@@ -131,16 +141,12 @@ export const useAuthStore = defineStore('auth', () => {
     activateAccountScope(typeof nextUser?.username === 'string' ? nextUser.username : '');
     reloadAllBusinessStores();
 
-    for (const storage of [localStorage, sessionStorage]) {
-      removeItem(storage, TOKEN_KEY);
-      removeItem(storage, USER_KEY);
-    }
-    const target = sessionStorageFor(remember.value);
+    removeLoginItems();
     try {
-      target.setItem(TOKEN_KEY, nextToken);
-      target.setItem(USER_KEY, JSON.stringify(nextUser));
+      storeLoginItem(TOKEN_KEY, nextToken);
+      storeLoginItem(USER_KEY, JSON.stringify(nextUser));
     } catch (err) {
-      console.error('[auth] session not stored:', err instanceof Error ? err.message : err);
+      console.error('[auth] session not stored:', errorText(err));
     }
     void handOver(nextToken, numericUserId(nextUser));
   }
@@ -153,10 +159,7 @@ export const useAuthStore = defineStore('auth', () => {
     // The stored user must be gone before the stores reload, or they would read its scope again.
     token.value = null;
     user.value = null;
-    for (const storage of [localStorage, sessionStorage]) {
-      removeItem(storage, TOKEN_KEY);
-      removeItem(storage, USER_KEY);
-    }
+    removeLoginItems();
     reloadAllBusinessStores();
     clearCollectorAuthSession();
     if (typeof message === 'string' && message) logoutMessage.value = message;
@@ -204,7 +207,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   function saveAccount(account: string): void {
     try {
-      localStorage.setItem(SAVED_ACCOUNT_KEY, String(account ?? ''));
+      setKeptItem(SAVED_ACCOUNT_KEY, String(account ?? ''));
     } catch {
       // not remembered this time
     }
@@ -213,16 +216,19 @@ export const useAuthStore = defineStore('auth', () => {
     return getItem(localStorage, SAVED_ACCOUNT_KEY) ?? '';
   }
 
-  async function savePassword(password: string): Promise<void> {
+  /** Resolves true when the password is kept; false when it could not be protected or stored. */
+  async function savePassword(password: string): Promise<boolean> {
     const data = await protect(String(password ?? ''));
     if (!data) {
-      removeItem(localStorage, SAVED_PASSWORD_KEY);
-      return;
+      removeKeptItem(SAVED_PASSWORD_KEY);
+      return false;
     }
     try {
-      localStorage.setItem(SAVED_PASSWORD_KEY, PROTECTED_PASSWORD_PREFIX + data);
+      setKeptItem(SAVED_PASSWORD_KEY, PROTECTED_PASSWORD_PREFIX + data);
+      return true;
     } catch {
-      removeItem(localStorage, SAVED_PASSWORD_KEY);
+      removeKeptItem(SAVED_PASSWORD_KEY);
+      return false;
     }
   }
 
@@ -238,7 +244,7 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   function clearSavedPassword(): void {
-    removeItem(localStorage, SAVED_PASSWORD_KEY);
+    removeKeptItem(SAVED_PASSWORD_KEY);
   }
 
   function setLogoutMessage(message: string): void {

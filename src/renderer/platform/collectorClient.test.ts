@@ -192,13 +192,13 @@ describe('health', () => {
     expect(sent).toHaveLength(2);
   });
 
-  it('a silent collector: six probes, six pauses, then the last failure', async () => {
+  it('a silent collector: six probes with a pause between each two, then the last failure at once', async () => {
     const pauses: number[] = [];
     const sent = scriptedFetch(() => Promise.reject(new TypeError('Failed to fetch')));
     configureCollectorClient({ sleep: async (ms) => void pauses.push(ms) });
     await expect(waitForCollectorHealth(6, 150)).rejects.toThrow('Failed to fetch');
     expect(sent).toHaveLength(6);
-    expect(pauses).toEqual([150, 150, 150, 150, 150, 150]);
+    expect(pauses).toEqual([150, 150, 150, 150, 150]);
   });
 
   it('no attempt at all fails with the not-ready message', async () => {

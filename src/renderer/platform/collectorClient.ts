@@ -3,11 +3,13 @@
 // running without the host calls the collector's loopback address itself.
 import type { CollectorHealth, DesktopBridge } from '../../common/bridgeApi';
 import type { CollectedWork, CollectionReply } from '../../common/collectorRows';
+import { COLLECTOR_DEFAULT_BASE, PARROWIND_INBOX_URL } from '../../common/loopback';
 import { COLLECTOR_API_KEY } from './storage/keys';
+import { isPlainRecord } from '../../common/values';
 
 export type { CollectedWork, CollectionReply };
 
-export const DEFAULT_BASE = 'http://127.0.0.1:17890';
+export const DEFAULT_BASE = COLLECTOR_DEFAULT_BASE;
 export const COLLECTION_TIMEOUT_MS = 360000;
 export const KEYWORD_TIMEOUT_MS = 300000;
 export const DEVICE_TIMEOUT_MS = 600000;
@@ -98,8 +100,11 @@ function defaultDeps(): CollectorClientDeps {
 let deps: CollectorClientDeps = defaultDeps();
 let collectorHealthCache: { health: CollectorHealth; at: number } | null = null;
 
-export function configureCollectorClient(partial: Partial<CollectorClientDeps>): void {
-  deps = { ...deps, ...partial };
+/** Replaces effects (tests); returns the function that restores the previous ones. */
+export function configureCollectorClient(patch: Partial<CollectorClientDeps>): () => void {
+  const previous = deps;
+  deps = { ...deps, ...patch };
+  return () => { deps = previous; };
 }
 
 /** Back to the real effects and an empty health cache; for tests. */
@@ -176,7 +181,8 @@ export async function getCollectorAuthHeaders(): Promise<Record<string, string>>
 
 // ---- the two roads ----
 
-function textOf(value: unknown): string {
+// An error field of the collector as the user sees it: text as it is, anything else as its JSON.
+function textOrJson(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
@@ -213,7 +219,7 @@ async function requestViaFetch(
       if (bridge && typeof bridge.getCollectorAuthHeaders === 'function') {
         try {
           const extra = await bridge.getCollectorAuthHeaders();
-          if (extra && typeof extra === 'object' && !Array.isArray(extra)) Object.assign(headers, extra);
+          if (isPlainRecord(extra)) Object.assign(headers, extra);
         } catch {
           // no ticket: the collector answers 401 and the caller sees it
         }
@@ -236,7 +242,7 @@ async function requestViaFetch(
     }
     if (!res.ok) {
       const record = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
-      let message = textOf(record.message) || textOf(record.detail) || res.statusText || MSG_REQUEST_FAILED;
+      let message = textOrJson(record.message) || textOrJson(record.detail) || res.statusText || MSG_REQUEST_FAILED;
       if (road.mapInternalError && message === 'Internal Server Error') message = MSG_INTERNAL_ERROR;
       throw new Error(message);
     }
@@ -299,7 +305,8 @@ export async function waitForCollectorHealth(attempts = 30, intervalMs = 500): P
       return health;
     } catch (err) {
       last = err;
-      await deps.sleep(intervalMs);
+      // No pause after the last probe: its failure is the answer.
+      if (i + 1 < attempts) await deps.sleep(intervalMs);
     }
   }
   throw last ?? new Error(MSG_NOT_READY);
@@ -384,14 +391,15 @@ export interface RemoteSettingsSource {
   autoDmConfigs?: unknown;
 }
 
-function numberOr(value: unknown, fallback: number): number {
+// Zero means "not set" in these settings fields, so it takes the fallback too.
+function nonZeroNumberOr(value: unknown, fallback: number): number {
   const n = Number(value);
   return !Number.isFinite(n) || n === 0 ? fallback : n;
 }
 
 /** The PUT body of the collector's settings copy, field order as the collector expects. */
 export function buildRemoteSettingsBody(s: RemoteSettingsSource): Record<string, unknown> {
-  const threads = numberOr(s.digThreads ?? s.commentMaxConcurrency ?? 8, 8);
+  const threads = nonZeroNumberOr(s.digThreads ?? s.commentMaxConcurrency ?? 8, 8);
   const body: Record<string, unknown> = {
     comment_dedup: s.commentDedup,
     lead_dedup: s.leadDedup,
@@ -405,10 +413,10 @@ export function buildRemoteSettingsBody(s: RemoteSettingsSource): Record<string,
     monitor_batch_interval: s.monitorBatchInterval,
     notify_sound: s.notifySound,
     auto_dm_enabled: !!s.autoDmEnabled,
-    auto_dm_api_url: s.autoDmApiUrl ? String(s.autoDmApiUrl) : 'http://127.0.0.1:14523/leads/notice',
-    auto_dm_interval_ms: numberOr(s.autoDmIntervalMs, 100),
+    auto_dm_api_url: s.autoDmApiUrl ? String(s.autoDmApiUrl) : PARROWIND_INBOX_URL,
+    auto_dm_interval_ms: nonZeroNumberOr(s.autoDmIntervalMs, 100),
     auto_dm_receive_enabled: !!s.autoDmReceiveEnabled,
-    auto_dm_receive_port: numberOr(s.autoDmReceivePort, 14424),
+    auto_dm_receive_port: nonZeroNumberOr(s.autoDmReceivePort, 14424),
     auto_dm_mode: s.autoDmMode === 'expert' ? 'expert' : 'novice',
     auto_dm_configs: s.autoDmConfigs ? String(s.autoDmConfigs) : '[]',
     tikhub_dig_enabled: false,

@@ -1,5 +1,5 @@
 // The installation's device id, sent with every account-server request.
-import { DEVICE_ID_KEY } from './storage';
+import { DEVICE_ID_KEY, setKeptItem } from './storage';
 
 function makeId(): string {
   const cryptoApi = (globalThis as { crypto?: Crypto }).crypto;
@@ -18,7 +18,7 @@ export function getDeviceId(): string {
   if (stored && stored !== 'unknown' && stored.trim()) return stored;
   const id = makeId();
   try {
-    localStorage.setItem(DEVICE_ID_KEY, id);
+    setKeptItem(DEVICE_ID_KEY, id);
   } catch {
     // Storage refused: the id still serves this run.
   }

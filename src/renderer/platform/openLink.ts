@@ -1,4 +1,4 @@
-// Opening and copying links from the leads and comments pages.
+// Opening links in the system browser, copying text, and the text of a failure for a toast.
 
 /**
  * Opens a link in the system browser through the host. When the host call itself fails the page asks

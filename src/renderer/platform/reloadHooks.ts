@@ -1,5 +1,7 @@
 // Business stores register how they reload; a login or logout reloads them all in a fixed order.
 // Registration keeps the session store free of imports of every store (and of import cycles).
+import { errorText } from '../../common/values';
+
 
 /** The reload order; names not listed run after these, in registration order. */
 export const BUSINESS_RELOAD_ORDER = [
@@ -29,7 +31,7 @@ export function reloadAllBusinessStores(): void {
     try {
       hooks.get(name)?.();
     } catch (err) {
-      console.error('[reload]', name, err instanceof Error ? err.message : err);
+      console.error('[reload]', name, errorText(err));
     }
   }
 }
@@ -42,7 +44,7 @@ export function reloadBusinessStores(names: readonly string[]): void {
     try {
       reload();
     } catch (err) {
-      console.error('[reload]', name, err instanceof Error ? err.message : err);
+      console.error('[reload]', name, errorText(err));
     }
   }
 }

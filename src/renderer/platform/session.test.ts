@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setAccountClientDeps } from './accountClient';
+import { configureAccountClient } from './accountClient';
 import { checkSession, mapSessionToServerStatus, syncCollectorAuthSession } from './session';
 import { createFakeAccountServer, type FakeAnswer } from './testSupport/fakeAccountServer';
 
@@ -26,14 +26,14 @@ describe('checkSession', () => {
     ['verification lost', UP, { fail: true }, { reason: 'network', message: '无法连接服务器，请检查网络后重试' }, ['announcement', 'verify_token']],
   ] as const)('%s', async (_name, probe, verify, expected, actions) => {
     const server = createFakeAccountServer((action) => (action === 'announcement' ? probe : verify) as FakeAnswer);
-    restore = setAccountClientDeps(server.deps());
+    restore = configureAccountClient(server.deps());
     expect(await checkSession('tok', enabledUser)).toEqual({ ok: false, ...expected });
     expect(server.actions()).toEqual(actions);
   });
 
   it('sends nothing without token or user, and accepts an enabled user with the probe and verification bodies', async () => {
     const server = createFakeAccountServer((action) => (action === 'announcement' ? UP : { json: { code: 0, data: { user: enabledUser } } }));
-    restore = setAccountClientDeps(server.deps());
+    restore = configureAccountClient(server.deps());
     expect(await checkSession('', enabledUser)).toEqual({ ok: false, reason: 'no_token', message: '请先登录账号' });
     expect(await checkSession('tok', null)).toMatchObject({ reason: 'no_token' });
     expect(server.sent).toHaveLength(0);
@@ -64,7 +64,7 @@ describe('syncCollectorAuthSession', () => {
     const clearAuthSession = vi.fn(async () => ({ ok: true as const }));
     const establishAuthSession = vi.fn(() => new Promise<never>(() => undefined));
     window.desktopBridge = { establishAuthSession, clearAuthSession } as never;
-    restore = setAccountClientDeps(createFakeAccountServer(() => UP).deps());
+    restore = configureAccountClient(createFakeAccountServer(() => UP).deps());
 
     expect(await syncCollectorAuthSession('', 3)).toEqual({ ok: true });
     expect(clearAuthSession).toHaveBeenCalledTimes(1);

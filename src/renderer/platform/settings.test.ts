@@ -166,6 +166,7 @@ describe('the collector copy', () => {
     ['null is absent', { follow_dig_count: null, dig_threads: null, monitor_threads: null }, { followDigCount: 300, digThreads: 8, monitorThreads: 15 }],
     ['a thread count from the collector', { dig_threads: 4, comment_max_concurrency: 4 }, { digThreads: 4, commentMaxConcurrency: 4 }],
     ['sound type and push stay local', { notify_sound_type: 'classic', auto_dm_enabled: true }, { notifySoundType: 'soft-chime', autoDmEnabled: false }],
+    ['a collector that never stored settings hands over nothing', { saved: false, first_dig_count: 2000, dig_threads: 4 }, { firstDigCount: 2500, digThreads: 8 }],
   ])('sync: %s', async (_l, reply, expected) => {
     saveAppSettings({ firstDigCount: 2500 });
     fakeCollector({ get: () => reply });

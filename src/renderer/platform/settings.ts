@@ -1,13 +1,15 @@
 // The settings record of an account: defaults, limits, the one normaliser every reader goes
 // through, loading and saving, and the collector's copy.
+import { PARROWIND_INBOX_URL } from '../../common/loopback';
 import { fetchRemoteSettings, updateRemoteSettings } from './collectorClient';
 import { SETTINGS_MINING_KEY } from './storage/keys';
 import { readScopedJson, writeScopedJson } from './storage/facade';
+import { isPlainRecord } from '../../common/values';
 
 export type NotifySoundType = 'classic' | 'soft-chime' | 'crisp-bell' | 'voice-gentle-female';
 export const NOTIFY_SOUND_TYPES: readonly NotifySoundType[] = ['classic', 'soft-chime', 'crisp-bell', 'voice-gentle-female'];
 export const DEFAULT_NOTIFY_SOUND_TYPE: NotifySoundType = 'soft-chime';
-export const DEFAULT_AUTO_DM_API_URL = 'http://127.0.0.1:14523/leads/notice';
+export const DEFAULT_AUTO_DM_API_URL = PARROWIND_INBOX_URL;
 export const DEFAULT_AUTO_DM_RECEIVE_PORT = 14424;
 
 /**
@@ -166,7 +168,7 @@ function soundType(raw: Raw): NotifySoundType {
  * limit. Idempotent: its result normalises to itself.
  */
 export function normalizeSettings(input: unknown): AppSettings {
-  const raw: Raw = input && typeof input === 'object' && !Array.isArray(input) ? (input as Raw) : {};
+  const raw: Raw = isPlainRecord(input) ? input : {};
   const marked = readNumber(raw.settingsVersion) >= SETTINGS_VERSION;
 
   const l1Candidates = [
@@ -246,7 +248,7 @@ export function normalizeSettings(input: unknown): AppSettings {
 
 function storedRecord(): Raw | null {
   const value = readScopedJson<unknown>(SETTINGS_MINING_KEY);
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Raw) : null;
+  return isPlainRecord(value) ? value : null;
 }
 
 export function loadAppSettings(): AppSettings {
@@ -264,7 +266,7 @@ let saveGeneration = 0;
 
 /** A record handed in by a page is current: the older-version interval rule does not apply. */
 function asCurrent(settings: unknown): Raw {
-  const raw = settings && typeof settings === 'object' && !Array.isArray(settings) ? (settings as Raw) : {};
+  const raw: Raw = isPlainRecord(settings) ? settings : {};
   return { ...raw, settingsVersion: SETTINGS_VERSION };
 }
 
@@ -303,9 +305,11 @@ export async function syncSettingsFromRemote(): Promise<AppSettings> {
   const generation = saveGeneration;
   try {
     const reply: unknown = await fetchRemoteSettings();
-    if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return loadAppSettings();
+    if (!isPlainRecord(reply)) return loadAppSettings();
     if (generation !== saveGeneration) return loadAppSettings();
     const r = reply as Raw;
+    // A collector that never stored settings has nothing of the user's to hand over.
+    if (r.saved === false) return loadAppSettings();
     const local = loadAppSettings();
     const merged: Raw = { ...local };
     const num = (key: string) => (present(r[key]) ? readNumber(r[key]) : NaN);

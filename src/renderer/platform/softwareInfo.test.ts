@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAccountClientDeps } from './accountClient';
+import { configureAccountClient } from './accountClient';
 import { compareVersion, isRemoteVersionNewer, useSoftwareStore } from './softwareInfo';
 import { createFakeAccountServer, type FakeAnswer } from './testSupport/fakeAccountServer';
 
@@ -33,7 +33,7 @@ describe('software store', () => {
     sessionStorage.clear();
     answer = { json: { code: 0, data: { name: ' 线索宝 ', version: '1.1.7', download_url: 'https://dl.example/setup.exe', update_log: '修复\n改进' } } };
     server = createFakeAccountServer(() => answer);
-    restore = setAccountClientDeps(server.deps());
+    restore = configureAccountClient(server.deps());
     setActivePinia(createPinia());
   });
   afterEach(() => {

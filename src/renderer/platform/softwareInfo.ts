@@ -5,6 +5,7 @@ import type { UpdateStatus } from '../../common/bridgeApi';
 import { accountServerOrigin, authApi, resolveAssetUrl, type SoftwareInfo } from './accountClient';
 import { APP_CONFIG } from './appConfig';
 import { UPDATE_LATER_SESSION_KEY, UPDATE_SKIP_VERSION_KEY } from './storage';
+import { openLink } from './openLink';
 
 export function compareVersion(a: string | null | undefined, b: string | null | undefined): number {
   const parts = (v: string | null | undefined) =>
@@ -138,16 +139,7 @@ export const useSoftwareStore = defineStore('software', () => {
   async function openDownloadUrl(): Promise<void> {
     const url = downloadUrl.value;
     if (!url || !isWebAddress(url)) return;
-    const host = window.desktopBridge;
-    if (host && typeof host.openExternal === 'function') {
-      try {
-        await host.openExternal(url);
-        return;
-      } catch {
-        // fall back to a window of the page
-      }
-    }
-    window.open(url, '_blank', 'noopener');
+    await openLink(url);
   }
 
   async function startInAppUpdate(): Promise<void> {

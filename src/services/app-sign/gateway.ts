@@ -1,6 +1,7 @@
 // The app-sign gateway: a small loopback HTTP service that answers its health.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { LOOPBACK_HOST } from '../../common/loopback.ts';
 
 export const GATEWAY_SERVICE = 'app_sign_gateway';
 export const GATEWAY_VERSION = '0.1.0';
@@ -15,14 +16,14 @@ export function createGatewayServer(): http.Server {
       res.end(JSON.stringify(body));
     };
     // Loopback Host only: a rebound DNS name never reaches the gateway.
-    if (!address || (host !== `127.0.0.1:${address.port}` && host !== `localhost:${address.port}`)) {
+    if (!address || (host !== `${LOOPBACK_HOST}:${address.port}` && host !== `localhost:${address.port}`)) {
       return send(403, { status: 'error', detail: '请求主机不被允许' });
     }
     const path = (req.url ?? '').split('?')[0];
     if (req.method === 'GET' && path === '/health') {
       return send(200, { status: 'ok', service: GATEWAY_SERVICE, version: GATEWAY_VERSION, started_at: startedAt });
     }
-    return send(404, { status: 'error', detail: 'Not Found' });
+    return send(404, { status: 'error', detail: '接口不存在' });
   });
   return server;
 }

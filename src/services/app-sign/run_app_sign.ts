@@ -1,8 +1,10 @@
-// Entry script of the app-sign gateway: listens on APP_SIGN_HOST:APP_SIGN_PORT.
+// Entry script of the app-sign gateway: listens on the loopback address, port APP_SIGN_PORT.
+// The supervisor finds this entry by its name "run_app_sign", in the source tree and in the packaged layout.
+import { APP_SIGN_DEFAULT_PORT, LOOPBACK_HOST } from '../../common/loopback.ts';
 import { createGatewayServer } from './gateway.ts';
 
-const host = '127.0.0.1';
-const port = Number.parseInt(process.env.APP_SIGN_PORT ?? '', 10);
+const requested = Number.parseInt(process.env.APP_SIGN_PORT ?? '', 10);
+const port = Number.isInteger(requested) && requested >= 0 ? requested : APP_SIGN_DEFAULT_PORT;
 const server = createGatewayServer();
 
 server.on('error', (err) => {
@@ -10,8 +12,8 @@ server.on('error', (err) => {
   process.exit(1);
 });
 // Bound to loopback whatever the environment says.
-server.listen(Number.isInteger(port) && port >= 0 ? port : 8001, '127.0.0.1', () => {
-  process.stdout.write(`app-sign gateway listening on ${host}:${port}\n`);
+server.listen(port, LOOPBACK_HOST, () => {
+  process.stdout.write(`app-sign gateway listening on ${LOOPBACK_HOST}:${port}\n`);
 });
 
 const shutdown = () => {

@@ -10,7 +10,7 @@ import { PAGE_ORIGIN } from '../../common/origins.ts';
 import { buildCollectorApp } from './app.ts';
 import { readCollectorConfig } from './config.ts';
 import { createCollectorDeps } from './state.ts';
-import { SETTINGS_FILE } from './settings.ts';
+import { SETTINGS_FILE } from './domain/settings.ts';
 
 const keys = generateKeyPairSync('ed25519');
 const other = generateKeyPairSync('ed25519');
@@ -68,6 +68,9 @@ describe('ticket check', () => {
   it.each([
     ['valid', () => valid(), 200],
     ['expired', () => ticket(nowSec() - 1), 401],
+    ['at the longest lifetime the host issues, with clock margin', () => ticket(nowSec() + 360), 200],
+    ['expiring further ahead than the host ever issues', () => ticket(nowSec() + 10 * 365 * 86_400), 401],
+    ['just past the longest lifetime', () => ticket(nowSec() + 362), 401],
     ['signed with another key', () => ticket(nowSec() + 300, 7, other.privateKey), 401],
     ['tampered uid', () => valid().replace(/^(\d+)\.7\./, '$1.8.'), 401],
     ['tampered expiry', () => { const t = valid(); return `${Number(t.split('.')[0]) + 1}${t.slice(t.indexOf('.'))}`; }, 401],
@@ -111,10 +114,26 @@ describe('browser access', () => {
     expect(String(res.headers['access-control-allow-headers'])).toContain('X-Collector-Ticket');
   });
 
-  it.each(['http://evil.example', 'null', 'http://127.0.0.1:5174'])('refuses a preflight from %s', async (origin) => {
+  it.each(['http://evil.example', 'null', 'http://127.0.0.1:5174', 'http://localhost:5173'])('refuses a preflight from %s', async (origin) => {
     const res = await preflight(origin);
     expect(res.status).toBe(403);
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('admits the dev server only in a development build', async () => {
+    const dev = await buildCollectorApp(createCollectorDeps(readCollectorConfig({ COLLECTOR_DATA_DIR: dataDir, COLLECTOR_DEV_BUILD: '1' })));
+    await dev.listen({ host: '127.0.0.1', port: 0 });
+    const devPort = (dev.server.address() as AddressInfo).port;
+    try {
+      const res = await call('OPTIONS', '/api/dig/work/stream', {
+        port: devPort,
+        headers: { Host: `127.0.0.1:${devPort}`, Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    } finally {
+      await dev.close();
+    }
   });
 
   it('refuses a Host header that is not the loopback address and port (DNS rebinding)', async () => {
@@ -138,14 +157,14 @@ describe('endpoints', () => {
   });
 
   it('keeps the settings copy in an atomically written file and merges partial updates', async () => {
+    // Nothing stored yet: no values the page would take over its own.
     const before = await call('GET', '/api/settings', { headers: auth() });
-    expect(before.body).toMatchObject({ first_dig_count: 2000, dig_threads: 8, monitor_batch_interval: 60, comment_dedup: true });
+    expect(before.body).toEqual({ saved: false });
     const put = await call('PUT', '/api/settings', { headers: auth(), body: JSON.stringify({ first_dig_count: 500, comment_dedup: false, monitor_threads: 'x', bogus: 1 }) });
     expect(put.status).toBe(200);
     await call('PUT', '/api/settings', { headers: auth(), body: JSON.stringify({ dig_threads: 4 }) });
     const after = await call('GET', '/api/settings', { headers: auth() });
-    expect(after.body).toMatchObject({ first_dig_count: 500, comment_dedup: false, monitor_threads: 15, dig_threads: 4 });
-    expect(after.body).not.toHaveProperty('bogus');
+    expect(after.body).toEqual({ saved: true, first_dig_count: 500, comment_dedup: false, dig_threads: 4 });
     const file = path.join(dataDir, SETTINGS_FILE);
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).first_dig_count).toBe(500);
     expect(fs.readdirSync(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
@@ -174,5 +193,24 @@ describe('request bodies', () => {
     const broken = await call('PUT', '/api/settings', { headers: auth(), body: '{"a":' });
     expect(broken.status).toBe(400);
     expect(broken.body.detail).toBe('请求体不是有效的 JSON');
+  });
+});
+
+describe('error replies', () => {
+  const auth = (type = 'application/json') => ({ 'X-Collector-Ticket': ticket(nowSec() + 300), 'Content-Type': type });
+  it.each([
+    ['an unknown path', 'GET', '/api/nope', undefined, 'application/json', 404, { detail: '接口不存在' }],
+    ['a body over the route limit', 'POST', '/api/leads/push-dm-payload', JSON.stringify({ content: 'x'.repeat(300 * 1024) }), 'application/json', 413, { detail: '请求内容过大' }],
+    ['a body type the service does not read', 'PUT', '/api/settings', '<a/>', 'application/xml', 415, { detail: '请求内容类型不受支持' }],
+    ['links that are not a list', 'POST', '/api/collection/video-links', '{"links":{"a":1}}', 'application/json', 400, { works: [], message: '请提供作品链接' }],
+    ['a dig body that is a list', 'POST', '/api/dig/work/stream', '[1]', 'application/json', 400, { message: '请求体必须是 JSON 对象' }],
+    ['settings that are a list', 'PUT', '/api/settings', '[1]', 'application/json', 400, { detail: '设置格式无效' }],
+    ['a lead push of the wrong shape', 'POST', '/api/leads/push-dm-payload', '{"uid":{"a":1}}', 'application/json', 400, { ok: false, message: '推送内容格式无效' }],
+  ])('%s answers %s %s in Chinese', async (_name, method, p, body, type, status, expected) => {
+    const res = await call(method, p, { headers: auth(type), body });
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject(expected);
+    const text = res.body.message ?? res.body.detail;
+    expect(text).toMatch(/[\u4e00-\u9fff]/);
   });
 });

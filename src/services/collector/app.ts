@@ -1,17 +1,37 @@
-// Builds the collector's Fastify instance: Host check, CORS, ticket check, body limit, the
-// service's own routes, then the business routes.
+// Builds the collector's Fastify instance: Host check, CORS, ticket check, body limit, schema
+// validation with the routes' own Chinese replies, then the routes.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerTicketCheck } from './auth.ts';
 import { BODY_LIMIT_BYTES } from './config.ts';
+import { limitedServerFactory, registerRefusalClose } from './connections.ts';
 import { registerCors, registerHostCheck } from './cors.ts';
-import { registerHealth } from './health.ts';
-import { registerBusinessRoutes } from './routes/index.ts';
-import { registerSettings } from './settings.ts';
+import type { BusinessOverrides } from './domain/services.ts';
+import { registerRoutes } from './routes/index.ts';
 import type { CollectorDeps } from './state.ts';
 
-export async function buildCollectorApp(deps: CollectorDeps): Promise<FastifyInstance> {
+export const NOT_FOUND_DETAIL = '接口不存在';
+export const INTERNAL_DETAIL = '采集服务内部错误';
+
+/** The Chinese text of a framework error the page may see. */
+function frameworkDetail(status: number, error: { code?: string; message?: string }): string {
+  if (status >= 500) return INTERNAL_DETAIL;
+  if (status === 413) return '请求内容过大';
+  if (status === 415) return '请求内容类型不受支持';
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.message === '请求体不是有效的 JSON') return '请求体不是有效的 JSON';
+  if (error.message && /[\u4e00-\u9fff]/.test(error.message)) return error.message;
+  return '请求无效';
+}
+
+export async function buildCollectorApp(deps: CollectorDeps, overrides: BusinessOverrides = {}): Promise<FastifyInstance> {
   // No request logging: headers carry tickets and cookies.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // On shutdown every connection goes, streams included: the service stops with them.
+    forceCloseConnections: true,
+    serverFactory: limitedServerFactory(),
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
 
   // An empty JSON body (a POST without payload) is no body, not a parse error.
   app.removeContentTypeParser('application/json');
@@ -25,18 +45,25 @@ export async function buildCollectorApp(deps: CollectorDeps): Promise<FastifyIns
     }
   });
 
+  registerRefusalClose(app);
   registerHostCheck(app);
   registerCors(app, deps.config.allowedOrigins);
   registerTicketCheck(app, deps.config.authPublicKeyPem, deps.now);
 
-  app.setErrorHandler((error: { statusCode?: number; message?: string; validation?: unknown }, _request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) deps.log(`[error] ${error.message ?? 'unknown error'}`);
-    void reply.code(status).send({ success: false, detail: status >= 500 ? 'Internal Server Error' : error.message || '请求无效' });
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.routeOptions.config.emptyBody) request.body = {};
   });
 
-  await registerHealth(app);
-  await registerSettings(app, deps);
-  await registerBusinessRoutes(app, deps);
+  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string; validation?: unknown }, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    const invalid = request.routeOptions.config.invalid;
+    if (error.validation && invalid) return reply.code(invalid.status).send(invalid.body);
+    if (status >= 500) deps.log(`[error] ${error.message ?? 'unknown error'}`);
+    const detail = frameworkDetail(status, error);
+    return reply.code(status).send({ success: false, message: detail, detail });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: NOT_FOUND_DETAIL, detail: NOT_FOUND_DETAIL }));
+
+  await registerRoutes(app, deps, overrides);
   return app;
 }

@@ -2,7 +2,7 @@
 // the host of this run. Checked at the start of the request, so a stream may outlive its ticket.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { TICKET_HEADER, parseTicket } from '../../common/collectorTicket.ts';
+import { TICKET_HEADER, TICKET_TTL_SEC, parseTicket } from '../../common/collectorTicket.ts';
 
 export type TicketCheck = { ok: true; uid: number } | { ok: false; detail: string };
 
@@ -11,6 +11,9 @@ export const DETAIL_MALFORMED = '采集票据格式无效';
 export const DETAIL_EXPIRED = '采集票据已过期，请重试';
 export const DETAIL_BAD_SIGNATURE = '采集票据校验失败';
 export const DETAIL_NO_KEY = '采集服务未配置鉴权密钥';
+export const DETAIL_TOO_LONG = '采集票据有效期无效';
+/** Clock difference between host and service that a ticket's expiry may carry. */
+export const TICKET_CLOCK_MARGIN_SEC = 60;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -40,7 +43,10 @@ export function createTicketVerifier(publicKeyPem: string, now: () => number = D
       valid = false;
     }
     if (!valid) return { ok: false, detail: DETAIL_BAD_SIGNATURE };
-    if (parsed.expiresAt <= Math.floor(now() / 1000)) return { ok: false, detail: DETAIL_EXPIRED };
+    const nowSec = Math.floor(now() / 1000);
+    if (parsed.expiresAt <= nowSec) return { ok: false, detail: DETAIL_EXPIRED };
+    // The host never issues a ticket for longer than its lifetime: a longer one is not the host's.
+    if (parsed.expiresAt > nowSec + TICKET_TTL_SEC + TICKET_CLOCK_MARGIN_SEC) return { ok: false, detail: DETAIL_TOO_LONG };
     return { ok: true, uid: parsed.uid };
   };
 }

@@ -1,10 +1,16 @@
 // The collector's configuration, read once from the environment that the host's supervisor sets.
 import path from 'node:path';
-import { DEV_SERVER_DEFAULT, PAGE_ORIGIN } from '../../common/origins.ts';
+import { COLLECTOR_DEFAULT_PORT, DEV_SERVER_ORIGINS, LOOPBACK_HOST } from '../../common/loopback.ts';
+import { PAGE_ORIGIN } from '../../common/origins.ts';
+import { decodeSealKey } from './domain/secretBox.ts';
 
 export const SERVICE_NAME = 'Tessarine采集服务';
 export const SERVICE_VERSION = '0.1.0';
-export const COLLECTOR_HOST = '127.0.0.1';
+export const COLLECTOR_HOST = LOOPBACK_HOST;
+/** "1" when the host is a development build: only then may the dev server's pages call the service. */
+export const DEV_BUILD_ENV = 'COLLECTOR_DEV_BUILD';
+/** base64 of the 32-byte key that seals stored web cookies, handed over by the host. */
+export const COOKIE_KEY_ENV = 'COLLECTOR_COOKIE_KEY_B64';
 /** Features the host requires before it calls a service its own (plus those the page checks). */
 export const SERVICE_FEATURES = ['works_in_collect', 'works_import', 'dig_detail', 'dig_local', 'dig_protocol'] as const;
 /** The dig request carries every known comment id, so JSON bodies may be large. */
@@ -25,7 +31,9 @@ export interface CollectorConfig {
   headedBrowser: boolean;
   keywordApiOnly: boolean;
   embedded: boolean;
-  /** The whole environment, for business code that reads its own debug switches. */
+  /** Key that seals the web cookies in the data folder; null keeps them in a user-only file as they are. */
+  cookieKey: Buffer | null;
+  /** The environment, for business code that reads its own debug switches (the cookie key taken out). */
   env: Record<string, string | undefined>;
 }
 
@@ -54,12 +62,13 @@ export function readCollectorConfig(env: Record<string, string | undefined> = pr
   // The user-data folder: named by the host, else the folder that holds cookie/.browser_profile.
   const dataDir = (env.COLLECTOR_DATA_DIR ?? '').trim()
     || (cookieProfileDir ? path.dirname(path.dirname(cookieProfileDir)) : path.resolve('.data', 'collector'));
-  const origins = [PAGE_ORIGIN, DEV_SERVER_DEFAULT, env.TESSARINE_DEV_SERVER ?? '']
+  const devBuild = env[DEV_BUILD_ENV] === '1';
+  const origins = [PAGE_ORIGIN, ...(devBuild ? [...DEV_SERVER_ORIGINS, env.TESSARINE_DEV_SERVER ?? ''] : [])]
     .map((u) => (u ? originOf(u) : null))
     .filter((o): o is string => Boolean(o));
   return {
     host: COLLECTOR_HOST,
-    port: Number.isInteger(port) && port >= 0 && port <= 65535 ? port : 17890,
+    port: Number.isInteger(port) && port >= 0 && port <= 65535 ? port : COLLECTOR_DEFAULT_PORT,
     dataDir,
     cookieProfileDir,
     authPublicKeyPem: decodePublicKey(env.COLLECTOR_AUTH_PUBKEY_B64),
@@ -67,6 +76,7 @@ export function readCollectorConfig(env: Record<string, string | undefined> = pr
     headedBrowser: env.COLLECTOR_BROWSER_HEADED !== '0',
     keywordApiOnly: env.COLLECTOR_KEYWORD_API_ONLY === '1',
     embedded: env.COLLECTOR_EMBEDDED === '1',
-    env,
+    cookieKey: decodeSealKey(env[COOKIE_KEY_ENV]),
+    env: Object.fromEntries(Object.entries(env).filter(([name]) => name !== COOKIE_KEY_ENV)),
   };
 }

@@ -2,6 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { TICKET_HEADER } from '../../common/collectorTicket.ts';
+import { LOOPBACK_HOST } from '../../common/loopback.ts';
 
 const ALLOW_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 const ALLOW_HEADERS = `Content-Type, Accept, ${TICKET_HEADER}`;
@@ -14,7 +15,7 @@ function listeningPort(app: FastifyInstance): number | null {
 export function isAllowedHost(host: string | undefined, port: number | null): boolean {
   if (!host || port === null) return false;
   const h = host.toLowerCase();
-  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+  return h === `${LOOPBACK_HOST}:${port}` || h === `localhost:${port}`;
 }
 
 export function registerHostCheck(app: FastifyInstance): void {

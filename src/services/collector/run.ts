@@ -1,10 +1,13 @@
 // Entry script of the collector service: reads the environment the host set, listens on loopback.
+import { errorText } from '../../common/values.ts';
 import { buildCollectorApp } from './app.ts';
-import { readCollectorConfig } from './config.ts';
+import { COOKIE_KEY_ENV, readCollectorConfig } from './config.ts';
 import { createCollectorDeps } from './state.ts';
 
 async function main(): Promise<void> {
   const config = readCollectorConfig(process.env);
+  // The key stays in the service's memory only, not in the environment of anything it starts.
+  delete process.env[COOKIE_KEY_ENV];
   const deps = createCollectorDeps(config);
   const app = await buildCollectorApp(deps);
   await app.listen({ host: config.host, port: config.port });
@@ -22,6 +25,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`collector failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`collector failed to start: ${errorText(err)}\n`);
   process.exit(1);
 });

@@ -8,7 +8,7 @@ import { enqueueDig, getActiveDigWorkers, getDigRateLimitStatus } from '../../..
 import { getDigQueue } from '../../../src/renderer/mining/digEngine.ts';
 import { useDigLogsStore } from '../../../src/renderer/mining/digLogs.ts';
 import { readMineWorks, transferPendingWorks } from '../../../src/renderer/mining/worksLists.ts';
-import { configureDmEnv } from '../../../src/renderer/leads/dmPush.ts';
+import { configureDmEnv } from '../../../src/renderer/leads/push/index.ts';
 import { loadAppSettings, saveAppSettings } from '../../../src/renderer/platform/settings.ts';
 import { readGroups } from '../../../src/renderer/mining/digGroups.ts';
 import { MONITOR_GROUPS_KEY, flushStorage, writeScopedJson } from '../../../src/renderer/platform/storage/index.ts';

@@ -43,7 +43,7 @@ export const OUR_HEALTH = { status: 'ok', name: 'Tessarine采集服务', version
 
 /**
  * A scripted service in a temporary app folder: it dumps its environment, refuses to start while
- * `<dir>/fail-start` exists, answers health, exits with 9 on GET /crash and may start a grandchild.
+ * `<dir>/fail-start` exists, is killed by a signal while `<dir>/kill-start` exists, answers health, exits with 9 on GET /crash and may start a grandchild.
  */
 export const FAKE_SERVICE = `
 import fs from 'node:fs';
@@ -53,6 +53,7 @@ const dir = process.env.FAKE_DIR;
 const port = Number(process.env.COLLECTOR_PORT || process.env.APP_SIGN_PORT);
 fs.writeFileSync(dir + '/env-' + port + '.json', JSON.stringify(process.env));
 if (fs.existsSync(dir + '/fail-start')) process.exit(3);
+if (fs.existsSync(dir + '/kill-start')) process.kill(process.pid, 'SIGKILL');
 if (process.env.FAKE_GRANDCHILD === '1') {
   const g = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   fs.writeFileSync(dir + '/grandchild.pid', String(g.pid));

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, RouterView, type Router } from 'vue-router';
-import { setAccountClientDeps } from '../../platform/accountClient';
+import { configureAccountClient } from '../../platform/accountClient';
 import { appConfirm } from '../appConfirm';
 import { useAuthStore } from '../../platform/authStore';
 import { createAppRouter } from '../router';
@@ -35,7 +35,7 @@ beforeEach(() => {
   sessionStorage.clear();
   verify = { json: { code: 0, data: { user: amy } } };
   server = createFakeAccountServer((action) => (action === 'announcement' ? { json: { code: 0, data: {} } } : verify));
-  restore = setAccountClientDeps(server.deps());
+  restore = configureAccountClient(server.deps());
 });
 afterEach(() => {
   restore();
@@ -63,6 +63,25 @@ describe('AppLayout', () => {
     expect(router.currentRoute.value.path).toBe('/app/leads');
     expect(wrapper.find('.lead-count').exists()).toBe(false);
     expect(wrapper.find('.lead-notify-card').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('navigates by items that expose no address, and each route starts at the top of the content area', async () => {
+    const wrapper = await mountLoggedIn();
+    expect(wrapper.findAll('.app-sidebar a').length).toBe(0);
+    expect(wrapper.findAll('[href]').length).toBe(0);
+    const content = wrapper.find('.app-content').element as HTMLElement;
+    content.scrollTop = 900;
+    const leadsItem = wrapper.findAll('.side-nav .nav-link')[3];
+    await leadsItem.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/app/leads');
+    expect(leadsItem.attributes('aria-current')).toBe('page');
+    expect(content.scrollTop).toBe(0);
+    content.scrollTop = 400;
+    await router.push('/app/comments');
+    await flushPromises();
+    expect(content.scrollTop).toBe(0);
     wrapper.unmount();
   });
 

@@ -124,6 +124,26 @@ describe('CommentsView: list and live filter', () => {
     expect(users()).toEqual(expected);
   });
 
+  it('Enter in the minutes field or a text of more filters runs 筛选 and starts at page 1', async () => {
+    seed(Array.from({ length: 25 }, (_, i) => makeComment(i + 1, { comment: i < 3 ? '多少钱' : '路过' })));
+    open();
+    await flushPromises();
+    await t('next').trigger('click');
+    expect(t('page-info').text()).toBe('第 2 / 2 页');
+    await t('toggle-advanced').trigger('click');
+    await type('adv-comment', '多少钱');
+    t('adv-comment').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(toastText()).toBe('筛选完成，共 3 条评论');
+    expect(t('page-info').text()).toBe('第 1 / 1 页');
+    const minutes = t('minutes').element as HTMLInputElement;
+    minutes.value = '-5';
+    minutes.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(minutes.value).toBe('0');
+    expect(toastText()).toBe('筛选完成，共 3 条评论');
+  });
+
   it('keeps filtering with the advanced panel closed until 重置, which leaves the panel as it was', async () => {
     seed(comments());
     open();

@@ -54,6 +54,17 @@ describe('LeadDetailModal', () => {
     expect(wrapper.find('[data-test="detail-status"]').classes()).toContain(status);
   });
 
+  it.each([
+    [true, '是'],
+    ['true', '是'],
+    ['false', '否'],
+    [false, '否'],
+  ] as const)('a stored competitor flag %j reads %s', (isPeer, text) => {
+    const wrapper = mount(LeadDetailModal, { props: { visible: true, lead: lead({ isPeer }) } });
+    const figure = wrapper.findAll('.dm-figure').find((f) => f.text().endsWith('同行'))!;
+    expect(figure.find('strong').text()).toBe(text);
+  });
+
   it('fills the form from the lead and saves the edited remark and status', async () => {
     const wrapper = mount(LeadDetailModal, { props: { visible: true, lead: lead() } });
     const remark = wrapper.find<HTMLInputElement>('[data-test="detail-remark"]');

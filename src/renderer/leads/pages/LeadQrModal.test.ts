@@ -76,7 +76,7 @@ describe('LeadQrModal', () => {
     expect(wrapper.emitted('close')).toBeUndefined();
     expect(wrapper.find('[data-test="qr-close"]').attributes('aria-label')).toBe('关闭');
     await wrapper.find('[data-test="qr-close"]').trigger('click');
-    await wrapper.find('[data-test="qr-backdrop"]').trigger('click');
+    await wrapper.find('.modal-layer').trigger('click');
     expect(wrapper.emitted('close')).toHaveLength(2);
   });
 

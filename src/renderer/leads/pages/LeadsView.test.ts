@@ -53,7 +53,7 @@ interface Harness {
 const ok = (message = ''): DmOutcome => ({ ok: true, message });
 const fail = (message = ''): DmOutcome => ({ ok: false, message });
 
-function mountPage(fx: Partial<LeadsPageEffects> = {}): Harness {
+function mountPage(fx: Partial<LeadsPageEffects> = {}, attachTo: Element = document.body): Harness {
   const calls: string[] = [];
   const confirmAnswers: boolean[] = [];
   const effects: Partial<LeadsPageEffects> = {
@@ -70,7 +70,7 @@ function mountPage(fx: Partial<LeadsPageEffects> = {}): Harness {
   const pinia = createPinia();
   setActivePinia(pinia);
   const wrapper = mount(LeadsView, {
-    attachTo: document.body,
+    attachTo,
     global: {
       plugins: [pinia],
       provide: { [LEADS_PAGE_EFFECTS as symbol]: effects, [QR_ENCODER as symbol]: async () => 'data:qr' },
@@ -83,6 +83,8 @@ const t = (w: VueWrapper, id: string) => w.find(`[data-test="${id}"]`);
 const names = (w: VueWrapper) => w.findAll('[data-test="lead-name"]').map((n) => n.text());
 const toastText = (w: VueWrapper) => (t(w, 'toast').exists() ? t(w, 'toast').text() : '');
 const toastType = (w: VueWrapper) => t(w, 'toast').classes().find((c) => ['success', 'error', 'warn'].includes(c));
+const press = (el: Element, key: string, init: KeyboardEventInit = {}) =>
+  el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
 const cardButton = (w: VueWrapper, index: number, label: string) =>
   w.findAll('[data-test="lead-card"]')[index].findAll('button').find((b) => b.text() === label)!;
 
@@ -93,8 +95,8 @@ afterEach(() => {
   mounted = null;
   vi.useRealTimers();
 });
-function open(fx: Partial<LeadsPageEffects> = {}) {
-  const h = mountPage(fx);
+function open(fx: Partial<LeadsPageEffects> = {}, attachTo?: Element) {
+  const h = mountPage(fx, attachTo);
   mounted = h.wrapper;
   return h;
 }
@@ -284,6 +286,23 @@ describe('LeadsView: paging and ticks', () => {
     expect(names(wrapper)).toHaveLength(30);
   });
 
+  it('every page change starts the list at the top of the content area', async () => {
+    seed(Array.from({ length: 45 }, (_, i) => makeLead(i + 1)));
+    const content = document.body.appendChild(document.createElement('main'));
+    content.style.overflow = 'auto';
+    const { wrapper } = open({}, content.appendChild(document.createElement('div')));
+    await flushPromises();
+    for (const step of [() => t(wrapper, 'next').trigger('click'), () => t(wrapper, 'prev').trigger('click'), () => t(wrapper, 'page-size').setValue('50')]) {
+      content.scrollTop = 640;
+      await step();
+      await flushPromises();
+      expect(content.scrollTop).toBe(0);
+    }
+    mounted = null;
+    wrapper.unmount();
+    content.remove();
+  });
+
   it('select-all ticks the whole filter result across pages, shows the mixed state, and unticks only the result', async () => {
     seed(Array.from({ length: 25 }, (_, i) => makeLead(i + 1, { status: i === 0 ? 'followed' : 'pending' })));
     const { wrapper } = open();
@@ -343,6 +362,31 @@ describe('LeadsView: paging and ticks', () => {
     const ticks = wrapper.findAll('[data-test="lead-tick"]').map((b) => (b.element as HTMLInputElement).checked);
     expect(ticks).toEqual([false, true]);
     expect(t(wrapper, 'batch-delete').attributes('disabled')).toBeUndefined();
+  });
+});
+
+describe('LeadsView: Enter in a filter field', () => {
+  it('runs 筛选 from the minutes field with the typed value, and 查询 from a text of more filters', async () => {
+    seed([makeLead(1), makeLead(90), makeLead(2, { comment: '想要报价' })]);
+    const { wrapper } = open();
+    await flushPromises();
+    const minutes = t(wrapper, 'minutes');
+    (minutes.element as HTMLInputElement).value = '60';
+    press(minutes.element, 'Enter');
+    await flushPromises();
+    expect(toastText(wrapper)).toBe('筛选完成，共 2 条线索');
+    expect(names(wrapper)).toEqual(['用户1', '用户2']);
+
+    await t(wrapper, 'toggle-advanced').trigger('click');
+    await t(wrapper, 'adv-comment').setValue('报价');
+    // Enter that ends an input method's composition picks a word; it runs nothing.
+    press(t(wrapper, 'adv-comment').element, 'Enter', { isComposing: true });
+    await flushPromises();
+    expect(names(wrapper)).toEqual(['用户1', '用户2']);
+    press(t(wrapper, 'adv-comment').element, 'Enter');
+    await flushPromises();
+    expect(toastText(wrapper)).toBe('查询完成，共 1 条线索');
+    expect(names(wrapper)).toEqual(['用户2']);
   });
 });
 
@@ -455,6 +499,35 @@ describe('LeadsView: batch push', () => {
     expect(stored()[0].status).toBe('pending');
     expect(toastText(wrapper)).toBe('Parrowind未打开，请先启动私信软件后再试');
     expect(toastType(wrapper)).toBe('error');
+  });
+
+  it('shows how far a batch got until it ends, then its final counts until closed', async () => {
+    seed([makeLead(1), makeLead(2), makeLead(3)]);
+    const replies: Array<(outcome: DmOutcome) => void> = [];
+    const { wrapper } = open({ pushLead: () => new Promise<DmOutcome>((r) => replies.push(r)) });
+    await flushPromises();
+    await tickAll(wrapper);
+    expect(t(wrapper, 'batch-progress').exists()).toBe(false);
+    await t(wrapper, 'batch-push').trigger('click');
+    await flushPromises();
+    const line = () => t(wrapper, 'batch-progress').text();
+    expect(line()).toBe('批量推送中0 / 3成功 0，失败 0');
+    replies[0](ok());
+    await flushPromises();
+    replies[1](fail('账号离线'));
+    await flushPromises();
+    expect(line()).toBe('批量推送中2 / 3成功 1，失败 1');
+    // The toasts of other work replace the batch's one; the progress stays.
+    await cardButton(wrapper, 1, '待跟进').trigger('click');
+    expect(toastText(wrapper)).toBe('已标记为已跟进');
+    expect(line()).toBe('批量推送中2 / 3成功 1，失败 1');
+    expect(t(wrapper, 'batch-progress-close').exists()).toBe(false);
+    replies[2](ok());
+    await flushPromises();
+    expect(line()).toBe('批量推送完成3 / 3成功 2，失败 1关闭');
+    expect(toastText(wrapper)).toBe('批量推送完成：成功 2，失败 1（账号离线）');
+    await t(wrapper, 'batch-progress-close').trigger('click');
+    expect(t(wrapper, 'batch-progress').exists()).toBe(false);
   });
 
   it('runs one batch at a time: the button is disabled while a batch runs', async () => {
@@ -603,6 +676,50 @@ describe('LeadsView: detail dialog', () => {
     expect(t(wrapper, 'detail-card').exists()).toBe(false);
     expect(t(wrapper, 'followed-count').find('strong').text()).toBe(String(followed));
     expect(t(wrapper, 'pending-count').find('strong').text()).toBe(String(pending));
+  });
+
+  it('takes focus in, keeps Tab inside, saves on Enter in the remark, and closes on Escape giving focus back', async () => {
+    seed([makeLead(1)]);
+    const { wrapper } = open();
+    await flushPromises();
+    const opener = t(wrapper, 'detail').element as HTMLButtonElement;
+    opener.focus();
+    await t(wrapper, 'detail').trigger('click');
+    await flushPromises();
+    const card = t(wrapper, 'detail-card').element;
+    expect(card.contains(document.activeElement)).toBe(true);
+    // Focus that wanders to the page behind is brought back.
+    opener.focus();
+    expect(card.contains(document.activeElement)).toBe(true);
+
+    press(document.activeElement!, 'Escape');
+    await flushPromises();
+    expect(t(wrapper, 'detail-card').exists()).toBe(false);
+    expect(document.activeElement).toBe(opener);
+
+    await t(wrapper, 'detail').trigger('click');
+    await flushPromises();
+    await t(wrapper, 'detail-remark').setValue('明天回电');
+    press(t(wrapper, 'detail-remark').element, 'Enter');
+    await flushPromises();
+    expect(stored()[0].remark).toBe('明天回电');
+    expect(toastText(wrapper)).toBe('已保存线索详情');
+    expect(t(wrapper, 'detail-card').exists()).toBe(false);
+  });
+
+  it('the QR dialog closes on Escape and gives focus back to its button', async () => {
+    seed([makeLead(1)]);
+    const { wrapper } = open();
+    await flushPromises();
+    const opener = cardButton(wrapper, 0, '作品码');
+    (opener.element as HTMLButtonElement).focus();
+    await opener.trigger('click');
+    await flushPromises();
+    expect(t(wrapper, 'qr-card').element.contains(document.activeElement)).toBe(true);
+    press(document.activeElement!, 'Escape');
+    await flushPromises();
+    expect(t(wrapper, 'qr-card').exists()).toBe(false);
+    expect(document.activeElement).toBe(opener.element);
   });
 
   it('refresh shows the re-read lead and stays open; a lead that is gone closes the dialog', async () => {

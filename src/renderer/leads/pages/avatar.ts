@@ -1,4 +1,5 @@
 import { ref, watch, type Ref } from 'vue';
+import { textOf } from '../../../common/values';
 
 const HEIC_RE = /\.(heic|heif)/i;
 
@@ -13,7 +14,7 @@ export function useAvatarImage(source: () => string | undefined | null) {
   let retried = false;
 
   const reset = () => {
-    src.value = String(source() ?? '').trim();
+    src.value = textOf(source()).trim();
     hidden.value = false;
     retried = false;
   };
@@ -34,7 +35,7 @@ export function useAvatarImage(source: () => string | undefined | null) {
 /** First character of the first non-empty name, else "?". Works on code points, not UTF-16 units. */
 export function initialOf(...names: Array<string | undefined | null>): string {
   for (const name of names) {
-    const text = String(name ?? '');
+    const text = textOf(name);
     if (text) return Array.from(text)[0] ?? '?';
   }
   return '?';

@@ -8,6 +8,7 @@ export {
   getLeadGroupDisplay,
   getLeadHomeUrl,
   getMatchedKeywordDisplay,
+  leadIsPeer,
   type Lead,
   type LeadFilter,
 } from '../leadsData';
@@ -17,12 +18,12 @@ export {
   commentStatusLabel,
   createDefaultCommentFilter,
   createLeadFromStoredComment,
-  filterComments,
   formatCommentDisplayTime,
   getCommentWorkUrl,
   loadComments,
   markCommentAsLead,
   markCommentPeer,
+  queryComments,
   removeCommentsByIds,
   truncateWorkTitle,
   type CommentFilter,
@@ -39,7 +40,7 @@ export {
   getLeadDmSettings,
   pushLeadToDm,
   type DmOutcome,
-} from '../dmPush';
+} from '../push';
 
 export { useDigGroupsStore, type DigGroup } from '../../mining/digGroups';
 export { PAGE_SIZE_OPTIONS } from '../../mining/worksLists';

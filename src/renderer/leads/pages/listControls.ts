@@ -1,19 +1,39 @@
 // Filter bar and pager state that the comments and leads pages share.
 import { computed, ref, watch, type Ref } from 'vue';
+import { enterSubmits } from '../../app/modalFocus';
 
 export interface PagedRow<T> {
   item: T;
   key: string;
 }
 
-/** Paging over a list that may change under it; the page is pulled back when the list shrinks. */
-export function usePagedList<T extends { id: string }>(list: () => T[]) {
+/** What a page of rows is taken from: a list, or a filter result that is not copied whole. */
+export type PagedSource<T> = readonly T[] | { readonly total: number; slice(start: number, end: number): T[] };
+
+/** Brings every scrolled box around the element (the content area, the document) back to its top. */
+export function scrollToTop(el: Element | null | undefined): void {
+  for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
+    if (node.scrollTop > 0) node.scrollTop = 0;
+  }
+  const doc = el?.ownerDocument?.scrollingElement;
+  if (doc && doc.scrollTop > 0) doc.scrollTop = 0;
+}
+
+/**
+ * Paging over a list that may change under it; the page is pulled back when the list shrinks. Each
+ * new page (or page size) starts at the top of what holds `top`, so its first rows are in sight.
+ */
+export function usePagedList<T extends { id: string }>(list: () => PagedSource<T>, top?: () => Element | null | undefined) {
   const currentPage = ref(1);
   const pageSize = ref<number>(20);
-  const total = computed(() => list().length);
+  const total = computed(() => {
+    const source = list();
+    return 'total' in source ? source.total : source.length;
+  });
   const pageCount = computed(() => Math.max(1, Math.ceil(total.value / pageSize.value)));
   const rows = computed<PagedRow<T>[]>(() => {
     const start = (currentPage.value - 1) * pageSize.value;
+    // Only the rows shown are taken out of the result.
     return list().slice(start, start + pageSize.value).map((item, index) => ({
       item,
       // One id can stand twice (comment dedup off, or two stored leads sharing one); the position
@@ -25,6 +45,7 @@ export function usePagedList<T extends { id: string }>(list: () => T[]) {
   watch(pageCount, (pages) => {
     if (currentPage.value > pages) currentPage.value = pages;
   });
+  if (top) watch([currentPage, pageSize], () => scrollToTop(top()), { flush: 'post' });
 
   function goPage(page: number) {
     currentPage.value = Math.min(Math.max(1, page), pageCount.value);
@@ -73,12 +94,27 @@ export function useMinutesField(
     settled();
   }
 
+  /** Enter in the field: the typed value is settled first, then `apply` runs the filter. */
+  function handleMinutesEnter(event: KeyboardEvent, apply: () => void) {
+    handleTimeMinutesChange(event);
+    apply();
+  }
+
   /** Shows the form's value again, after the form was reset from outside. */
   function showFormValue() {
     minutesText.value = String(form.timeMinutes);
   }
 
-  return { minutesText, activePreset, handleMinutesInput, handleTimeMinutesChange, applyPreset, showFormValue };
+  return { minutesText, activePreset, handleMinutesInput, handleTimeMinutesChange, handleMinutesEnter, applyPreset, showFormValue };
+}
+
+/** A keydown handler that runs `action` on a plain Enter (not while an input method composes). */
+export function onEnter(action: () => void) {
+  return (event: KeyboardEvent) => {
+    if (!enterSubmits(event)) return;
+    event.preventDefault();
+    action();
+  };
 }
 
 export interface AdvancedTextField<K extends string> {

@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
+import { textOf } from '../../../common/values';
 import {
   DEFAULT_LEAD_DM_URL,
   addLeadToMsgAggregate,
@@ -33,7 +34,7 @@ export const defaultLeadsPageEffects: LeadsPageEffects = {
   ensureOnline: (options) => ensureQuorvaneDmOnline(options),
   pushLead: (lead, options) => pushLeadToDm(lead, options),
   addToAggregate: (lead) => addLeadToMsgAggregate(lead),
-  noticeUrl: () => String(getLeadDmSettings()?.url ?? '').trim() || DEFAULT_LEAD_DM_URL,
+  noticeUrl: () => textOf(getLeadDmSettings()?.url).trim() || DEFAULT_LEAD_DM_URL,
   confirm: (options) => appConfirm(options),
   openLink: (url) => openLink(url),
   copyText: (text) => copyText(text),

@@ -6,19 +6,26 @@
 // the first change, and at once when the page hides or unloads. Lists are persisted in chunks and a
 // chunk is rewritten only when one of its elements is no longer the same object, so a flush after a
 // small merge costs little however long the list is. Values are kept parsed; callers treat what they
-// read as immutable and write new values.
-import { isBusinessStorageKey } from './keys';
+// read as immutable and write new values. In development and test builds the values handed in and
+// out are frozen, so a change made in place (which no flush would see) throws where it is made.
+import { isProxy } from 'vue';
+import { isBusinessStorageKey, KEPT_LOCAL_KEYS, KEPT_SYNCED_SESSION_KEY } from './keys';
 import { GUEST_SCOPE, getAccountScope, scopedKeyFor } from './scope';
 
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 const ENTRIES = 'entries';
 const CHUNKS = 'chunks';
+/** Copies of the small Web Storage keys the page must keep (login, device): `{ key, value }`,
+ * value null once removed. */
+const KEPT = 'kept';
 const DEFAULT_DB_NAME = 'tessarine-storage';
 const DEFAULT_FLUSH_DELAY_MS = 250;
 const DEFAULT_CHUNK_SIZE = 500;
 const DEFAULT_RETRY_DELAYS_MS = [500, 1000, 2000, 5000, 10000];
 const HYDRATE_BATCH_CHUNKS = 8;
 const LOG_TAG = '[storage]';
+
+const FREEZE_VALUES = Boolean(import.meta.env?.DEV);
 
 /** Marks a text that is not valid JSON, so it is not parsed again at every read. */
 const UNPARSABLE = Symbol('unparsable');
@@ -50,6 +57,8 @@ export interface StorageHydrateOptions {
   chunkSize?: number;
   retryDelaysMs?: number[];
   localStorage?: Storage;
+  /** Tells a start of the browser from a reload of the page (default: the page's sessionStorage). */
+  sessionStorage?: Storage;
   /** Where pagehide and visibilitychange are listened to; none in tests that flush by hand. */
   eventTarget?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
   document?: Pick<Document, 'visibilityState'> | null;
@@ -63,6 +72,13 @@ export interface FlushStats {
   chunksWritten: number;
   /** Milliseconds spent on the main thread preparing the transaction. */
   syncMs: number;
+}
+
+/** One transaction on its way to disk and the state each of its keys will have once it commits. */
+interface FlushRun {
+  id: number;
+  states: Map<string, PersistedState | null>;
+  done: Promise<void>;
 }
 
 interface Runtime {
@@ -85,10 +101,16 @@ const dirty = new Set<string>();
 const movedFromLocal = new Set<string>();
 let runtime: Runtime | null = null;
 let flushTimer: unknown = null;
-let flushing: Promise<void> | null = null;
+/** Transactions started and not yet settled, oldest first (IndexedDB commits them in that order). */
+const inFlight: FlushRun[] = [];
+let runSerial = 0;
 let retryIndex = 0;
+/** The failure of the last persist; every write raises it until a later persist succeeds. */
 let pendingPersistError: unknown = null;
+let failedRunId = 0;
 let lastFlushStats: FlushStats = { keys: 0, chunksWritten: 0, syncMs: 0 };
+/** Copies of kept keys on their way to IndexedDB. */
+const keptWrites = new Set<Promise<void>>();
 
 function defaultLocal(): Storage | null {
   try {
@@ -98,7 +120,27 @@ function defaultLocal(): Storage | null {
   }
 }
 
+function defaultSession(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 // ---- low-level value access (local mode or memory mode) ----
+
+function deepFreeze(value: unknown): void {
+  // Vue's proxies must stay writable underneath, or reading through them breaks.
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value) || isProxy(value)) return;
+  Object.freeze(value);
+  for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+}
+
+function frozen<T>(value: T): T {
+  if (FREEZE_VALUES) deepFreeze(value);
+  return value;
+}
 
 function entryText(entry: Entry): string {
   if (entry.text === null) entry.text = JSON.stringify(entry.json === undefined ? null : entry.json);
@@ -108,7 +150,7 @@ function entryText(entry: Entry): string {
 function entryJson(entry: Entry): unknown {
   if (!entry.hasJson) {
     try {
-      entry.json = JSON.parse(entry.text as string);
+      entry.json = frozen(JSON.parse(entry.text as string));
     } catch {
       entry.json = UNPARSABLE;
     }
@@ -133,7 +175,7 @@ function readJson(key: string): unknown {
     const text = defaultLocal()?.getItem(key);
     if (text == null) return null;
     try {
-      return JSON.parse(text);
+      return frozen(JSON.parse(text));
     } catch {
       return null;
     }
@@ -142,14 +184,13 @@ function readJson(key: string): unknown {
   return entry ? entryJson(entry) : null;
 }
 
+// While the last persist failed, a write accepted in memory could be lost: refuse it the same way.
 function raisePendingFailure(): void {
-  if (pendingPersistError === null) return;
-  const err = pendingPersistError;
-  pendingPersistError = null;
-  throw err;
+  if (pendingPersistError !== null) throw pendingPersistError;
 }
 
 function putEntry(key: string, entry: Entry): void {
+  if (entry.hasJson) frozen(entry.json);
   if (!runtime) {
     const local = defaultLocal();
     if (!local) throw new Error('storage unavailable');
@@ -159,14 +200,6 @@ function putEntry(key: string, entry: Entry): void {
   raisePendingFailure();
   cache.set(key, entry);
   markDirty(key);
-}
-
-function removeEntry(key: string): void {
-  if (!runtime) {
-    defaultLocal()?.removeItem(key);
-    return;
-  }
-  if (cache.delete(key)) markDirty(key);
 }
 
 // ---- the scoped API ----
@@ -181,7 +214,7 @@ function resolveKey(baseKey: string): string {
     // A copy in memory cannot fail; a persist failure still waiting is left for the next write.
     cache.set(key, cache.get(baseKey) as Entry);
     markDirty(key);
-    removeEntry(baseKey);
+    if (cache.delete(baseKey)) markDirty(baseKey);
     return key;
   }
   try {
@@ -191,7 +224,7 @@ function resolveKey(baseKey: string): string {
     console.warn(`${LOG_TAG} legacy move of ${baseKey} failed`, err);
     return baseKey;
   }
-  removeEntry(baseKey);
+  defaultLocal()?.removeItem(baseKey);
   return key;
 }
 
@@ -228,11 +261,14 @@ function markDirty(key: string): void {
   scheduleFlush(runtime ? runtime.flushDelayMs : 0);
 }
 
+// A flush still in flight does not hold back the next one: a small write is not kept waiting
+// behind a large list; IndexedDB commits the transactions in the order they were started.
 function scheduleFlush(delay: number): void {
-  if (!runtime || flushTimer !== null || flushing) return;
-  flushTimer = runtime.setTimeout(() => {
+  const rt = runtime;
+  if (!rt || flushTimer !== null) return;
+  flushTimer = rt.setTimeout(() => {
     flushTimer = null;
-    void flushStorage().catch(() => undefined);
+    if (runtime === rt && dirty.size > 0) void startFlush(rt).catch(() => undefined);
   }, delay);
 }
 
@@ -257,47 +293,54 @@ function chunkRange(rt: Runtime, key: string, from: number): IDBKeyRange {
   return rt.keyRange.bound([key, from], [key, Number.MAX_SAFE_INTEGER]);
 }
 
+/**
+ * What a key may hold on disk when this flush commits: the committed state, and the state of
+ * every flush still in flight (any of which may yet commit or fail). A chunk is left out only
+ * when it is the same in all of them.
+ */
+function diskStates(key: string): (PersistedState | null | undefined)[] {
+  const states: (PersistedState | null | undefined)[] = [persisted.get(key)];
+  for (const run of inFlight) if (run.states.has(key)) states.push(run.states.get(key));
+  return states;
+}
+
+function sameBlock(list: readonly unknown[], old: readonly unknown[], k: number, size: number): boolean {
+  if (old === list) return true;
+  const hi = list.length - k * size;
+  const lo = Math.max(0, hi - size);
+  const oHi = old.length - k * size;
+  const oLo = Math.max(0, oHi - size);
+  if (oHi <= 0 || oHi - oLo !== hi - lo) return false;
+  for (let i = 0; i < hi - lo; i += 1) if (list[lo + i] !== old[oLo + i]) return false;
+  return true;
+}
+
 function writeList(
   rt: Runtime,
   entries: IDBObjectStore,
   chunks: IDBObjectStore,
   key: string,
   list: readonly unknown[],
-  prev: PersistedState | undefined,
+  bases: (PersistedState | null | undefined)[],
 ): { state: PersistedState; written: number } {
   const size = rt.chunkSize;
   const len = list.length;
   const count = Math.ceil(len / size);
-  const old = prev && prev.kind === 'list' && prev.chunkSize === size ? prev.list : null;
+  const olds = bases.map((b) => (b && b.kind === 'list' && b.chunkSize === size ? b.list : null));
+  const comparable = olds.every((o) => o !== null) ? (olds as (readonly unknown[])[]) : null;
   let written = 0;
   // Chunk k holds the k-th block counted from the oldest end, so growth at the front leaves
   // the older chunks in place.
   for (let k = 0; k < count; k += 1) {
-    const hi = len - k * size;
-    const lo = Math.max(0, hi - size);
-    let changed = true;
-    if (old && old !== list) {
-      const oHi = old.length - k * size;
-      const oLo = Math.max(0, oHi - size);
-      if (oHi > 0 && oHi - oLo === hi - lo) {
-        changed = false;
-        for (let i = 0; i < hi - lo; i += 1) {
-          if (list[lo + i] !== old[oLo + i]) {
-            changed = true;
-            break;
-          }
-        }
-      }
-    } else if (old === list) {
-      changed = false;
-    }
+    const changed = !comparable || comparable.some((old) => !sameBlock(list, old, k, size));
     if (changed) {
-      putCloneable(chunks, list.slice(lo, hi), [key, k]);
+      const hi = len - k * size;
+      putCloneable(chunks, list.slice(Math.max(0, hi - size), hi), [key, k]);
       written += 1;
     }
   }
   // Whatever lies beyond the new end goes, also chunks that a flush still in flight may add.
-  if (!prev || prev.chunkCount > count || prev.kind !== 'list') chunks.delete(chunkRange(rt, key, count));
+  if (bases.some((b) => !b || b.kind !== 'list' || b.chunkCount > count)) chunks.delete(chunkRange(rt, key, count));
   entries.put({ key, kind: 'list', length: len, chunkSize: size, chunkCount: count } satisfies EntryRecord);
   return { state: { kind: 'list', list, chunkSize: size, chunkCount: count }, written };
 }
@@ -310,11 +353,13 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function runFlushOnce(rt: Runtime): Promise<void> {
+function runFlushOnce(rt: Runtime): FlushRun {
   const started = performance.now();
   const keys = [...dirty];
   dirty.clear();
   const next = new Map<string, PersistedState | null>();
+  runSerial += 1;
+  const id = runSerial;
   let chunksWritten = 0;
   let done: Promise<void>;
   try {
@@ -324,7 +369,7 @@ function runFlushOnce(rt: Runtime): Promise<void> {
     const chunks = tx.objectStore(CHUNKS);
     for (const key of keys) {
       const entry = cache.get(key);
-      const prev = persisted.get(key);
+      const bases = diskStates(key);
       if (!entry) {
         entries.delete(key);
         chunks.delete(chunkRange(rt, key, 0));
@@ -332,7 +377,7 @@ function runFlushOnce(rt: Runtime): Promise<void> {
         continue;
       }
       if (entry.hasJson && Array.isArray(entry.json)) {
-        const { state, written } = writeList(rt, entries, chunks, key, entry.json, prev);
+        const { state, written } = writeList(rt, entries, chunks, key, entry.json, bases);
         chunksWritten += written;
         next.set(key, state);
         continue;
@@ -344,14 +389,15 @@ function runFlushOnce(rt: Runtime): Promise<void> {
         entries.put({ key, kind: 'text', value: entryText(entry) } satisfies EntryRecord);
         next.set(key, { kind: 'text', list: null, chunkSize: 0, chunkCount: 0 });
       }
-      if (!prev || prev.chunkCount > 0) chunks.delete(chunkRange(rt, key, 0));
+      if (bases.some((b) => !b || b.chunkCount > 0)) chunks.delete(chunkRange(rt, key, 0));
     }
     (tx as IDBTransaction & { commit?: () => void }).commit?.();
   } catch (err) {
     done = Promise.reject(err);
   }
   lastFlushStats = { keys: keys.length, chunksWritten, syncMs: performance.now() - started };
-  return done.then(
+  const run: FlushRun = { id, states: next, done: Promise.resolve() };
+  run.done = done.then(
     () => {
       if (runtime !== rt) return; // the facade was reset meanwhile
       for (const [key, state] of next) {
@@ -366,17 +412,22 @@ function runFlushOnce(rt: Runtime): Promise<void> {
           }
         }
       }
-      retryIndex = 0;
-      pendingPersistError = null;
+      // Only a persist begun after the failure shows that writing works again.
+      if (id > failedRunId) {
+        retryIndex = 0;
+        pendingPersistError = null;
+      }
     },
     (err: unknown) => {
       if (runtime !== rt) throw err;
       for (const key of keys) dirty.add(key);
       pendingPersistError = err;
+      failedRunId = runSerial;
       rt.logger.error(`${LOG_TAG} persist failed, will retry`, err);
       throw err;
     },
   );
+  return run;
 }
 
 function startFlush(rt: Runtime): Promise<void> {
@@ -385,35 +436,46 @@ function startFlush(rt: Runtime): Promise<void> {
     flushTimer = null;
   }
   const run = runFlushOnce(rt);
-  flushing = run;
-  run.then(
+  inFlight.push(run);
+  const settle = () => {
+    const at = inFlight.indexOf(run);
+    if (at >= 0) inFlight.splice(at, 1);
+  };
+  run.done.then(
     () => {
-      if (flushing === run) flushing = null;
+      settle();
       if (dirty.size > 0) scheduleFlush(rt.flushDelayMs);
     },
     () => {
-      if (flushing === run) flushing = null;
+      settle();
+      if (runtime !== rt) return;
       const delays = rt.retryDelaysMs;
       const delay = delays[Math.min(retryIndex, delays.length - 1)] ?? 1000;
       retryIndex += 1;
-      if (runtime === rt) scheduleFlush(delay);
+      if (flushTimer !== null) {
+        rt.clearTimeout(flushTimer);
+        flushTimer = null;
+      }
+      scheduleFlush(delay);
     },
   );
-  return run;
+  return run.done;
 }
 
-/** Persists every pending change now; rejects when the persist fails (it is retried behind). */
+/** Persists every pending change now, kept copies included; rejects when the persist fails (it
+ * is retried behind). */
 export async function flushStorage(): Promise<void> {
   const rt = runtime;
   if (!rt) return;
   for (;;) {
-    if (flushing) {
-      await flushing;
+    if (inFlight.length > 0) {
+      await inFlight[inFlight.length - 1].done;
       continue;
     }
-    if (dirty.size === 0) return;
+    if (dirty.size === 0) break;
     await startFlush(rt);
   }
+  await Promise.all([...keptWrites]);
 }
 
 export function getLastFlushStats(): FlushStats {
@@ -436,6 +498,85 @@ export function beforeStorageHideFlush(hook: () => void): () => void {
   return () => beforeHideHooks.delete(hook);
 }
 
+// ---- kept Web Storage keys ----
+// Web Storage reaches the disk lazily: a browser ended at once (as a system shutdown ends it)
+// loses what the page wrote in its last seconds. So each write of a key the page must keep also
+// goes to IndexedDB in a transaction of its own, started at once, and the next start of the
+// browser puts back from there what Web Storage lost.
+
+function keepCopy(key: string, value: string | null): void {
+  const rt = runtime;
+  if (!rt) return;
+  let write: Promise<void>;
+  try {
+    const tx = rt.db.transaction([KEPT], 'readwrite');
+    write = transactionDone(tx);
+    tx.objectStore(KEPT).put({ key, value });
+    (tx as IDBTransaction & { commit?: () => void }).commit?.();
+  } catch (err) {
+    write = Promise.reject(err);
+  }
+  const tracked: Promise<void> = write
+    .catch((err: unknown) => rt.logger.error(`${LOG_TAG} copy of ${key} not kept`, err))
+    .finally(() => keptWrites.delete(tracked));
+  keptWrites.add(tracked);
+}
+
+/** Writes one of `KEPT_LOCAL_KEYS` to localStorage (raising as it does) and keeps a copy. */
+export function setKeptItem(key: string, value: string): void {
+  const local = runtime ? runtime.local : defaultLocal();
+  if (!local) throw new Error('storage unavailable');
+  local.setItem(key, value);
+  keepCopy(key, value);
+}
+
+/** Removes one of `KEPT_LOCAL_KEYS` from localStorage and its copy, so it does not come back. */
+export function removeKeptItem(key: string): void {
+  try {
+    (runtime ? runtime.local : defaultLocal())?.removeItem(key);
+  } catch {
+    // nothing stored, nothing to remove
+  }
+  keepCopy(key, null);
+}
+
+async function readKept(db: IDBDatabase): Promise<Map<string, string | null>> {
+  const tx = db.transaction([KEPT], 'readonly');
+  const records = (await request(tx.objectStore(KEPT).getAll())) as { key: string; value: unknown }[];
+  return new Map(records.map((r) => [r.key, typeof r.value === 'string' ? r.value : null]));
+}
+
+/**
+ * At the first page start of a browser run, the copies hold what the page wrote last and Web
+ * Storage may have lost it, so the copies win. On a reload within the run Web Storage is whole
+ * and may hold what the host wrote meanwhile (a deep-link login), so it wins and is copied.
+ * A key never copied (stored by an earlier version) is copied as it is.
+ */
+function reconcileKept(local: Storage, session: Storage | null, copies: Map<string, string | null>): void {
+  let reload = false;
+  try {
+    reload = session?.getItem(KEPT_SYNCED_SESSION_KEY) != null;
+  } catch {
+    reload = false;
+  }
+  for (const key of KEPT_LOCAL_KEYS) {
+    const current = local.getItem(key);
+    if (!reload && copies.has(key)) {
+      const kept = copies.get(key) ?? null;
+      if (kept === current) continue;
+      if (kept === null) local.removeItem(key);
+      else local.setItem(key, kept);
+    } else if (current !== (copies.get(key) ?? null)) {
+      keepCopy(key, current);
+    }
+  }
+  try {
+    session?.setItem(KEPT_SYNCED_SESSION_KEY, '1');
+  } catch {
+    // the next load counts as a start again, which only repeats this
+  }
+}
+
 // ---- hydration ----
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -445,18 +586,31 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+function openDb(factory: IDBFactory, name: string): Promise<{ db: IDBDatabase; created: boolean }> {
   return new Promise((resolve, reject) => {
     const req = factory.open(name, DB_VERSION);
-    req.onupgradeneeded = () => {
+    let created = false;
+    req.onupgradeneeded = (event) => {
       const db = req.result;
+      created = event.oldVersion === 0;
       if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES, { keyPath: 'key' });
       if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);
+      if (!db.objectStoreNames.contains(KEPT)) db.createObjectStore(KEPT, { keyPath: 'key' });
     };
-    req.onsuccess = () => resolve(req.result);
+    req.onsuccess = () => resolve({ db: req.result, created });
     req.onerror = () => reject(req.error ?? new Error('open failed'));
     req.onblocked = () => reject(new Error('open blocked'));
   });
+}
+
+// Chromium drops the first write transaction of a new database when the page unloads while it
+// commits; one committed write at creation makes the later ones hold. The marker's string key
+// lies outside every chunk range.
+async function markCreated(db: IDBDatabase): Promise<void> {
+  const tx = db.transaction([CHUNKS], 'readwrite');
+  const done = transactionDone(tx);
+  tx.objectStore(CHUNKS).put(new Date().toISOString(), 'created');
+  await done;
 }
 
 async function readAll(db: IDBDatabase, keyRange: typeof IDBKeyRange, logger: Pick<Console, 'error'>) {
@@ -509,9 +663,13 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
   }
   let db: IDBDatabase;
   let values: Awaited<ReturnType<typeof readAll>>;
+  let copies: Map<string, string | null>;
   try {
-    db = await openDb(factory, options.dbName ?? DEFAULT_DB_NAME);
+    const opened = await openDb(factory, options.dbName ?? DEFAULT_DB_NAME);
+    db = opened.db;
+    if (opened.created) await markCreated(db);
     values = await readAll(db, keyRange, logger);
+    copies = await readKept(db);
   } catch (err) {
     logger.error(`${LOG_TAG} cannot open IndexedDB; business data stays in localStorage`, err);
     return;
@@ -522,10 +680,10 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
   dirty.clear();
   for (const [key, { record, list }] of values) {
     if (record.kind === 'list') {
-      cache.set(key, { text: null, json: list, hasJson: true });
+      cache.set(key, { text: null, json: frozen(list), hasJson: true });
       persisted.set(key, { kind: 'list', list: list as unknown[], chunkSize: record.chunkSize, chunkCount: record.chunkCount });
     } else if (record.kind === 'json') {
-      cache.set(key, { text: null, json: record.value, hasJson: true });
+      cache.set(key, { text: null, json: frozen(record.value), hasJson: true });
       persisted.set(key, { kind: 'json', list: null, chunkSize: 0, chunkCount: 0 });
     } else {
       cache.set(key, { text: record.value, json: undefined, hasJson: false });
@@ -544,8 +702,7 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
         logger.error(`${LOG_TAG} a save before hiding failed`, err);
       }
     }
-    if (runtime && flushing && dirty.size > 0) void startFlush(runtime).catch(() => undefined);
-    else void flushStorage().catch(() => undefined);
+    if (runtime && dirty.size > 0) void startFlush(runtime).catch(() => undefined);
   };
   const onVisibility = () => {
     if (doc?.visibilityState === 'hidden') onHide();
@@ -568,6 +725,13 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
     },
   };
   runtime = rt;
+  if (local) {
+    try {
+      reconcileKept(local, options.sessionStorage ?? defaultSession(), copies);
+    } catch (err) {
+      logger.error(`${LOG_TAG} kept keys not restored`, err);
+    }
+  }
   // Business values still in localStorage move into the facade once; their localStorage copy
   // is removed after IndexedDB holds them.
   if (local) {
@@ -608,11 +772,13 @@ export function resetStorageFacade(): void {
   }
   runtime = null;
   flushTimer = null;
-  flushing = null;
+  inFlight.length = 0;
   retryIndex = 0;
   pendingPersistError = null;
+  failedRunId = 0;
   cache.clear();
   persisted.clear();
   dirty.clear();
   movedFromLocal.clear();
+  keptWrites.clear();
 }

@@ -21,6 +21,8 @@ export {
   isStorageHydrated,
   getLastFlushStats,
   resetStorageFacade,
+  setKeptItem,
+  removeKeptItem,
 } from './facade';
 export type { StorageHydrateOptions, FlushStats } from './facade';
 export { listKeySet, prependNew } from './listIndex';

@@ -42,6 +42,12 @@ export const MINE_COMMENTS_PAGE_SIZE_KEY = 'ui_mine_comments_page_size';
 export const MONITOR_WORKS_PAGE_SIZE_KEY = 'ui_monitor_works_page_size';
 export const PRE_ADD_KEYWORD_SEARCH_MODE_KEY = 'pre_add_keyword_search_mode';
 export const MONITOR_DIG_TAB_KEY = 'qv_monitor_dig_tab'; // sessionStorage
+/** Set once this browser run's first page start has restored the kept keys. */
+export const KEPT_SYNCED_SESSION_KEY = 'qv_kept_synced'; // sessionStorage
+
+/** localStorage keys a restart must find as the page left them (the login and the device id the
+ * account server binds it to): written with `setKeptItem` and `removeKeptItem`. */
+export const KEPT_LOCAL_KEYS: readonly string[] = [TOKEN_KEY, USER_KEY, SAVED_ACCOUNT_KEY, SAVED_PASSWORD_KEY, DEVICE_ID_KEY];
 
 /** True for a business key in its bare or its per-account form (`leads_data`, `leads_data__alice`). */
 export function isBusinessStorageKey(key: string): boolean {

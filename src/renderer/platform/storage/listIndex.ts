@@ -29,8 +29,11 @@ const DEFAULT_OPTIONS: ListIndexOptions = {
 };
 let options: ListIndexOptions = { ...DEFAULT_OPTIONS };
 
-export function configureListIndex(patch: Partial<ListIndexOptions> | null): void {
+/** Replaces the limits and the scheduler (tests; null for the defaults); returns the restore. */
+export function configureListIndex(patch: Partial<ListIndexOptions> | null): () => void {
+  const previous = options;
   options = patch ? { ...options, ...patch } : { ...DEFAULT_OPTIONS };
+  return () => { options = previous; };
 }
 
 interface PositionIndex {

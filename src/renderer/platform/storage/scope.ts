@@ -1,5 +1,6 @@
 // Account scope: which account's copy of the business keys the page reads and writes.
 import { ACCOUNT_SCOPE_SESSION_KEY, USER_KEY } from './keys';
+import { isPlainRecord } from '../../../common/values';
 
 export const GUEST_SCOPE = 'guest';
 export const ACCOUNT_SCOPE_CHANGED_EVENT = 'account-scope-changed';
@@ -46,8 +47,8 @@ function scopeOfStoredUser(): string {
   if (!text) return GUEST_SCOPE;
   try {
     const user: unknown = JSON.parse(text);
-    if (!user || typeof user !== 'object' || Array.isArray(user)) return GUEST_SCOPE;
-    const name = (user as { username?: unknown }).username;
+    if (!isPlainRecord(user)) return GUEST_SCOPE;
+    const name = user.username;
     if (typeof name !== 'string' || !name) return GUEST_SCOPE;
     return sanitizeScope(name);
   } catch {

@@ -1,15 +1,18 @@
 // The web cookie pool: login cookies of platform web accounts for the web keyword search.
-// Cookie texts stay in the pool file in the data folder (user-only access) and never leave it:
-// no reply, log line or error message carries them.
+// Cookie texts stay in the pool file in the data folder (user-only access), sealed with the key
+// the host hands over when it has one, and never leave it: no reply, log line or error message
+// carries them.
 import { createHash, randomBytes } from 'node:crypto';
 import type { StateStore } from '../state.ts';
 import {
   CookieExpiredError, RateLimitedError, VerificationRequiredError, type PlatformConnector,
 } from '../platform/connector.ts';
-import { localDateTime } from '../routes/format.ts';
+import { localDateTime } from './format.ts';
+import { openText, sealText } from './secretBox.ts';
 
 export const COOKIE_POOL_FILE = 'web-cookies.json';
-export const COOKIE_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+export const COOKIE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+export const COOKIE_ID_RE = new RegExp(COOKIE_ID_PATTERN);
 export const MAX_COOKIE_LENGTH = 16 * 1024;
 const MAX_NICKNAME_LENGTH = 64;
 
@@ -33,11 +36,14 @@ export interface CookieEntry {
 
 /** What the pool file keeps of a cookie: the public entry plus what never leaves the service. */
 interface StoredCookie extends CookieEntry {
-  /** sha256 of the text: finds a cookie pasted twice without comparing secrets. */
+  /** sha256 of the text: finds a cookie pasted twice without comparing secrets (memory only). */
   fingerprint: string;
   cooling_until: number;
   last_used_ms: number;
+  /** The text; "" while it cannot be opened (sealed with a key this run does not have). */
   cookie: string;
+  /** The sealed text as the file keeps it. */
+  cookie_sealed?: string;
 }
 
 export interface CookiePoolReply {
@@ -64,6 +70,8 @@ export interface CookiePoolOptions {
   checkTimeoutMs: number;
   /** Longest re-check of the whole pool (ms); the host gives up after 120 s. */
   refreshTimeoutMs: number;
+  /** Seals the cookie texts in the file; null keeps them as they are. */
+  sealKey?: Buffer | null;
 }
 
 const publicEntry = (c: StoredCookie): CookieEntry => ({
@@ -98,23 +106,45 @@ export class CookiePool {
     const run = this.chain.then(async () => {
       const pool = await this.load();
       const result = await fn(pool);
-      await this.options.state.writeJson(COOKIE_POOL_FILE, pool);
+      await this.save(pool);
       return result;
     });
     this.chain = run.catch(() => undefined);
     return run;
   }
 
+  /** The file form: cookie texts sealed when there is a key, fingerprints left out. */
+  private save(pool: PoolFile): Promise<void> {
+    const key = this.options.sealKey ?? null;
+    const items = pool.items.map(({ fingerprint: _fingerprint, cookie, cookie_sealed: sealed, ...rest }) => {
+      if (!cookie) return { ...rest, cookie: '', ...(sealed ? { cookie_sealed: sealed } : {}) };
+      return key ? { ...rest, cookie: '', cookie_sealed: sealText(key, cookie) } : { ...rest, cookie };
+    });
+    return this.options.state.writeJson(COOKIE_POOL_FILE, { request_gap: pool.request_gap, items });
+  }
+
   private async load(): Promise<PoolFile> {
     if (this.data) return this.data;
     const raw = await this.options.state.readJson<Partial<PoolFile>>(COOKIE_POOL_FILE, {});
     const gap = Number(raw.request_gap);
-    this.data = {
-      request_gap: Number.isFinite(gap) ? Math.min(60, Math.max(0, gap)) : 1,
-      items: Array.isArray(raw.items)
-        ? raw.items.filter((c): c is StoredCookie => typeof c?.id === 'string' && COOKIE_ID_RE.test(c.id) && typeof c.cookie === 'string')
-        : [],
-    };
+    const key = this.options.sealKey ?? null;
+    let plainInFile = false;
+    const items = Array.isArray(raw.items)
+      ? raw.items.filter((c): c is StoredCookie => typeof c?.id === 'string' && COOKIE_ID_RE.test(c.id) && typeof c.cookie === 'string')
+      : [];
+    for (const item of items) {
+      if (item.cookie) {
+        plainInFile = true;
+      } else if (typeof item.cookie_sealed === 'string') {
+        item.cookie = (key && openText(key, item.cookie_sealed)) || '';
+        // A cookie this run cannot open cannot serve; it stays listed so that it can be removed.
+        if (!item.cookie) item.status = 'expired';
+      }
+      item.fingerprint = item.cookie ? fingerprintOf(item.cookie) : '';
+    }
+    this.data = { request_gap: Number.isFinite(gap) ? Math.min(60, Math.max(0, gap)) : 1, items };
+    // Texts kept in the clear by an earlier run are sealed as soon as there is a key.
+    if (key && plainInFile) await this.save(this.data);
     return this.data;
   }
 
@@ -247,7 +277,7 @@ export class CookiePool {
   async use<T>(fn: (cookie: string) => Promise<T>, signal?: AbortSignal): Promise<T> {
     const picked = await this.mutate((pool) => {
       this.refreshCooling(pool);
-      const usable = pool.items.filter((c) => c.status === 'active');
+      const usable = pool.items.filter((c) => c.status === 'active' && c.cookie);
       if (usable.length === 0) return null;
       const gapMs = pool.request_gap * 1000;
       const item = usable.reduce((a, b) => (a.last_used_ms <= b.last_used_ms ? a : b));

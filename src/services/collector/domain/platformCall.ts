@@ -1,16 +1,20 @@
-// Platform calls of the request-and-reply routes: under the shared bound, stopped when the caller
+// Platform calls of the request-and-reply routes: in their own slots, stopped when the caller
 // goes away or the route's time runs out, and failures turned into texts for the user.
 import type { FastifyReply } from 'fastify';
 import {
   CookieExpiredError, EmptyReplyError, NotFoundError, PlatformError, RateLimitedError, TransientPlatformError,
   VerificationRequiredError,
 } from '../platform/connector.ts';
-import type { BusinessServices } from '../routes/services.ts';
+import type { BusinessServices } from './services.ts';
 
-export async function bounded<T>(services: BusinessServices, signal: AbortSignal, fn: () => Promise<T>): Promise<T> {
-  const release = await services.limiter.acquire(signal);
+/**
+ * One platform call of a request-and-reply route, in the slots that digs never take and within
+ * the call's own time limit; `fn` gets the signal to pass on to the platform.
+ */
+export async function bounded<T>(services: BusinessServices, signal: AbortSignal, fn: (callSignal: AbortSignal) => Promise<T>): Promise<T> {
+  const release = await services.quickLimiter.acquire(signal);
   try {
-    return await fn();
+    return await fn(AbortSignal.any([signal, AbortSignal.timeout(services.callTimeoutMs)]));
   } finally {
     release();
   }

@@ -2,13 +2,19 @@
 // COLLECTOR_SIM_SCENARIO; without that variable it runs DEFAULT_SCENARIO. Every field is optional
 // in the file and falls back to the default below.
 import fs from 'node:fs/promises';
+import { isPlainRecord } from '../../../common/values.ts';
 
 export const SCENARIO_ENV = 'COLLECTOR_SIM_SCENARIO';
 /** Test-only: "1" turns on the simulation's control endpoint (loopback callers only). */
 export const SIM_CONTROL_ENV = 'COLLECTOR_SIM_CONTROL';
 
 export type FailureOp = 'resolve' | 'author' | 'search' | 'detail' | 'comments' | 'replies' | 'devices' | 'verify_cookie' | 'any';
-export type FailureKind = 'error' | 'empty' | 'slow' | 'verify' | 'soft_limit' | 'hard_limit' | 'not_found';
+/**
+ * How a matching call fails. "hang" waits until the control endpoint releases it (or the caller
+ * gives up); "empty_page" answers no comments but says there are more, at the same cursor;
+ * "same_cursor" answers the page but hands back the cursor it was asked for.
+ */
+export type FailureKind = 'error' | 'empty' | 'slow' | 'verify' | 'soft_limit' | 'hard_limit' | 'not_found' | 'hang' | 'empty_page' | 'same_cursor';
 
 export interface SimFailure {
   op: FailureOp;
@@ -25,7 +31,7 @@ export interface SimFailure {
   wait_seconds?: number;
 }
 
-export interface SimCommentSpec {
+export interface SimCommentScript {
   text: string;
   nickname?: string;
   uid?: string;
@@ -35,10 +41,10 @@ export interface SimCommentSpec {
   /** Age of the comment when the simulation starts. */
   minutes_ago?: number;
   digg?: number;
-  replies?: SimCommentSpec[];
+  replies?: SimCommentScript[];
 }
 
-export interface SimWorkSpec {
+export interface SimWorkScript {
   aweme_id?: string;
   title?: string;
   /** Index of the generated author who owns it (0 when missing). */
@@ -52,13 +58,15 @@ export interface SimWorkSpec {
   publish_days_ago?: number;
   duration_sec?: number;
   /** Exact comments, oldest first; replaces the generated ones. */
-  comment_list?: SimCommentSpec[];
+  comment_list?: SimCommentScript[];
 }
 
 export interface SimScenario {
   seed: number;
   /** Wait of every platform request (ms). */
   latency_ms: number;
+  /** Platform time that passes with every request (ms), without waiting for it. */
+  clock_step_ms: number;
   /** Comments per page the platform hands out. */
   page_size: number;
   authors: number;
@@ -75,7 +83,7 @@ export interface SimScenario {
   users: number;
   /** Days over which the comments of a generated work are spread. */
   comment_span_days: number;
-  works: SimWorkSpec[];
+  works: SimWorkScript[];
   growth: { interval_ms: number; per_step: number; fall_every: number; fall_by: number };
   rate_limit: { after_requests: number; mode: 'soft' | 'hard'; wait_seconds: number; streak: number };
   failures: SimFailure[];
@@ -91,6 +99,7 @@ export interface SimScenario {
 export const DEFAULT_SCENARIO: SimScenario = {
   seed: 20250101,
   latency_ms: 40,
+  clock_step_ms: 0,
   page_size: 20,
   authors: 12,
   works_per_author: 16,
@@ -114,20 +123,17 @@ export const DEFAULT_SCENARIO: SimScenario = {
 const num = (v: unknown, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number =>
   typeof v === 'number' && Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : fallback;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The scenario with every missing or ill-typed field taken from `base`. */
 export function normalizeScenario(input: unknown, base: SimScenario = DEFAULT_SCENARIO): SimScenario {
-  const raw = isRecord(input) ? input : {};
-  const growth = isRecord(raw.growth) ? raw.growth : {};
-  const limit = isRecord(raw.rate_limit) ? raw.rate_limit : {};
+  const raw = isPlainRecord(input) ? input : {};
+  const growth = isPlainRecord(raw.growth) ? raw.growth : {};
+  const limit = isPlainRecord(raw.rate_limit) ? raw.rate_limit : {};
   const strMap = <T>(v: unknown, fallback: Record<string, T>, ok: (x: unknown) => x is T): Record<string, T> =>
-    isRecord(v) ? Object.fromEntries(Object.entries(v).filter(([, x]) => ok(x))) as Record<string, T> : fallback;
+    isPlainRecord(v) ? Object.fromEntries(Object.entries(v).filter(([, x]) => ok(x))) as Record<string, T> : fallback;
   return {
     seed: Math.trunc(num(raw.seed, base.seed, 0, 2 ** 31)),
     latency_ms: num(raw.latency_ms, base.latency_ms, 0, 60_000),
+    clock_step_ms: num(raw.clock_step_ms, base.clock_step_ms, 0, 3_600_000),
     page_size: Math.trunc(num(raw.page_size, base.page_size, 1, 100)),
     authors: Math.trunc(num(raw.authors, base.authors, 1, 500)),
     works_per_author: Math.trunc(num(raw.works_per_author, base.works_per_author, 0, 200)),
@@ -138,7 +144,7 @@ export function normalizeScenario(input: unknown, base: SimScenario = DEFAULT_SC
     peer_ratio: num(raw.peer_ratio, base.peer_ratio, 0, 1),
     users: Math.trunc(num(raw.users, base.users, 1, 1_000_000)),
     comment_span_days: num(raw.comment_span_days, base.comment_span_days, 0, 3650),
-    works: Array.isArray(raw.works) ? raw.works.filter(isRecord) as SimWorkSpec[] : base.works,
+    works: Array.isArray(raw.works) ? raw.works.filter(isPlainRecord) as SimWorkScript[] : base.works,
     growth: {
       interval_ms: num(growth.interval_ms, base.growth.interval_ms, 0),
       per_step: Math.trunc(num(growth.per_step, base.growth.per_step, 0, 100_000)),
@@ -151,7 +157,7 @@ export function normalizeScenario(input: unknown, base: SimScenario = DEFAULT_SC
       wait_seconds: num(limit.wait_seconds, base.rate_limit.wait_seconds, 0, 86_400),
       streak: Math.trunc(num(limit.streak, base.rate_limit.streak, 1)),
     },
-    failures: Array.isArray(raw.failures) ? raw.failures.filter(isRecord) as unknown as SimFailure[] : base.failures,
+    failures: Array.isArray(raw.failures) ? raw.failures.filter(isPlainRecord) as unknown as SimFailure[] : base.failures,
     redirects: strMap(raw.redirects, base.redirects, (x): x is string => typeof x === 'string'),
     keyword_results: strMap(raw.keyword_results, base.keyword_results,
       (x): x is string[] => Array.isArray(x) && x.every((y) => typeof y === 'string')),

@@ -19,7 +19,7 @@ import {
 } from './connector.ts';
 import { PLATFORM_SHORT_HOST, PLATFORM_WEB_HOST, parsePlatformUrl, LinkRefusedError } from './links.ts';
 import { digits, hash32, hex, pick, pickIndex, unit, urlSafe } from './random.ts';
-import { normalizeScenario, type FailureOp, type SimCommentSpec, type SimScenario } from './scenario.ts';
+import { normalizeScenario, type FailureOp, type SimCommentScript, type SimScenario } from './scenario.ts';
 import {
   INTENT_TEXTS, IP_LABELS, NAME_EMOJI, NAME_PARTS, NAME_TAILS, NEUTRAL_TEXTS, PEER_NAME_PARTS, PEER_TEXTS,
   PRODUCTS, SURNAMES, TITLE_TEMPLATES,
@@ -52,7 +52,7 @@ interface SimWork {
   publishedAt: number;
   durationSec: number;
   coverUrl: string;
-  list: SimCommentSpec[] | null;
+  list: SimCommentScript[] | null;
   /** Creation times of the first-level comments that appeared after the start, in order. */
   added: number[];
   /** Comments the platform stopped counting (the count falls). */
@@ -61,6 +61,9 @@ interface SimWork {
   steps: number;
   /** 13-digit prefix of this work's comment ids; the last six digits are the comment's index. */
   commentPrefix: string;
+  /** Replies written after the start, by first-level comment index: their creation times. */
+  extraReplies: Map<number, number[]>;
+  extraReplyTotal: number;
 }
 
 export interface SimStats {
@@ -75,6 +78,8 @@ export interface SimulatedPlatformOptions {
   now?: () => number;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
+
+type PageFault = 'empty_page' | 'same_cursor';
 
 function abortError(): Error {
   const err = new Error('aborted');
@@ -110,6 +115,7 @@ export class SimulatedPlatform implements PlatformConnector {
   private readonly shortLinks = new Map<string, string>();
   private readonly authorsBySecUid = new Map<string, SimAuthor>();
   private failureSeen: number[] = [];
+  private readonly held = new Set<() => void>();
   private limitCount = 0;
   private limitedUntil = 0;
   private softLeft = 0;
@@ -145,6 +151,27 @@ export class SimulatedPlatform implements PlatformConnector {
     const at = this.now();
     for (let i = 0; i < count && work.base + work.added.length <= MAX_COMMENT_INDEX; i += 1) work.added.push(at);
     return this.onlineCount(work);
+  }
+
+  /** New replies under a first-level comment, written now. */
+  addReplies(awemeId: string, commentId: string, count: number): number {
+    const work = this.workMap.get(awemeId);
+    if (!work) throw new NotFoundError();
+    const k = this.commentIndex(work, commentId);
+    if (k < 0) throw new NotFoundError('评论不存在或已删除');
+    const times = work.extraReplies.get(k) ?? [];
+    const at = this.now();
+    for (let i = 0; i < count; i += 1) times.push(at);
+    work.extraReplies.set(k, times);
+    work.extraReplyTotal += count;
+    return this.onlineCount(work);
+  }
+
+  /** Lets every call that a "hang" failure holds go on. */
+  releaseHeld(): void {
+    const held = [...this.held];
+    this.held.clear();
+    for (const release of held) release();
   }
 
   /** Replaces the behaviour settings (latency, limits, failures, growth); the world stays as it is. */
@@ -243,9 +270,10 @@ export class SimulatedPlatform implements PlatformConnector {
   }
 
   async listComments(awemeId: string, cursor: number, count: number, options: RequestOptions = {}): Promise<CommentPage> {
-    await this.request('comments', awemeId, options.signal);
+    const fault = await this.request('comments', awemeId, options.signal);
     const work = this.workOf(awemeId);
     this.grow(work);
+    if (fault === 'empty_page') return { comments: [], cursor, hasMore: true };
     const total = work.base + work.added.length;
     // The cursor is the index bound of the last page, so comments that appear meanwhile shift nothing.
     const upper = cursor > 0 ? Math.min(cursor, total) : total;
@@ -253,19 +281,22 @@ export class SimulatedPlatform implements PlatformConnector {
     const comments: PlatformComment[] = [];
     for (let k = upper - 1; k >= 0 && comments.length < size; k -= 1) comments.push(this.commentAt(work, k));
     const next = upper - comments.length;
+    if (fault === 'same_cursor') return { comments, cursor, hasMore: true };
     return { comments, cursor: next, hasMore: next > 0 };
   }
 
   async listReplies(awemeId: string, commentId: string, cursor: number, count: number, options: RequestOptions = {}): Promise<CommentPage> {
-    await this.request('replies', awemeId, options.signal);
+    const fault = await this.request('replies', awemeId, options.signal);
     const work = this.workOf(awemeId);
-    const k = commentId.startsWith(work.commentPrefix) ? Number(commentId.slice(work.commentPrefix.length)) : -1;
-    if (!Number.isInteger(k) || k < 0 || k >= work.base + work.added.length) throw new NotFoundError('评论不存在或已删除');
+    const k = this.commentIndex(work, commentId);
+    if (k < 0) throw new NotFoundError('评论不存在或已删除');
+    if (fault === 'empty_page') return { comments: [], cursor, hasMore: true };
     const parent = this.commentAt(work, k);
     const size = Math.max(0, Math.min(count, this.scenario.page_size));
     const comments: PlatformComment[] = [];
     for (let j = Math.max(0, cursor); j < parent.replyCount && comments.length < size; j += 1) comments.push(this.replyAt(work, k, parent, j));
     const next = Math.max(0, cursor) + comments.length;
+    if (fault === 'same_cursor') return { comments, cursor, hasMore: true };
     return { comments, cursor: next, hasMore: next < parent.replyCount };
   }
 
@@ -295,13 +326,20 @@ export class SimulatedPlatform implements PlatformConnector {
     return session;
   }
 
+  /** Index of a first-level comment of the work, or -1. */
+  private commentIndex(work: SimWork, commentId: string): number {
+    const k = commentId.startsWith(work.commentPrefix) ? Number(commentId.slice(work.commentPrefix.length)) : -1;
+    return Number.isInteger(k) && k >= 0 && k < work.base + work.added.length ? k : -1;
+  }
+
   private workOf(awemeId: string): SimWork {
     const work = this.workMap.get(awemeId);
     if (!work) throw new NotFoundError();
     return work;
   }
 
-  private async request(op: FailureOp, awemeId: string, signal?: AbortSignal): Promise<void> {
+  /** One platform request: its wait, rate limit and scripted failure; answers a page fault to apply. */
+  private async request(op: FailureOp, awemeId: string, signal?: AbortSignal): Promise<PageFault | null> {
     if (signal?.aborted) throw abortError();
     const stats = this.stats;
     stats.requests += 1;
@@ -310,8 +348,9 @@ export class SimulatedPlatform implements PlatformConnector {
     stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight);
     try {
       if (this.scenario.latency_ms > 0) await this.sleep(this.scenario.latency_ms, signal);
+      if (this.scenario.clock_step_ms > 0) this.advance(this.scenario.clock_step_ms);
       this.checkRateLimit();
-      await this.applyFailure(op, awemeId, signal);
+      return await this.applyFailure(op, awemeId, signal);
     } finally {
       stats.inFlight -= 1;
     }
@@ -342,7 +381,7 @@ export class SimulatedPlatform implements PlatformConnector {
     }
   }
 
-  private async applyFailure(op: FailureOp, awemeId: string, signal?: AbortSignal): Promise<void> {
+  private async applyFailure(op: FailureOp, awemeId: string, signal?: AbortSignal): Promise<PageFault | null> {
     const failures = this.scenario.failures;
     for (let i = 0; i < failures.length; i += 1) {
       const f = failures[i]!;
@@ -356,7 +395,13 @@ export class SimulatedPlatform implements PlatformConnector {
       switch (f.kind) {
         case 'slow':
           await this.sleep(f.delay_ms ?? 5000, signal);
-          return;
+          return null;
+        case 'hang':
+          await this.hold(signal);
+          return null;
+        case 'empty_page':
+        case 'same_cursor':
+          return f.kind;
         case 'empty':
           throw new EmptyReplyError();
         case 'verify':
@@ -371,6 +416,23 @@ export class SimulatedPlatform implements PlatformConnector {
           throw new TransientPlatformError();
       }
     }
+    return null;
+  }
+
+  private hold(signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) return Promise.reject(abortError());
+    return new Promise((resolve, reject) => {
+      const release = (): void => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      };
+      const onAbort = (): void => {
+        this.held.delete(release);
+        reject(abortError());
+      };
+      this.held.add(release);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
   }
 
   /** Applies the growth steps that elapsed since the work was last read. */
@@ -390,7 +452,7 @@ export class SimulatedPlatform implements PlatformConnector {
   }
 
   private onlineCount(work: SimWork): number {
-    return Math.max(0, work.base + work.added.length + work.replies - work.hidden);
+    return Math.max(0, work.base + work.added.length + work.replies + work.extraReplyTotal - work.hidden);
   }
 
   private toWork(work: SimWork): PlatformWork {
@@ -445,13 +507,13 @@ export class SimulatedPlatform implements PlatformConnector {
       : pick(this.seed, `nx:${key}`, NEUTRAL_TEXTS);
   }
 
-  private fromSpec(spec: SimCommentSpec, key: string): PlatformUser {
+  private fromScript(script: SimCommentScript, key: string): PlatformUser {
     const generated = this.userAt(pickIndex(this.seed, `su:${key}`, this.scenario.users)).user;
     return {
-      uid: spec.uid ?? generated.uid,
-      secUid: spec.sec_uid ?? generated.secUid,
-      nickname: spec.nickname ?? generated.nickname,
-      avatarUrl: spec.avatar_url ?? generated.avatarUrl,
+      uid: script.uid ?? generated.uid,
+      secUid: script.sec_uid ?? generated.secUid,
+      nickname: script.nickname ?? generated.nickname,
+      avatarUrl: script.avatar_url ?? generated.avatarUrl,
     };
   }
 
@@ -464,25 +526,26 @@ export class SimulatedPlatform implements PlatformConnector {
       cached = this.makeComment(work, k);
       this.commentCache.set(key, cached);
     }
-    return cached;
+    const extra = work.extraReplies.get(k);
+    return extra ? { ...cached, replyCount: cached.replyCount + extra.length } : cached;
   }
 
   private makeComment(work: SimWork, k: number): PlatformComment {
     const seed = this.seed;
     const key = `${work.awemeId}:${k}`;
     const commentId = `${work.commentPrefix}${String(k).padStart(6, '0')}`;
-    const spec = work.list && k < work.list.length ? work.list[k]! : null;
-    if (spec) {
+    const script = work.list && k < work.list.length ? work.list[k]! : null;
+    if (script) {
       return {
         commentId,
         parentId: '',
         level: 1,
-        user: this.fromSpec(spec, key),
-        text: spec.text,
-        ipLabel: spec.ip ?? pick(seed, `ip:${key}`, IP_LABELS),
-        diggCount: spec.digg ?? 0,
-        createdAt: this.startMs - (spec.minutes_ago ?? (work.list!.length - k) * 10) * 60_000,
-        replyCount: spec.replies?.length ?? 0,
+        user: this.fromScript(script, key),
+        text: script.text,
+        ipLabel: script.ip ?? pick(seed, `ip:${key}`, IP_LABELS),
+        diggCount: script.digg ?? 0,
+        createdAt: this.startMs - (script.minutes_ago ?? (work.list!.length - k) * 10) * 60_000,
+        replyCount: script.replies?.length ?? 0,
       };
     }
     const { user, peer } = this.userAt(pickIndex(seed, `cu:${key}`, this.scenario.users));
@@ -508,23 +571,25 @@ export class SimulatedPlatform implements PlatformConnector {
   private replyAt(work: SimWork, k: number, parent: PlatformComment, j: number): PlatformComment {
     const seed = this.seed;
     const key = `${work.awemeId}:${k}:r${j}`;
-    const spec = work.list?.[k]?.replies?.[j];
+    const script = work.list?.[k]?.replies?.[j];
     const base = {
       commentId: digits(seed, `rid:${key}`, 19, '7'),
       parentId: parent.commentId,
       level: 2 as const,
       replyCount: 0,
     };
-    if (spec) {
+    if (script) {
       return {
         ...base,
-        user: this.fromSpec(spec, key),
-        text: spec.text,
-        ipLabel: spec.ip ?? pick(seed, `ip:${key}`, IP_LABELS),
-        diggCount: spec.digg ?? 0,
-        createdAt: spec.minutes_ago !== undefined ? this.startMs - spec.minutes_ago * 60_000 : parent.createdAt + (j + 1) * 60_000,
+        user: this.fromScript(script, key),
+        text: script.text,
+        ipLabel: script.ip ?? pick(seed, `ip:${key}`, IP_LABELS),
+        diggCount: script.digg ?? 0,
+        createdAt: script.minutes_ago !== undefined ? this.startMs - script.minutes_ago * 60_000 : parent.createdAt + (j + 1) * 60_000,
       };
     }
+    const extra = work.extraReplies.get(k) ?? [];
+    const writtenLater = j >= parent.replyCount - extra.length ? extra[j - (parent.replyCount - extra.length)] : undefined;
     const { user, peer } = this.userAt(pickIndex(seed, `ru:${key}`, this.scenario.users));
     return {
       ...base,
@@ -532,7 +597,7 @@ export class SimulatedPlatform implements PlatformConnector {
       text: this.textFor(key, peer),
       ipLabel: pick(seed, `ip:${key}`, IP_LABELS),
       diggCount: hash32(seed, `dv:${key}`) % 8,
-      createdAt: Math.min(this.now(), parent.createdAt + (1 + pickIndex(seed, `rt:${key}`, 600)) * 60_000),
+      createdAt: writtenLater ?? Math.min(this.now(), parent.createdAt + (1 + pickIndex(seed, `rt:${key}`, 600)) * 60_000),
     };
   }
 
@@ -568,32 +633,34 @@ export class SimulatedPlatform implements PlatformConnector {
         });
       }
     }
-    scenario.works.forEach((spec, i) => {
+    scenario.works.forEach((script, i) => {
       const key = `x:${i}`;
-      const list = Array.isArray(spec.comment_list) ? spec.comment_list : null;
-      const base = list ? list.length : Math.max(0, Math.trunc(spec.comments ?? 100));
+      const list = Array.isArray(script.comment_list) ? script.comment_list : null;
+      const base = list ? list.length : Math.max(0, Math.trunc(script.comments ?? 100));
       this.addWork({
-        awemeId: typeof spec.aweme_id === 'string' && /^\d{15,20}$/.test(spec.aweme_id) ? spec.aweme_id : digits(seed, key, 19, '7'),
-        title: spec.title ?? pick(seed, `wt:${key}`, TITLE_TEMPLATES).replace('{p}', pick(seed, `wp:${key}`, PRODUCTS)),
-        author: this.authorList[Math.min(this.authorList.length - 1, Math.max(0, spec.author ?? 0))]!,
+        awemeId: typeof script.aweme_id === 'string' && /^\d{15,20}$/.test(script.aweme_id) ? script.aweme_id : digits(seed, key, 19, '7'),
+        title: script.title ?? pick(seed, `wt:${key}`, TITLE_TEMPLATES).replace('{p}', pick(seed, `wp:${key}`, PRODUCTS)),
+        author: this.authorList[Math.min(this.authorList.length - 1, Math.max(0, script.author ?? 0))]!,
         base: Math.min(base, MAX_COMMENT_INDEX),
-        replies: list ? list.reduce((n, c) => n + (c.replies?.length ?? 0), 0) : Math.max(0, Math.trunc(spec.replies ?? 0)),
-        likes: spec.likes ?? hash32(seed, `wl:${key}`) % 50_000,
-        publishedAt: this.startMs - (spec.publish_days_ago ?? 1) * DAY_MS,
-        durationSec: spec.duration_sec ?? 30,
+        replies: list ? list.reduce((n, c) => n + (c.replies?.length ?? 0), 0) : Math.max(0, Math.trunc(script.replies ?? 0)),
+        likes: script.likes ?? hash32(seed, `wl:${key}`) % 50_000,
+        publishedAt: this.startMs - (script.publish_days_ago ?? 1) * DAY_MS,
+        durationSec: script.duration_sec ?? 30,
         list,
-        shortCode: spec.short_code && /^[A-Za-z0-9]{1,32}$/.test(spec.short_code) ? spec.short_code : '',
+        shortCode: script.short_code && /^[A-Za-z0-9]{1,32}$/.test(script.short_code) ? script.short_code : '',
       });
     });
   }
 
-  private addWork(w: Omit<SimWork, 'coverUrl' | 'added' | 'hidden' | 'steps' | 'commentPrefix'>): void {
+  private addWork(w: Omit<SimWork, 'coverUrl' | 'added' | 'hidden' | 'steps' | 'commentPrefix' | 'extraReplies' | 'extraReplyTotal'>): void {
     const seed = this.seed;
     const work: SimWork = {
       ...w,
       shortCode: w.shortCode || urlSafe(seed, `sc:${w.awemeId}`, 8).replace(/[_-]/g, 'x'),
       coverUrl: `${MEDIA_BASE}/cover/${hex(seed, `cv:${w.awemeId}`, 32)}.jpeg`,
       added: [],
+      extraReplies: new Map(),
+      extraReplyTotal: 0,
       hidden: 0,
       steps: 0,
       commentPrefix: digits(seed, `cp:${w.awemeId}`, 13, '7'),

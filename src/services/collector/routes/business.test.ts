@@ -2,12 +2,13 @@
 // ed25519 tickets and the simulation's control endpoint.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN } from '../../../common/origins.ts';
 import { COOKIE_POOL_FILE } from '../domain/cookiePool.ts';
-import { digStream, startTestCollector, type TestCollector } from './testing.ts';
+import { commentRowsOf as rowsOf, digPayload, digStream, eventsOfType as ofType, startTestCollector, type TestCollector } from '../testCollector.ts';
 
 const WORK_A = '7100000000000000001';
 const WORK_BIG = '7100000000000000002';
@@ -42,16 +43,8 @@ const SCENARIO = {
   keyword_results: { 炸锅: [WORK_A] },
 };
 
-const digBody = (fields: Record<string, unknown>) => ({
-  aweme_id: WORK_A, title: '', author_name: '', author_uid: '', cover_url: '', share_url: '', like_count: 0, comment_count: 0,
-  source_type: 'keyword', source_value: '', group_id: null, keyword_a: '多少钱|怎么买', keyword_b: '想要', comment_minutes: 0,
-  ip_regions: '', work_blacklist: '', author_blacklist: '', existing_comment_ids: [], existing_lead_uids: [],
-  first_dig_count: 2000, follow_dig_count: 300, sub_comment_count: 500, follow_sub_comment_count: 100, is_follow_dig: false,
-  ...fields,
-});
+const digBody = (fields: Record<string, unknown>) => digPayload(WORK_A, fields);
 
-const ofType = (events: any[], type: string) => events.filter((e) => e.type === type);
-const rowsOf = (events: any[]) => ofType(events, 'batch').flatMap((b) => b.comment_rows);
 const leadsOf = (events: any[]) => ofType(events, 'batch').flatMap((b) => b.lead_rows);
 const doneOf = (events: any[]) => {
   const done = ofType(events, 'done');
@@ -183,6 +176,52 @@ describe('web cookie pool', () => {
     const del = await c.call('DELETE', `/api/web-cookies/${id}`);
     expect(del.body).toMatchObject({ success: true, total: 0 });
     expect(fs.readFileSync(file, 'utf8')).not.toContain('s3cr3tVALUE42');
+  });
+
+  it('keeps cookies sealed at rest with the host\'s key, usable after a restart and not with another key', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'collector-sealed-'));
+    const key = (byte: number) => Buffer.alloc(32, byte).toString('base64');
+    const start = (k: string) => startTestCollector(SCENARIO, { COLLECTOR_DATA_DIR: dir, COLLECTOR_COOKIE_KEY_B64: k });
+    try {
+      let sealed = await start(key(1));
+      expect((await sealed.call('POST', '/api/web-cookies', { cookie_str: SECRET, nickname: '主号' })).body.success).toBe(true);
+      const file = path.join(dir, COOKIE_POOL_FILE);
+      expect(fs.readFileSync(file, 'utf8')).not.toContain('s3cr3tVALUE42');
+      await sealed.close();
+
+      sealed = await start(key(1));
+      await sealed.call('PUT', '/api/web-cookies/request-gap', { request_gap: 0 });
+      expect((await sealed.call('GET', '/api/web-cookies')).body).toMatchObject({ total: 1, active_count: 1 });
+      const search = await sealed.call('POST', '/api/collection/keywords', { keywords: ['炸锅'], count_per_keyword: 3, search_mode: 'web' });
+      expect(search.body.success).toBe(true);
+      await sealed.close();
+
+      const other = await start(key(2));
+      const list = (await other.call('GET', '/api/web-cookies')).body;
+      expect(list).toMatchObject({ total: 1, active_count: 0 });
+      expect(list.items[0]).toMatchObject({ nickname: '主号', status: 'expired' });
+      expect((await other.call('POST', '/api/collection/keywords', { keywords: ['炸锅'], search_mode: 'web' })).body.message).toBe('请先添加有效 Cookie');
+      await other.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('seals the cookies an earlier run kept in the clear once the host hands over a key', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'collector-migrate-'));
+    try {
+      const plain = await startTestCollector(SCENARIO, { COLLECTOR_DATA_DIR: dir });
+      await plain.call('POST', '/api/web-cookies', { cookie_str: SECRET, nickname: '' });
+      await plain.close();
+      const file = path.join(dir, COOKIE_POOL_FILE);
+      expect(fs.readFileSync(file, 'utf8')).toContain('s3cr3tVALUE42');
+      const keyed = await startTestCollector(SCENARIO, { COLLECTOR_DATA_DIR: dir, COLLECTOR_COOKIE_KEY_B64: Buffer.alloc(32, 3).toString('base64') });
+      expect((await keyed.call('GET', '/api/web-cookies')).body).toMatchObject({ total: 1, active_count: 1 });
+      expect(fs.readFileSync(file, 'utf8')).not.toContain('s3cr3tVALUE42');
+      await keyed.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reports cookies that cannot serve, keeping only those with a login', async () => {
@@ -383,6 +422,7 @@ describe('platform trouble', () => {
 
   it('a stream cut by the client stops the platform reads', async () => {
     await c.control('update', { scenario: { latency_ms: 15 } });
+    await c.control('reset_stats');
     const controller = new AbortController();
     const res = await fetch(`${c.base}/api/dig/work/stream`, {
       method: 'POST', headers: c.headers(), body: JSON.stringify(digBody({ aweme_id: WORK_BIG, sub_comment_count: 500 })), signal: controller.signal,
@@ -391,10 +431,9 @@ describe('platform trouble', () => {
     let text = '';
     while (!text.includes('"type":"batch"')) text += new TextDecoder().decode((await reader.read()).value);
     controller.abort();
-    await new Promise((r) => setTimeout(r, 100));
-    const after = (await c.simState()).stats.requests;
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await c.simState()).stats.requests - after).toBeLessThanOrEqual(1);
+    // The dig's end is logged only when it noticed the client leave; a full dig makes 41 requests.
+    await c.waitForLog(new RegExp(`dig ${WORK_BIG}: client went away`));
+    expect((await c.simState()).stats.requests).toBeLessThan(12);
   });
 
   it('16 concurrent streams all finish, with the platform work bounded', async () => {

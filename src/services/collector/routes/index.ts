@@ -1,23 +1,28 @@
-// Business routes of the collector (collection, cookie pool, comment devices, dig stream, lead push).
+// The collector's HTTP surface: health, settings and the business routes (collection, cookie
+// pool, comment devices, dig stream, lead push), each a small plugin over the domain.
 import type { FastifyInstance } from 'fastify';
-import { registerDevices } from '../devices.ts';
 import type { CollectorDeps } from '../state.ts';
 import { SIM_CONTROL_ENV } from '../platform/scenario.ts';
+import { createBusinessServices, type BusinessOverrides, type BusinessServices } from '../domain/services.ts';
 import { collectionRoutes } from './collection.ts';
+import { deviceRoutes } from './devices.ts';
 import { digStreamRoutes } from './digStream.ts';
+import { healthRoutes } from './health.ts';
 import { leadPushRoutes } from './leadPush.ts';
-import { createBusinessServices, type BusinessOverrides, type BusinessServices } from './services.ts';
+import { settingsRoutes } from './settings.ts';
 import { simControlRoutes } from './simControl.ts';
 import { webCookieRoutes } from './webCookies.ts';
 
-export async function registerBusinessRoutes(
+export async function registerRoutes(
   app: FastifyInstance,
   deps: CollectorDeps,
   overrides: BusinessOverrides = {},
 ): Promise<BusinessServices> {
+  await healthRoutes(app);
+  await settingsRoutes(app, deps);
   const services = await createBusinessServices(deps, overrides);
   await collectionRoutes(app, services, deps);
-  await registerDevices(app, deps, services);
+  await deviceRoutes(app, deps, services);
   await digStreamRoutes(app, services, deps);
   await leadPushRoutes(app, services);
   // Own scope: its error handler must not apply to the other routes.

@@ -1,77 +1,23 @@
-// POST /api/leads/push-dm-payload: hands one lead to the direct-message program's inbox on this
-// machine. Only http addresses on the loopback interface are delivered to, without redirects.
+// POST /api/leads/push-dm-payload: one lead to the direct-message program's inbox.
 import type { FastifyInstance } from 'fastify';
-import { asText } from './format.ts';
-import type { BusinessServices } from './services.ts';
+import { PAYLOAD_FIELDS, pushLead, pushRefusal } from '../domain/leadPush.ts';
+import type { BusinessServices } from '../domain/services.ts';
+import { ERROR_REPLIES, invalidReply, LOOSE_TEXT } from './schemas.ts';
 
-const PAYLOAD_FIELDS = [
-  'request_id', 'uid', 'sec_uid', 'nickname', 'avatar', 'content', 'text', 'comment', 'context', 'work_title',
-  'blogger_nickname', 'author_nickname', 'source_type',
-] as const;
-
-export const PUSH_OK_MESSAGE = '已推送到私信系统，请到「线索待发」查看';
-export const PUSH_DUPLICATE_MESSAGE = '已推送（私信去重，可到线索待发查看）';
-export const PUSH_REFUSED_MESSAGE = '推送地址无效：只能推送到本机回环地址（http://127.0.0.1）';
-
-/** The delivery address when it is plain http on the loopback interface, else null. */
-export function loopbackTarget(raw: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(raw.trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' || url.username || url.password) return null;
-  const host = url.hostname.toLowerCase();
-  const loopback = host === 'localhost' || host === '[::1]' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(host);
-  if (!loopback) return null;
-  // "localhost" could be named elsewhere by the system's resolver; deliver to the address itself.
-  if (host === 'localhost') url.hostname = '127.0.0.1';
-  url.hash = '';
-  return url;
-}
-
-const isDuplicate = (status: number, body: string): boolean => status === 429 || /duplicate/i.test(body) || /重复|去重/.test(body);
+const INVALID = '推送内容格式无效';
 
 export async function leadPushRoutes(app: FastifyInstance, services: BusinessServices): Promise<void> {
-  app.post('/api/leads/push-dm-payload', { bodyLimit: 256 * 1024 }, async (request, res) => {
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
-    const target = loopbackTarget(asText(body.api_url));
-    if (!target) return res.code(400).send({ ok: false, message: PUSH_REFUSED_MESSAGE, detail: PUSH_REFUSED_MESSAGE });
-    const payload: Record<string, string> = {};
-    for (const field of PAYLOAD_FIELDS) payload[field] = asText(body[field]);
-    if (!payload.uid && !payload.sec_uid) return res.code(400).send({ ok: false, message: '缺少用户UID/sec_uid，无法推送', detail: '缺少用户UID/sec_uid，无法推送' });
-    if (!payload.content.trim()) return res.code(400).send({ ok: false, message: '评论内容为空，无法推送', detail: '评论内容为空，无法推送' });
-
-    let status: number;
-    let text: string;
-    try {
-      const reply = await services.fetch(target, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(payload),
-        redirect: 'manual',
-        signal: AbortSignal.timeout(services.pushTimeoutMs),
-      });
-      status = reply.status;
-      text = (await reply.text()).slice(0, 4096);
-    } catch (err) {
-      const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
-      return { ok: false, message: timedOut ? '推送失败：私信系统响应超时' : '推送失败：无法连接私信系统（请确认截流私信为运行中）' };
-    }
-    if (isDuplicate(status, text)) return { ok: true, duplicate: true, message: PUSH_DUPLICATE_MESSAGE };
-    if (status < 200 || status >= 300) return { ok: false, message: `推送失败：私信系统返回 HTTP ${status}` };
-    // A 2xx whose JSON says ok false is not a confirmation.
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
-    if (parsed && typeof parsed === 'object' && (parsed as { ok?: unknown }).ok === false) {
-      const reason = asText((parsed as { error?: unknown; message?: unknown }).error) || asText((parsed as { message?: unknown }).message);
-      return { ok: false, message: `推送失败：${reason.slice(0, 200) || '私信系统未确认接收'}` };
-    }
-    return { ok: true, message: PUSH_OK_MESSAGE };
+  app.post('/api/leads/push-dm-payload', {
+    bodyLimit: 256 * 1024,
+    schema: {
+      body: { type: 'object', properties: Object.fromEntries([...PAYLOAD_FIELDS, 'api_url'].map((f) => [f, LOOSE_TEXT])) },
+      response: { ...ERROR_REPLIES, 200: { type: 'object', properties: { ok: { type: 'boolean' }, duplicate: { type: 'boolean' }, message: { type: 'string' } } } },
+    },
+    config: invalidReply(400, { ok: false, message: INVALID, detail: INVALID }, { emptyBody: true }),
+  }, async (request, res) => {
+    const body = request.body as Record<string, unknown>;
+    const refusal = pushRefusal(body);
+    if (refusal) return res.code(400).send({ ok: false, message: refusal, detail: refusal });
+    return pushLead(services, body);
   });
 }

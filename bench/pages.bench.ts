@@ -1,0 +1,134 @@
+// The comments and leads pages in Chromium, built from the application's own components, over
+// stored lists shaped like the collector's real rows: main-thread time of opening the page and of
+// each filter, sort, page and stored-batch change, long tasks over 50 ms, 200 batches stored while
+// the comments page is open, and the JS heap after a garbage collection.
+import vue from '@vitejs/plugin-vue';
+import { buildBenchPage, openBenchPage, type StoragePageSession } from './storagePage.ts';
+
+type Api = Record<string, (...args: any[]) => any>;
+interface Timing {
+  ms: number;
+  longTasks: number[];
+}
+
+const ORIGIN = 'http://pages-bench.localhost';
+const LEADS = 20_000;
+const RUNS = 7;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function call<T>(s: StoragePageSession, name: string, ...args: unknown[]): Promise<T> {
+  return s.page.evaluate(
+    ([n, a]) => ((window as unknown as { pagesBench: Api }).pagesBench[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+async function heapMb(s: StoragePageSession): Promise<number> {
+  const cdp = await s.context.newCDPSession(s.page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+interface Line {
+  page: string;
+  what: string;
+  times: Timing[];
+}
+
+async function series(s: StoragePageSession, page: string, what: string, steps: Array<[string, string?]>): Promise<Line> {
+  const times: Timing[] = [];
+  for (const [act, arg] of steps) times.push(await call<Timing>(s, 'act', act, arg ?? ''));
+  return { page, what, times };
+}
+
+const alternate = (act: string, a: string, b: string): Array<[string, string]> => Array.from({ length: RUNS }, (_, i) => [act, i % 2 ? b : a]);
+const repeat = (act: string, arg = ''): Array<[string, string]> => Array.from({ length: RUNS }, () => [act, arg]);
+
+async function pageLines(s: StoragePageSession, page: 'comments' | 'leads', stored: number): Promise<Line[]> {
+  const lines: Line[] = [];
+  const opens: Timing[] = [];
+  for (let i = 0; i < RUNS; i += 1) opens.push(await call<Timing>(s, 'open', page));
+  lines.push({ page, what: 'open (first, then again)', times: opens });
+  lines.push(await series(s, page, 'filter: group', alternate('group', 'grp_1700000000003', '')));
+  lines.push(await series(s, page, 'filter: time preset', alternate('preset', '1小时', '1天')));
+  if (page === 'leads') lines.push(await series(s, page, 'filter: status', alternate('status', 'pending', '')));
+  await call(s, 'act', 'advanced');
+  if (page === 'comments') {
+    // Typing "多少钱" and deleting it again, one keystroke at a time.
+    const keys = ['多', '多少', '多少钱', '多少', '多', '', 'a', 'ab', 'a', ''];
+    lines.push(await series(s, page, 'typing in 评论含 (each key)', keys.map((k) => ['type', k] as [string, string])));
+  } else {
+    await call(s, 'act', 'type', '多少');
+    lines.push(await series(s, page, 'filter: 评论含 + 查询', repeat('query')));
+    await call(s, 'act', 'type', '');
+    await call(s, 'act', 'query');
+  }
+  await call(s, 'act', 'preset', '1月');
+  await call(s, 'act', 'group', '');
+  lines.push(await series(s, page, 'sort', alternate('sort', 'commentTime', 'addedAt')));
+  lines.push(await series(s, page, 'page', [...repeat('next'), ...repeat('prev')]));
+  lines.push(await series(s, page, 'reload after a stored batch', repeat('batch', String(stored))));
+  return lines;
+}
+
+const TARGET = { 100_000: 50, 1_000_000: 100 } as Record<number, number>;
+
+function printLines(comments: number, lines: Line[]): void {
+  const target = TARGET[comments];
+  console.log(`\n${comments.toLocaleString('en')} comments, ${LEADS.toLocaleString('en')} leads, 10,000 works — main-thread ms (target < ${target} ms)`);
+  console.log(`  ${'page'.padEnd(9)} ${'interaction'.padEnd(30)} ${'median'.padStart(8)} ${'max'.padStart(8)}  long tasks > 50 ms`);
+  for (const l of lines) {
+    const ms = l.times.map((t) => t.ms);
+    const long = l.times.flatMap((t) => t.longTasks);
+    const max = Math.max(...ms);
+    const mark = max < target ? 'ok' : 'OVER';
+    console.log(
+      `  ${l.page.padEnd(9)} ${l.what.padEnd(30)} ${median(ms).toFixed(1).padStart(8)} ${max.toFixed(1).padStart(8)}  ${long.length ? `${long.length} (longest ${Math.max(...long).toFixed(0)} ms)` : 'none'}  ${mark}`,
+    );
+  }
+}
+
+async function scale(dir: string, comments: number): Promise<void> {
+  const s = await openBenchPage(dir, ORIGIN);
+  try {
+    // Avatar and cover images go nowhere: only the page's own origin answers.
+    await s.context.route('https://**', (route) => route.abort());
+    await call(s, 'hydrate');
+    await call(s, 'seed', comments, LEADS);
+    await s.reload();
+    const hydrationMs = await call<number>(s, 'hydrate');
+    const counts = await call<{ comments: number; leads: number }>(s, 'counts');
+    if (counts.comments !== comments || counts.leads !== LEADS) throw new Error(`hydrated ${JSON.stringify(counts)}`);
+    const warm = await call<{ totalMs: number; longestSliceMs: number; slices: number }>(s, 'warm');
+    // The operator opens a page a few seconds after start-up, once the merges' indexes are built behind.
+    await s.page.waitForTimeout(comments / 250);
+    const startHeap = await heapMb(s);
+    const lines = [...(await pageLines(s, 'comments', comments)), ...(await pageLines(s, 'leads', comments))];
+    await call(s, 'open', 'comments');
+    const openHeap = await heapMb(s);
+    const batches = await call<{ ms: number[]; longTasks: number[] }>(s, 'batches', 200, 100, comments);
+    printLines(comments, lines);
+    const target = TARGET[comments];
+    console.log(
+      `  comments  200 batches every 100 ms         ${median(batches.ms).toFixed(1).padStart(8)} ${Math.max(...batches.ms).toFixed(1).padStart(8)}  ` +
+        `${batches.longTasks.length ? `${batches.longTasks.length} (longest ${Math.max(...batches.longTasks).toFixed(0)} ms)` : 'none'}  ${Math.max(...batches.ms) < target ? 'ok' : 'OVER'}`,
+    );
+    console.log(`  start-up hydration ${hydrationMs.toFixed(0)} ms; warm-up behind it ${warm.totalMs.toFixed(0)} ms in ${warm.slices} slices, longest ${warm.longestSliceMs.toFixed(1)} ms (target < 50 ms)`);
+    console.log(`  JS heap after GC: after start-up ${startHeap.toFixed(0)} MB, comments page open ${openHeap.toFixed(0)} MB (target < 1024 MB at 1,000,000)`);
+  } finally {
+    await s.close();
+  }
+}
+
+export default async function pagesBench(): Promise<void> {
+  const dir = await buildBenchPage('pages-page', [vue()]);
+  console.log('Comments and leads pages (the baseline: filterComments over 100,000 comments took 141 ms)');
+  for (const comments of [100_000, 1_000_000]) await scale(dir, comments);
+}

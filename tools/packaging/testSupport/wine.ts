@@ -1,0 +1,78 @@
+// Debian's wine64 for the installer tests: a fresh prefix that reports Windows 10 (Node's
+// node.exe needs that to serve HTTP), programs run in it, and its registry read back.
+import { closeSync, existsSync, openSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { findOnPath, ensureTools, run, TOOLS, type RunResult } from '../toolchain.ts';
+
+const DEBIAN_WINE64 = '/usr/lib/wine/wine64';
+
+function wineCommand(): string | null {
+  return findOnPath('wine64') ?? (existsSync(DEBIAN_WINE64) ? DEBIAN_WINE64 : null);
+}
+
+export interface WinePrefix {
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  /** The current user's profile folder, as a Linux path. */
+  userProfile: string;
+  run(program: string, args: string[], extraEnv?: NodeJS.ProcessEnv): Promise<RunResult>;
+  /** Output goes to `logFile`: Node under wine cannot write to a pipe from this side. */
+  start(program: string, args: string[], logFile: string, extraEnv?: NodeJS.ProcessEnv): ChildProcess;
+  /** Values of one registry key, or null when the key is absent. */
+  regValues(key: string): Promise<Record<string, string> | null>;
+  /** Ends every process of this prefix. */
+  shutdown(): Promise<void>;
+}
+
+/** The Windows name of a Linux path (wine maps the root folder to Z:). */
+export function windowsPath(linuxPath: string): string {
+  return `Z:${path.resolve(linuxPath).replace(/\//g, '\\')}`;
+}
+
+export async function createWinePrefix(dir: string, log: (line: string) => void): Promise<WinePrefix> {
+  if (!wineCommand()) await ensureTools([TOOLS.wine], log);
+  const wine = wineCommand();
+  if (!wine) throw new Error('wine64 is not installed');
+  const server = [path.join(path.dirname(wine), 'wineserver64'), path.join(path.dirname(wine), 'wineserver')].find((f) => existsSync(f)) ?? 'wineserver';
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    WINEPREFIX: dir,
+    WINEDEBUG: '-all',
+    // No desktop entries on this machine, no Mono or Gecko downloads.
+    WINEDLLOVERRIDES: 'winemenubuilder.exe=d;mscoree=d;mshtml=d',
+  };
+  const exec = (program: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}) =>
+    run(wine, [program, ...args], { env: { ...env, ...extraEnv }, allowFailure: true });
+  await exec('wineboot', ['-i']);
+  await exec('winecfg', ['-v', 'win10']);
+  await run(server, ['-w'], { env, allowFailure: true });
+  return {
+    dir,
+    env,
+    userProfile: path.join(dir, 'drive_c', 'users', os.userInfo().username),
+    run: exec,
+    start(program, args, logFile, extraEnv = {}) {
+      const fd = openSync(logFile, 'a');
+      try {
+        return spawn(wine, [program, ...args], { env: { ...env, ...extraEnv }, stdio: ['ignore', fd, fd] });
+      } finally {
+        closeSync(fd);
+      }
+    },
+    async regValues(key) {
+      const result = await exec('reg', ['query', key]);
+      if (result.code !== 0) return null;
+      const values: Record<string, string> = {};
+      for (const line of result.stdout.split(/\r?\n/)) {
+        const m = /^\s{4}(\S.*?)\s{4}(REG_\w+)\s{4}(.*)$/.exec(line);
+        if (m) values[m[1]] = m[3].trim();
+      }
+      return values;
+    },
+    async shutdown() {
+      await run(server, ['-k'], { env, allowFailure: true });
+    },
+  };
+}
