@@ -18,7 +18,7 @@ import {
 import { isCommentDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
-import { createListQuery, frontChanges, recordFilterPlan, type QueryResult } from './listQuery';
+import { createListQuery, recordFilterPlan, type QueryResult } from './listQuery';
 import { getWorkLink } from '../mining/workRecords';
 import { firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
@@ -30,6 +30,8 @@ import {
   normalizeAvatarUrl,
   parseDate,
   parseOrKeywords,
+  avatarNeedsRepair,
+  avatarsClean,
   recordFilterTest,
   sortNewestFirst,
   withRepairedAvatars,
@@ -127,15 +129,6 @@ function refuseUnreadable(read: StoredListRead<unknown>): void {
  */
 let lastRepaired: readonly CommentRecord[] = [];
 
-/** Blanks at either end (what `trim` removes) or a HEIC/HEIF name: what `normalizeAvatarUrl` changes in a text. */
-const AVATAR_REPAIR_RE = /^\s|\s$|\.hei[cf]/i;
-
-const needsAvatarRepair = (item: CommentRecord) => {
-  const url = item.avatarUrl;
-  if (!url) return false;
-  return typeof url === 'string' ? AVATAR_REPAIR_RE.test(url) : normalizeAvatarUrl(url) !== url;
-};
-
 /**
  * The checks and the filter's parts for the stored comments, in steps, so that the first load and
  * the first query after start-up find them done.
@@ -145,7 +138,7 @@ export function* warmComments(): Generator<void, void> {
   const list = readList();
   let clean = true;
   for (let i = 0; i < list.length && clean; i += 1) {
-    if (needsAvatarRepair(list[i])) clean = false;
+    if (avatarNeedsRepair(list[i])) clean = false;
     if ((i & 0x7fff) === 0x7fff) yield;
   }
   // A load since then knows a newer list.
@@ -158,9 +151,7 @@ export function* warmComments(): Generator<void, void> {
 /** The stored comments with avatar addresses repaired (written back once when any changed). */
 export function loadComments(): CommentRecord[] {
   const read = readComments();
-  const suspects = read.list === lastRepaired ? [] : frontChanges(lastRepaired, read.list);
-  const clean = suspects ? suspects.every((i) => !needsAvatarRepair(read.list[i])) : !read.list.some(needsAvatarRepair);
-  if (clean) {
+  if (avatarsClean(read.list, lastRepaired)) {
     lastRepaired = read.list;
     return read.list;
   }
