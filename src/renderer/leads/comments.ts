@@ -18,7 +18,7 @@ import {
 import { isCommentDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
-import { createListQuery, recordFilterPlan, type QueryResult } from './listQuery';
+import { createListQuery, recordFilterPlan, type QueryPlan, type QueryResult, type Steps } from './listQuery';
 import { getWorkLink } from '../mining/workRecords';
 import { firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
@@ -275,11 +275,20 @@ export function filterComments(list: readonly CommentRecord[], filter: CommentFi
 
 const commentQuery = createListQuery<CommentRecord>();
 
-/** `filterComments` without copying the result: its size and the rows of any page. */
-export function queryComments(list: readonly CommentRecord[], filter: CommentFilter): QueryResult<CommentRecord> {
+function commentPlan(filter: CommentFilter): QueryPlan {
   const f = filter ?? createDefaultCommentFilter();
   const plan = recordFilterPlan({ ...f, advanced: f.advanced ?? createDefaultCommentFilter().advanced }, leadsNow());
-  return commentQuery(list, { ...plan, sortField: textOf(f.sortBy) === 'addedAt' ? 'addedAt' : 'commentAt' });
+  return { ...plan, sortField: textOf(f.sortBy) === 'addedAt' ? 'addedAt' : 'commentAt' };
+}
+
+/** `filterComments` without copying the result: its size and the rows of any page. */
+export function queryComments(list: readonly CommentRecord[], filter: CommentFilter): QueryResult<CommentRecord> {
+  return commentQuery(list, commentPlan(filter));
+}
+
+/** `queryComments` in steps; the filter is read at once, so later changes of it do not reach the steps. */
+export function queryCommentsSteps(list: readonly CommentRecord[], filter: CommentFilter): Steps<QueryResult<CommentRecord>> {
+  return commentQuery.steps(list, commentPlan(filter));
 }
 
 // ---- ids and counts for the engines ----

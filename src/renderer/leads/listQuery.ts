@@ -204,10 +204,10 @@ function newColumns(list: readonly Rec[]): Columns {
   return { list, built: new Map(), jobs: new Map(), results: [], pending: null };
 }
 
-type Steps<T> = Generator<void, T>;
+export type Steps<T> = Generator<void, T>;
 
 /** Runs the steps of a part at once. */
-function drain<T>(g: Steps<T>): T {
+export function drain<T>(g: Steps<T>): T {
   for (;;) {
     const r = g.next();
     if (r.done) return r.value;
@@ -336,7 +336,6 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
   return order;
 }
 
-const orderOf = (c: Columns, field: string) => now(c, `order:${field}`, () => orderSteps(c, field));
 
 /** First position in `order` whose record sorts after record `x` (by `cmp`). */
 function insertionPoint(order: Int32Array, x: number, cmp: (a: number, b: number) => number, shift: number): number {
@@ -376,7 +375,8 @@ const MAX_REPLACED_SHARE = 1 / 16;
 function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null {
   const old = prev.list;
   const k = next.length - old.length;
-  if (k < 0) return null;
+  // More new records than old ones: building afresh costs less than putting each in its place.
+  if (k < 0 || k > old.length) return null;
   const replaced: number[] = [];
   const limit = Math.max(64, Math.floor(old.length * MAX_REPLACED_SHARE));
   for (let i = 0; i < old.length; i += 1) {
@@ -568,12 +568,28 @@ function remember(c: Columns, r: CachedResult): void {
   c.results = [r, ...c.results.filter((x) => x.key !== r.key)].slice(0, MAX_RESULTS);
 }
 
-function matching(c: Columns, plan: QueryPlan): Int32Array {
-  const order = orderOf(c, plan.sortField);
+/** The parts a plan's tests read, built in steps before the tests are compiled. */
+function* prepareSteps(c: Columns, plan: QueryPlan): Steps<void> {
+  if (plan.window && plan.window.minutes > 0) {
+    const field = plan.window.field;
+    yield* part(c, `time:${field}`, () => timesSteps(c, field));
+  }
+  for (const t of plan.tests) {
+    if (t.kind === 'equals') continue;
+    if (!UNDICTIONED.has(t.field)) yield* part(c, `dict:${t.field}`, () => dictSteps(c, t.field));
+    else if ((t.kind === 'anyOf' || t.kind === 'noneOf') && !t.keywords.every((k) => CASELESS_RE.test(k.toLowerCase()))) {
+      yield* part(c, `lower:${t.field}`, () => loweredSteps(c, t.field));
+    }
+  }
+}
+
+function* matchSteps(c: Columns, plan: QueryPlan): Steps<Int32Array> {
+  const order = yield* part(c, `order:${plan.sortField}`, () => orderSteps(c, plan.sortField));
+  yield* prepareSteps(c, plan);
   const test = compilePlan(c, plan);
   if (!test) return order;
   const key = planKey(plan);
-  if (key === null) return scan(order, test);
+  if (key === null) return yield* scanSteps(order, test);
   const hit = c.results.find((r) => r.key === key);
   if (hit) {
     remember(c, hit);
@@ -592,18 +608,19 @@ function matching(c: Columns, plan: QueryPlan): Int32Array {
   } else {
     // A stricter filter than one run before (a keyword typed on) needs only that one's rows.
     const wider = c.results.find((r) => refines(plan, r.plan));
-    indexes = scan(wider ? wider.indexes : order, test);
+    indexes = yield* scanSteps(wider ? wider.indexes : order, test);
   }
   remember(c, { key, plan, indexes });
   return indexes;
 }
 
-function scan(from: Int32Array, test: IndexTest): Int32Array {
+function* scanSteps(from: Int32Array, test: IndexTest): Steps<Int32Array> {
   const out = new Int32Array(from.length);
   let n = 0;
   for (let r = 0; r < from.length; r += 1) {
     const i = from[r];
     if (test(i)) out[n++] = i;
+    if ((r & 0x1fff) === 0x1fff) yield;
   }
   return out.slice(0, n);
 }
@@ -628,6 +645,8 @@ function resultOf<T>(list: readonly T[], indexes: Int32Array): QueryResult<T> {
 
 export interface ListQuery<T> {
   (list: readonly T[], plan: QueryPlan): QueryResult<T>;
+  /** The same query in steps, for a caller that spreads a long one over several tasks. */
+  steps(list: readonly T[], plan: QueryPlan): Steps<QueryResult<T>>;
   /**
    * Builds, in steps, what the queries of `list` sorted on `sortFields` and filtered on
    * `dictFields` will need; a query that comes first finishes what is left at once.
@@ -651,10 +670,11 @@ export function createListQuery<T extends object>(): ListQuery<T> {
     last = c;
     return c;
   }
-  const query = ((list: readonly T[], plan: QueryPlan) => {
+  const query = ((list: readonly T[], plan: QueryPlan) => drain(query.steps(list, plan))) as ListQuery<T>;
+  query.steps = function* steps(list, plan) {
     const c = columnsFor(list as unknown as readonly Rec[]);
-    return resultOf(list, matching(c, plan));
-  }) as ListQuery<T>;
+    return resultOf(list, yield* matchSteps(c, plan));
+  };
   query.warm = function* warm(list, sortFields, dictFields) {
     const c = columnsFor(list as unknown as readonly Rec[]);
     for (const field of sortFields) yield* part(c, `order:${field}`, () => orderSteps(c, field));
