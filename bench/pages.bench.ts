@@ -54,9 +54,12 @@ const repeat = (act: string, arg = ''): Array<[string, string]> => Array.from({ 
 
 async function pageLines(s: StoragePageSession, page: 'comments' | 'leads', stored: number): Promise<Line[]> {
   const lines: Line[] = [];
+  // The first opening also pays for what any first screen pays (styles, fonts, compiling the
+  // page's code), whatever the lists hold.
+  lines.push({ page, what: 'open (first after start-up)', times: [await call<Timing>(s, 'open', page)] });
   const opens: Timing[] = [];
   for (let i = 0; i < RUNS; i += 1) opens.push(await call<Timing>(s, 'open', page));
-  lines.push({ page, what: 'open (first, then again)', times: opens });
+  lines.push({ page, what: 'open (again)', times: opens });
   lines.push(await series(s, page, 'filter: group', alternate('group', 'grp_1700000000003', '')));
   lines.push(await series(s, page, 'filter: time preset', alternate('preset', '1小时', '1天')));
   if (page === 'leads') lines.push(await series(s, page, 'filter: status', alternate('status', 'pending', '')));

@@ -145,7 +145,7 @@ export function* warmComments(): Generator<void, void> {
   if (clean && lastRepaired === before) lastRepaired = list;
   // The merge's index of comment ids starts building behind, before the first batch needs it.
   oldestIndexes(readComments().list, COMMENT_ID_KEY, []);
-  yield* commentQuery.warm(list, ['addedAt', 'commentAt'], ['groupId']);
+  yield* commentQuery.warm(list, ['addedAt', 'commentAt'], ['groupId'], ['comment']);
 }
 
 /** The stored comments with avatar addresses repaired (written back once when any changed). */

@@ -324,6 +324,10 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
   for (const b of rank) {
     const size = counts[b];
     if (size < 2) continue;
+    if (size > SORT_CHUNK) {
+      yield* sortSegmentSteps(order, start[b], start[b] + size, byId);
+      continue;
+    }
     const seg = Array.from(order.subarray(start[b], start[b] + size));
     seg.sort(byId);
     order.set(seg, start[b]);
@@ -334,6 +338,42 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
     }
   }
   return order;
+}
+
+/** Longest run sorted in one step; a longer bucket is sorted in runs of this length, then merged in steps. */
+const SORT_CHUNK = 1 << 13;
+
+function* sortSegmentSteps(order: Int32Array, from: number, to: number, cmp: (a: number, b: number) => number): Steps<void> {
+  for (let s = from; s < to; s += SORT_CHUNK) {
+    const e = Math.min(to, s + SORT_CHUNK);
+    const seg = Array.from(order.subarray(s, e));
+    seg.sort(cmp);
+    order.set(seg, s);
+    yield;
+  }
+  let src = order.slice(from, to);
+  let dst = new Int32Array(src.length);
+  let done = 0;
+  for (let width = SORT_CHUNK; width < src.length; width *= 2) {
+    for (let lo = 0; lo < src.length; lo += 2 * width) {
+      const mid = Math.min(lo + width, src.length);
+      const hi = Math.min(lo + 2 * width, src.length);
+      let i = lo;
+      let j = mid;
+      let n = lo;
+      // Ties keep the left run first: the merge is stable, as the plain sort is.
+      while (i < mid && j < hi) dst[n++] = cmp(src[j], src[i]) < 0 ? src[j++] : src[i++];
+      while (i < mid) dst[n++] = src[i++];
+      while (j < hi) dst[n++] = src[j++];
+      done += hi - lo;
+      if (done >= SLICE) {
+        done = 0;
+        yield;
+      }
+    }
+    [src, dst] = [dst, src];
+  }
+  order.set(src, from);
 }
 
 
@@ -649,9 +689,10 @@ export interface ListQuery<T> {
   steps(list: readonly T[], plan: QueryPlan): Steps<QueryResult<T>>;
   /**
    * Builds, in steps, what the queries of `list` sorted on `sortFields` and filtered on
-   * `dictFields` will need; a query that comes first finishes what is left at once.
+   * `dictFields` and (with cased keywords) `lowerFields` will need; a query that comes first
+   * finishes what is left at once.
    */
-  warm(list: readonly T[], sortFields: readonly string[], dictFields: readonly string[]): Steps<void>;
+  warm(list: readonly T[], sortFields: readonly string[], dictFields: readonly string[], lowerFields?: readonly string[]): Steps<void>;
 }
 
 /**
@@ -675,10 +716,11 @@ export function createListQuery<T extends object>(): ListQuery<T> {
     const c = columnsFor(list as unknown as readonly Rec[]);
     return resultOf(list, yield* matchSteps(c, plan));
   };
-  query.warm = function* warm(list, sortFields, dictFields) {
+  query.warm = function* warm(list, sortFields, dictFields, lowerFields = []) {
     const c = columnsFor(list as unknown as readonly Rec[]);
     for (const field of sortFields) yield* part(c, `order:${field}`, () => orderSteps(c, field));
     for (const field of dictFields) yield* part(c, `dict:${field}`, () => dictSteps(c, field));
+    for (const field of lowerFields) yield* part(c, `lower:${field}`, () => loweredSteps(c, field));
   };
   return query;
 }
