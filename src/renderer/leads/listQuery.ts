@@ -434,10 +434,9 @@ function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null {
   for (const [key, value] of prev.built) {
     const [kind, field] = key.split(':') as [string, string];
     if (kind === 'lower') {
-      const src = value as string[];
-      const out = new Array<string>(next.length);
-      for (let i = 0; i < old.length; i += 1) out[k + i] = src[i];
-      for (let i = 0; i < k; i += 1) out[i] = textOf(next[i][field]).toLowerCase();
+      const front: string[] = [];
+      for (let i = 0; i < k; i += 1) front.push(textOf(next[i][field]).toLowerCase());
+      const out = front.concat(value as string[]);
       for (const i of replaced) out[i] = textOf(next[i][field]).toLowerCase();
       c.built.set(key, out);
     } else if (kind === 'time') {
