@@ -56,6 +56,8 @@ export interface RoadApp {
   logIn(account: string, password: string): Promise<void>;
   /** The simulated platform's state (works with their authors and counts). */
   simState(): Promise<{ works: Array<{ awemeId: string; authorSecUid: string; commentCount: number }> }>;
+  /** Changes the simulated platform, e.g. `update` with failures to script. */
+  simControl(action: string, fields?: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,6 +78,21 @@ export async function launchRoad(
     ...extra,
     services: { ...extra.services, env: { [SCENARIO_ENV]: scenarioFile, [SIM_CONTROL_ENV]: '1', ...extra.services?.env } },
   });
+  /** A call of the collector's simulation control, with a ticket the host signs for the page. */
+  async function simCall(method: string, what: string, body?: unknown) {
+    const { url, headers } = await app.page.evaluate(async () => {
+      const bridge = window.desktopBridge!;
+      const ready = await bridge.waitForCollector();
+      return { url: ready.status.url, headers: (await bridge.getCollectorAuthHeaders()) ?? {} };
+    });
+    const res = await fetch(`${url}/api/sim/${what}`, {
+      method,
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`simulation ${what} answered ${res.status}`);
+    return res.json();
+  }
   const road: RoadApp = {
     app,
     get page() {
@@ -105,14 +122,10 @@ export async function launchRoad(
       await page.waitForURL(/#\/app\/pre-add$/, { timeout: 30000 });
     },
     async simState() {
-      const { url, headers } = await app.page.evaluate(async () => {
-        const bridge = window.desktopBridge!;
-        const ready = await bridge.waitForCollector();
-        return { url: ready.status.url, headers: (await bridge.getCollectorAuthHeaders()) ?? {} };
-      });
-      const res = await fetch(`${url}/api/sim/state`, { headers });
-      if (!res.ok) throw new Error(`simulation state answered ${res.status}`);
-      return res.json();
+      return simCall('GET', 'state');
+    },
+    async simControl(action, fields = {}) {
+      await simCall('POST', 'control', { action, ...fields });
     },
     close: () => app.close(),
   };
