@@ -8,6 +8,7 @@ import { buildBenchPage, openBenchPage, type StoragePageSession } from './storag
 type Api = Record<string, (...args: any[]) => any>;
 interface Timing {
   ms: number;
+  longestMs: number;
   longTasks: number[];
 }
 
@@ -53,9 +54,12 @@ const repeat = (act: string, arg = ''): Array<[string, string]> => Array.from({ 
 
 async function pageLines(s: StoragePageSession, page: 'comments' | 'leads', stored: number): Promise<Line[]> {
   const lines: Line[] = [];
+  // The first opening also pays for what any first screen pays (styles, fonts, compiling the
+  // page's code), whatever the lists hold.
+  lines.push({ page, what: 'open (first after start-up)', times: [await call<Timing>(s, 'open', page)] });
   const opens: Timing[] = [];
   for (let i = 0; i < RUNS; i += 1) opens.push(await call<Timing>(s, 'open', page));
-  lines.push({ page, what: 'open (first, then again)', times: opens });
+  lines.push({ page, what: 'open (again)', times: opens });
   lines.push(await series(s, page, 'filter: group', alternate('group', 'grp_1700000000003', '')));
   lines.push(await series(s, page, 'filter: time preset', alternate('preset', '1小时', '1天')));
   if (page === 'leads') lines.push(await series(s, page, 'filter: status', alternate('status', 'pending', '')));
@@ -83,14 +87,16 @@ const TARGET = { 100_000: 50, 1_000_000: 100 } as Record<number, number>;
 function printLines(comments: number, lines: Line[]): void {
   const target = TARGET[comments];
   console.log(`\n${comments.toLocaleString('en')} comments, ${LEADS.toLocaleString('en')} leads, 10,000 works — main-thread ms (target < ${target} ms)`);
-  console.log(`  ${'page'.padEnd(9)} ${'interaction'.padEnd(30)} ${'median'.padStart(8)} ${'max'.padStart(8)}  long tasks > 50 ms`);
+  console.log(`  ${'page'.padEnd(9)} ${'interaction'.padEnd(30)} ${'median'.padStart(8)} ${'max'.padStart(8)} ${'longest'.padStart(8)}  long tasks > 50 ms`);
   for (const l of lines) {
     const ms = l.times.map((t) => t.ms);
     const long = l.times.flatMap((t) => t.longTasks);
     const max = Math.max(...ms);
-    const mark = max < target ? 'ok' : 'OVER';
+    const longest = Math.max(...l.times.map((t) => t.longestMs));
+    // Typing must never hold input up longer than 50 ms, whatever the list's length.
+    const mark = max < target && (!l.what.startsWith('typing') || longest < 50) ? 'ok' : 'OVER';
     console.log(
-      `  ${l.page.padEnd(9)} ${l.what.padEnd(30)} ${median(ms).toFixed(1).padStart(8)} ${max.toFixed(1).padStart(8)}  ${long.length ? `${long.length} (longest ${Math.max(...long).toFixed(0)} ms)` : 'none'}  ${mark}`,
+      `  ${l.page.padEnd(9)} ${l.what.padEnd(30)} ${median(ms).toFixed(1).padStart(8)} ${max.toFixed(1).padStart(8)} ${longest.toFixed(1).padStart(8)}  ${long.length ? `${long.length} (longest ${Math.max(...long).toFixed(0)} ms)` : 'none'}  ${mark}`,
     );
   }
 }
@@ -117,7 +123,7 @@ async function scale(dir: string, comments: number): Promise<void> {
     printLines(comments, lines);
     const target = TARGET[comments];
     console.log(
-      `  comments  200 batches every 100 ms         ${median(batches.ms).toFixed(1).padStart(8)} ${Math.max(...batches.ms).toFixed(1).padStart(8)}  ` +
+      `  comments  200 batches every 100 ms         ${median(batches.ms).toFixed(1).padStart(8)} ${Math.max(...batches.ms).toFixed(1).padStart(8)} ${''.padStart(8)}  ` +
         `${batches.longTasks.length ? `${batches.longTasks.length} (longest ${Math.max(...batches.longTasks).toFixed(0)} ms)` : 'none'}  ${Math.max(...batches.ms) < target ? 'ok' : 'OVER'}`,
     );
     console.log(`  start-up hydration ${hydrationMs.toFixed(0)} ms; warm-up behind it ${warm.totalMs.toFixed(0)} ms in ${warm.slices} slices, longest ${warm.longestSliceMs.toFixed(1)} ms (target < 50 ms)`);

@@ -20,6 +20,7 @@ import { mapDigCommentRow, mergeCommentRows } from '../../src/renderer/leads/com
 import { configureLeadsEnv, mapDigLeadRow, mergeLeadRows } from '../../src/renderer/leads/leadsData';
 import { useLeadsStore } from '../../src/renderer/leads/leadsStore';
 import { warmListQueries } from '../../src/renderer/leads/registration';
+import { configureSlicedResults } from '../../src/renderer/leads/pages/listControls';
 import type { CollectorCommentRow } from '../../src/common/collectorRows';
 
 type Row = CollectorCommentRow & Record<string, unknown>;
@@ -105,22 +106,49 @@ try {
 const frame = () => new Promise<void>((res) => requestAnimationFrame(() => setTimeout(res, 0)));
 
 interface Timing {
+  /** Main-thread time until the result is shown: the interaction's own task and the slices after it. */
   ms: number;
+  /** The longest single piece of it. */
+  longestMs: number;
   /** Long tasks (over 50 ms) that began while the interaction ran or rendered. */
   longTasks: number[];
 }
 
+// Slices of a long filter run behind the interaction; they are timed (with the render that
+// follows the last) and counted until none is left.
+let pendingSlices = 0;
+let sliceMs = 0;
+let longestSlice = 0;
+configureSlicedResults({
+  schedule: (fn) => {
+    pendingSlices += 1;
+    setTimeout(async () => {
+      const t = performance.now();
+      fn();
+      await nextTick();
+      void document.body.offsetHeight;
+      const d = performance.now() - t;
+      sliceMs += d;
+      longestSlice = Math.max(longestSlice, d);
+      pendingSlices -= 1;
+    }, 0);
+  },
+});
+
 /** Main-thread time of `action` up to its rendered result (Vue's update and the layout), and the long tasks meanwhile. */
 async function timed(action: () => void | Promise<void>): Promise<Timing> {
   await frame();
+  sliceMs = 0;
+  longestSlice = 0;
   const t0 = performance.now();
   await action();
   await nextTick();
   void document.body.offsetHeight;
-  const ms = performance.now() - t0;
+  const own = performance.now() - t0;
+  while (pendingSlices > 0) await new Promise((res) => setTimeout(res, 1));
   await frame();
   await frame();
-  return { ms, longTasks: longTasks.filter((t) => t.start >= t0 - 1).map((t) => t.duration) };
+  return { ms: own + sliceMs, longestMs: Math.max(own, longestSlice), longTasks: longTasks.filter((t) => t.start >= t0 - 1).map((t) => t.duration) };
 }
 
 let app: App | null = null;

@@ -18,7 +18,7 @@ import {
 import { isCommentDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
-import { createListQuery, frontChanges, recordFilterPlan, type QueryResult } from './listQuery';
+import { createListQuery, recordFilterPlan, type QueryPlan, type QueryResult, type Steps } from './listQuery';
 import { getWorkLink } from '../mining/workRecords';
 import { firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
@@ -30,6 +30,8 @@ import {
   normalizeAvatarUrl,
   parseDate,
   parseOrKeywords,
+  avatarNeedsRepair,
+  avatarsClean,
   recordFilterTest,
   sortNewestFirst,
   withRepairedAvatars,
@@ -127,15 +129,6 @@ function refuseUnreadable(read: StoredListRead<unknown>): void {
  */
 let lastRepaired: readonly CommentRecord[] = [];
 
-/** Blanks at either end (what `trim` removes) or a HEIC/HEIF name: what `normalizeAvatarUrl` changes in a text. */
-const AVATAR_REPAIR_RE = /^\s|\s$|\.hei[cf]/i;
-
-const needsAvatarRepair = (item: CommentRecord) => {
-  const url = item.avatarUrl;
-  if (!url) return false;
-  return typeof url === 'string' ? AVATAR_REPAIR_RE.test(url) : normalizeAvatarUrl(url) !== url;
-};
-
 /**
  * The checks and the filter's parts for the stored comments, in steps, so that the first load and
  * the first query after start-up find them done.
@@ -145,22 +138,20 @@ export function* warmComments(): Generator<void, void> {
   const list = readList();
   let clean = true;
   for (let i = 0; i < list.length && clean; i += 1) {
-    if (needsAvatarRepair(list[i])) clean = false;
+    if (avatarNeedsRepair(list[i])) clean = false;
     if ((i & 0x7fff) === 0x7fff) yield;
   }
   // A load since then knows a newer list.
   if (clean && lastRepaired === before) lastRepaired = list;
   // The merge's index of comment ids starts building behind, before the first batch needs it.
   oldestIndexes(readComments().list, COMMENT_ID_KEY, []);
-  yield* commentQuery.warm(list, ['addedAt', 'commentAt'], ['groupId']);
+  yield* commentQuery.warm(list, ['addedAt', 'commentAt'], ['groupId'], ['comment']);
 }
 
 /** The stored comments with avatar addresses repaired (written back once when any changed). */
 export function loadComments(): CommentRecord[] {
   const read = readComments();
-  const suspects = read.list === lastRepaired ? [] : frontChanges(lastRepaired, read.list);
-  const clean = suspects ? suspects.every((i) => !needsAvatarRepair(read.list[i])) : !read.list.some(needsAvatarRepair);
-  if (clean) {
+  if (avatarsClean(read.list, lastRepaired)) {
     lastRepaired = read.list;
     return read.list;
   }
@@ -284,11 +275,20 @@ export function filterComments(list: readonly CommentRecord[], filter: CommentFi
 
 const commentQuery = createListQuery<CommentRecord>();
 
-/** `filterComments` without copying the result: its size and the rows of any page. */
-export function queryComments(list: readonly CommentRecord[], filter: CommentFilter): QueryResult<CommentRecord> {
+function commentPlan(filter: CommentFilter): QueryPlan {
   const f = filter ?? createDefaultCommentFilter();
   const plan = recordFilterPlan({ ...f, advanced: f.advanced ?? createDefaultCommentFilter().advanced }, leadsNow());
-  return commentQuery(list, { ...plan, sortField: textOf(f.sortBy) === 'addedAt' ? 'addedAt' : 'commentAt' });
+  return { ...plan, sortField: textOf(f.sortBy) === 'addedAt' ? 'addedAt' : 'commentAt' };
+}
+
+/** `filterComments` without copying the result: its size and the rows of any page. */
+export function queryComments(list: readonly CommentRecord[], filter: CommentFilter): QueryResult<CommentRecord> {
+  return commentQuery(list, commentPlan(filter));
+}
+
+/** `queryComments` in steps; the filter is read at once, so later changes of it do not reach the steps. */
+export function queryCommentsSteps(list: readonly CommentRecord[], filter: CommentFilter): Steps<QueryResult<CommentRecord>> {
+  return commentQuery.steps(list, commentPlan(filter));
 }
 
 // ---- ids and counts for the engines ----

@@ -19,6 +19,7 @@ import {
   matchOrKeywords,
   normalizeAvatarUrl,
   parseOrKeywords,
+  avatarsClean,
   recordFilterTest,
   sortNewestFirst,
   withRepairedAvatars,
@@ -262,11 +263,22 @@ export function writeList(list: readonly Lead[]): void {
  * back with the list at once, so later operations find the lead under the id the page was shown.
  */
 export function loadLeads(): Lead[] {
-  const { leads, madeIds, read } = readLeads();
+  // A stored list known normal whose avatars need no repair is handed back itself, so the pages'
+  // derived data keyed by list identity stays valid; only what changed since the last load is checked.
+  const stored = readStoredList<Lead>(LEADS_DATA_KEY);
+  if (normalLists.has(stored.list) && avatarsClean(stored.list, lastLoaded)) {
+    lastLoaded = stored.list;
+    return stored.list;
+  }
+  const { leads, madeIds, read } = normalizeRead(stored as StoredListRead<Record<string, unknown>>);
   const { list: repaired, changed } = withRepairedAvatars(leads);
   if (changed || madeIds) writeStoredList(LEADS_DATA_KEY, repaired, read);
+  if (!changed && !madeIds && normalLists.has(stored.list)) lastLoaded = stored.list;
   return repaired;
 }
+
+/** The last stored list `loadLeads` handed back as it stands. */
+let lastLoaded: readonly Lead[] = [];
 
 // ---- building leads ----
 

@@ -147,6 +147,15 @@ describe('fast filter and sort', () => {
     expect(query(list, { ...plan, sortField: 'addedAt' }).toArray()).toEqual(filterComments(list, f));
   });
 
+  it('sorts a run of equal times longer than one step as the plain rule does', () => {
+    const r = rng(3);
+    const list = Array.from({ length: 3 * 8192 + 17 }, (_, i) =>
+      Object.freeze({ ...record(r), addedAt: i % 50 ? '2025-03-05 11:00' : r.pick(TIMES), id: `cmt_${r.int(1e9)}` }),
+    ) as unknown as CommentRecord[];
+    const f = createDefaultCommentFilter();
+    expect(queryComments(list, f).toArray().map((x) => x.serial)).toEqual(filterComments(list, f).map((x) => x.serial));
+  });
+
   it('reuses a filter result across a batch added in front and still picks up the new rows', () => {
     const r = rng(9);
     let list: Record<string, unknown>[] = Array.from({ length: 200 }, () => record(r));

@@ -99,19 +99,6 @@ export function compareIds(a: string, b: string): number {
   return a.localeCompare(b);
 }
 
-/**
- * Indexes of `next` whose elements may differ from `prev`'s when `next` is new elements in front
- * of `prev` with some swapped; null when `next` is not of that shape (everything may differ).
- */
-export function frontChanges(prev: readonly object[], next: readonly object[]): number[] | null {
-  const k = next.length - prev.length;
-  if (k < 0) return null;
-  const out: number[] = [];
-  for (let i = 0; i < k; i += 1) out.push(i);
-  for (let i = 0; i < prev.length; i += 1) if (next[k + i] !== prev[i]) out.push(k + i);
-  return out;
-}
-
 // ---- case-insensitive containment ----
 
 /**
@@ -217,10 +204,10 @@ function newColumns(list: readonly Rec[]): Columns {
   return { list, built: new Map(), jobs: new Map(), results: [], pending: null };
 }
 
-type Steps<T> = Generator<void, T>;
+export type Steps<T> = Generator<void, T>;
 
 /** Runs the steps of a part at once. */
-function drain<T>(g: Steps<T>): T {
+export function drain<T>(g: Steps<T>): T {
   for (;;) {
     const r = g.next();
     if (r.done) return r.value;
@@ -337,6 +324,10 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
   for (const b of rank) {
     const size = counts[b];
     if (size < 2) continue;
+    if (size > SORT_CHUNK) {
+      yield* sortSegmentSteps(order, start[b], start[b] + size, byId);
+      continue;
+    }
     const seg = Array.from(order.subarray(start[b], start[b] + size));
     seg.sort(byId);
     order.set(seg, start[b]);
@@ -349,7 +340,42 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
   return order;
 }
 
-const orderOf = (c: Columns, field: string) => now(c, `order:${field}`, () => orderSteps(c, field));
+/** Longest run sorted in one step; a longer bucket is sorted in runs of this length, then merged in steps. */
+const SORT_CHUNK = 1 << 13;
+
+function* sortSegmentSteps(order: Int32Array, from: number, to: number, cmp: (a: number, b: number) => number): Steps<void> {
+  for (let s = from; s < to; s += SORT_CHUNK) {
+    const e = Math.min(to, s + SORT_CHUNK);
+    const seg = Array.from(order.subarray(s, e));
+    seg.sort(cmp);
+    order.set(seg, s);
+    yield;
+  }
+  let src = order.slice(from, to);
+  let dst = new Int32Array(src.length);
+  let done = 0;
+  for (let width = SORT_CHUNK; width < src.length; width *= 2) {
+    for (let lo = 0; lo < src.length; lo += 2 * width) {
+      const mid = Math.min(lo + width, src.length);
+      const hi = Math.min(lo + 2 * width, src.length);
+      let i = lo;
+      let j = mid;
+      let n = lo;
+      // Ties keep the left run first: the merge is stable, as the plain sort is.
+      while (i < mid && j < hi) dst[n++] = cmp(src[j], src[i]) < 0 ? src[j++] : src[i++];
+      while (i < mid) dst[n++] = src[i++];
+      while (j < hi) dst[n++] = src[j++];
+      done += hi - lo;
+      if (done >= SLICE) {
+        done = 0;
+        yield;
+      }
+    }
+    [src, dst] = [dst, src];
+  }
+  order.set(src, from);
+}
+
 
 /** First position in `order` whose record sorts after record `x` (by `cmp`). */
 function insertionPoint(order: Int32Array, x: number, cmp: (a: number, b: number) => number, shift: number): number {
@@ -389,7 +415,8 @@ const MAX_REPLACED_SHARE = 1 / 16;
 function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null {
   const old = prev.list;
   const k = next.length - old.length;
-  if (k < 0) return null;
+  // More new records than old ones: building afresh costs less than putting each in its place.
+  if (k < 0 || k > old.length) return null;
   const replaced: number[] = [];
   const limit = Math.max(64, Math.floor(old.length * MAX_REPLACED_SHARE));
   for (let i = 0; i < old.length; i += 1) {
@@ -407,10 +434,9 @@ function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null {
   for (const [key, value] of prev.built) {
     const [kind, field] = key.split(':') as [string, string];
     if (kind === 'lower') {
-      const src = value as string[];
-      const out = new Array<string>(next.length);
-      for (let i = 0; i < old.length; i += 1) out[k + i] = src[i];
-      for (let i = 0; i < k; i += 1) out[i] = textOf(next[i][field]).toLowerCase();
+      const front: string[] = [];
+      for (let i = 0; i < k; i += 1) front.push(textOf(next[i][field]).toLowerCase());
+      const out = front.concat(value as string[]);
       for (const i of replaced) out[i] = textOf(next[i][field]).toLowerCase();
       c.built.set(key, out);
     } else if (kind === 'time') {
@@ -581,12 +607,28 @@ function remember(c: Columns, r: CachedResult): void {
   c.results = [r, ...c.results.filter((x) => x.key !== r.key)].slice(0, MAX_RESULTS);
 }
 
-function matching(c: Columns, plan: QueryPlan): Int32Array {
-  const order = orderOf(c, plan.sortField);
+/** The parts a plan's tests read, built in steps before the tests are compiled. */
+function* prepareSteps(c: Columns, plan: QueryPlan): Steps<void> {
+  if (plan.window && plan.window.minutes > 0) {
+    const field = plan.window.field;
+    yield* part(c, `time:${field}`, () => timesSteps(c, field));
+  }
+  for (const t of plan.tests) {
+    if (t.kind === 'equals') continue;
+    if (!UNDICTIONED.has(t.field)) yield* part(c, `dict:${t.field}`, () => dictSteps(c, t.field));
+    else if ((t.kind === 'anyOf' || t.kind === 'noneOf') && !t.keywords.every((k) => CASELESS_RE.test(k.toLowerCase()))) {
+      yield* part(c, `lower:${t.field}`, () => loweredSteps(c, t.field));
+    }
+  }
+}
+
+function* matchSteps(c: Columns, plan: QueryPlan): Steps<Int32Array> {
+  const order = yield* part(c, `order:${plan.sortField}`, () => orderSteps(c, plan.sortField));
+  yield* prepareSteps(c, plan);
   const test = compilePlan(c, plan);
   if (!test) return order;
   const key = planKey(plan);
-  if (key === null) return scan(order, test);
+  if (key === null) return yield* scanSteps(order, test);
   const hit = c.results.find((r) => r.key === key);
   if (hit) {
     remember(c, hit);
@@ -605,18 +647,19 @@ function matching(c: Columns, plan: QueryPlan): Int32Array {
   } else {
     // A stricter filter than one run before (a keyword typed on) needs only that one's rows.
     const wider = c.results.find((r) => refines(plan, r.plan));
-    indexes = scan(wider ? wider.indexes : order, test);
+    indexes = yield* scanSteps(wider ? wider.indexes : order, test);
   }
   remember(c, { key, plan, indexes });
   return indexes;
 }
 
-function scan(from: Int32Array, test: IndexTest): Int32Array {
+function* scanSteps(from: Int32Array, test: IndexTest): Steps<Int32Array> {
   const out = new Int32Array(from.length);
   let n = 0;
   for (let r = 0; r < from.length; r += 1) {
     const i = from[r];
     if (test(i)) out[n++] = i;
+    if ((r & 0x1fff) === 0x1fff) yield;
   }
   return out.slice(0, n);
 }
@@ -641,11 +684,14 @@ function resultOf<T>(list: readonly T[], indexes: Int32Array): QueryResult<T> {
 
 export interface ListQuery<T> {
   (list: readonly T[], plan: QueryPlan): QueryResult<T>;
+  /** The same query in steps, for a caller that spreads a long one over several tasks. */
+  steps(list: readonly T[], plan: QueryPlan): Steps<QueryResult<T>>;
   /**
    * Builds, in steps, what the queries of `list` sorted on `sortFields` and filtered on
-   * `dictFields` will need; a query that comes first finishes what is left at once.
+   * `dictFields` and (with cased keywords) `lowerFields` will need; a query that comes first
+   * finishes what is left at once.
    */
-  warm(list: readonly T[], sortFields: readonly string[], dictFields: readonly string[]): Steps<void>;
+  warm(list: readonly T[], sortFields: readonly string[], dictFields: readonly string[], lowerFields?: readonly string[]): Steps<void>;
 }
 
 /**
@@ -664,14 +710,16 @@ export function createListQuery<T extends object>(): ListQuery<T> {
     last = c;
     return c;
   }
-  const query = ((list: readonly T[], plan: QueryPlan) => {
+  const query = ((list: readonly T[], plan: QueryPlan) => drain(query.steps(list, plan))) as ListQuery<T>;
+  query.steps = function* steps(list, plan) {
     const c = columnsFor(list as unknown as readonly Rec[]);
-    return resultOf(list, matching(c, plan));
-  }) as ListQuery<T>;
-  query.warm = function* warm(list, sortFields, dictFields) {
+    return resultOf(list, yield* matchSteps(c, plan));
+  };
+  query.warm = function* warm(list, sortFields, dictFields, lowerFields = []) {
     const c = columnsFor(list as unknown as readonly Rec[]);
     for (const field of sortFields) yield* part(c, `order:${field}`, () => orderSteps(c, field));
     for (const field of dictFields) yield* part(c, `dict:${field}`, () => dictSteps(c, field));
+    for (const field of lowerFields) yield* part(c, `lower:${field}`, () => loweredSteps(c, field));
   };
   return query;
 }

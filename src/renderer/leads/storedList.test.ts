@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushStorage, hydrateStorage, readScopedJson, resetStorageFacade, writeScopedJson } from '../platform/storage';
 import { loadComments, markCommentPeer, mergeCommentRows, removeCommentsByIds, warmComments } from './comments';
-import { configureLeadsEnv, markLeadsFollowed, mergeLeadRows, readList as readLeads } from './leadsData';
+import { configureLeadsEnv, loadLeads, markLeadsFollowed, mergeLeadRows, readList as readLeads } from './leadsData';
 
 // The merges keep key indexes and "already checked" marks by list identity, which only pays off
 // once the facade holds lists in memory. Each scenario is run twice: in local mode, where every
@@ -142,5 +142,21 @@ describe('loading comments held in memory', () => {
     const clean = readScopedJson('comments_data');
     for (const _ of warmComments());
     expect(loadComments()).toBe(clean);
+  });
+});
+
+describe('loading leads held in memory', () => {
+  it('hands back the merged list itself, and normalises and repairs a list written otherwise', async () => {
+    await hydrate();
+    mergeLeadRows([row('1'), row('2')], WORK, GROUP);
+    expect(loadLeads()).toBe(readScopedJson('leads_data'));
+    mergeLeadRows([row('3')], WORK, GROUP);
+    const merged = readScopedJson<Record<string, unknown>[]>('leads_data')!;
+    expect(loadLeads()).toBe(merged);
+
+    writeScopedJson('leads_data', [{ id: 'x', avatarUrl: 'https://a/x.heic' }, ...merged]);
+    const loaded = loadLeads();
+    expect(loaded[0]).toMatchObject({ id: 'x', status: 'pending', avatarUrl: 'https://a/x.jpeg' });
+    expect(loaded.slice(1)).toEqual(merged);
   });
 });

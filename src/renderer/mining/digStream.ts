@@ -174,7 +174,9 @@ export async function digWorkProtocolStream(
     if (!res.body || typeof res.body.getReader !== 'function') throw new Error(MSG_STREAM_UNAVAILABLE);
     reader = res.body.getReader();
     const decoder = new TextDecoder('utf-8');
-    let buffer = '';
+    // The unfinished last line; only new text is searched for line breaks, so a long line that
+    // arrives in many chunks is not scanned again for every chunk.
+    let partial = '';
     let result: DigResult | null = null;
 
     const handleLine = (raw: string): void => {
@@ -196,6 +198,17 @@ export async function digWorkProtocolStream(
       }
     };
 
+    const feed = (text: string): void => {
+      let from = 0;
+      for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', from)) {
+        const line = partial + text.slice(from, nl);
+        partial = '';
+        from = nl + 1;
+        handleLine(line);
+      }
+      partial += text.slice(from);
+    };
+
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -205,13 +218,10 @@ export async function digWorkProtocolStream(
         throw err;
       }
       if (chunk.done) break;
-      buffer += decoder.decode(chunk.value, { stream: true });
-      const lines = buffer.split('\n');
-      buffer = lines.pop() ?? '';
-      for (const line of lines) handleLine(line);
+      feed(decoder.decode(chunk.value, { stream: true }));
     }
-    buffer += decoder.decode();
-    handleLine(buffer);
+    feed(decoder.decode());
+    handleLine(partial);
     if (!result) throw new Error(MSG_STREAM_NO_RESULT);
     return result;
   } catch (err) {

@@ -23,7 +23,7 @@ export {
   loadComments,
   markCommentAsLead,
   markCommentPeer,
-  queryComments,
+  queryCommentsSteps,
   removeCommentsByIds,
   truncateWorkTitle,
   type CommentFilter,

@@ -7,7 +7,7 @@ import type { PageToast } from '../../app/toast';
 import { countLeadsByGroupId } from '../../leads/leadsData';
 import { useDigGroupsStore, type DigGroup } from '../digGroups';
 import { getWorkLink } from '../workRecords';
-import { countWorksByGroupId, readUiPageSize, saveUiPageSize, type MineWork, type MonitorWork } from '../worksLists';
+import { countWorksByGroupId, readMineWorks, readMonitorWorks, readUiPageSize, saveUiPageSize, type MineWork, type MonitorWork } from '../worksLists';
 import { openInBrowser } from './pageEffects';
 import { groupStats, isAllPaused, type GroupStats } from './pageLogic';
 
@@ -73,8 +73,16 @@ export function useWorksPage<T extends PageWork>(options: WorksPageOptions<T>) {
   const headCounts = computed(() => {
     void reloadTick.value;
     void store.works;
+    // One read of each list for all cards: the same figure as countWorksByGroupId, per group.
+    const tally = (list: readonly { groupId?: unknown }[]) => {
+      const m = new Map<unknown, number>();
+      for (const w of list) m.set(w.groupId, (m.get(w.groupId) ?? 0) + 1);
+      return m;
+    };
+    const inMine = tally(readMineWorks());
+    const inMonitor = tally(readMonitorWorks());
     const counts = new Map<string, number>();
-    for (const g of groupsStore.groups) counts.set(g.id, countWorksByGroupId(g.id));
+    for (const g of groupsStore.groups) counts.set(g.id, Math.max(inMine.get(g.id) ?? 0, inMonitor.get(g.id) ?? 0));
     return counts;
   });
   const expandedStats = computed<GroupStats | null>(() => {
