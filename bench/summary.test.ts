@@ -6,6 +6,7 @@ const DIG = [
   'dig stream: 2500 comments (103 NDJSON lines) per dig, zero latency, median of 5 runs',
   '  whole dig        62.8 ms',
   '  first batch      4.1 ms   (target ≤ 3.9 ms: NOT met)',
+  '  longest main-thread task 31 ms (target ≤ 100 ms); tasks over 50 ms: 0',
 ];
 const SERVICES = [
   'ticket sign 50.2 µs, verify 160.6 µs (one of each per collector request, no cache)',
@@ -30,6 +31,7 @@ describe('benchmark summary', () => {
     expect(figureRows('digStream.bench.ts', DIG)).toEqual([
       { area: 'dig stream', figure: 'dig stream, whole dig', value: '62.8 ms', target: '' },
       { area: 'dig stream', figure: 'dig stream, first batch', value: '4.1 ms', target: 'target ≤ 3.9 ms: NOT met' },
+      { area: 'dig stream', figure: 'dig stream, longest main-thread task', value: '31 ms; tasks over 50 ms: 0', target: 'target ≤ 100 ms' },
     ]);
     expect(figureRows('services.bench.ts', SERVICES)).toEqual([
       { area: 'services', figure: 'ticket sign', value: '50.2 µs, verify 160.6 µs (one of each per collector request, no cache)', target: '' },

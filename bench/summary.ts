@@ -1,6 +1,6 @@
 // Turns what the benchmarks print into rows of one summary table. Each benchmark keeps its own
 // format: a line that starts in the first column names a section (and may carry a figure itself),
-// an indented line under it carries a figure, and a trailing "(target ...)" or "(limit ...)" is the
+// an indented line under it carries a figure, and a "(target ...)" or "(limit ...)" in it is the
 // figure's target, verdict included.
 
 export interface FigureRow {
@@ -24,7 +24,7 @@ export function areaOf(file: string): string {
   return AREAS.find((a) => a.matches(file))?.area ?? file.replace(/\.bench\.ts$/, '');
 }
 
-const TARGET = /\s*\(((?:target|limit)\b[^()]*(?:\([^()]*\)[^()]*)*)\)\s*$/;
+const TARGET = /\s*\(((?:target|limit)\b[^()]*(?:\([^()]*\)[^()]*)*)\)/;
 
 /** A figure line's label (up to its colon, or up to its first number) and its value. */
 function splitFigure(text: string): { label: string; value: string } {
@@ -58,7 +58,7 @@ export function figureRows(file: string, lines: string[]): FigureRow[] {
     const indented = /^\s/.test(raw);
     const line = raw.trim();
     const target = TARGET.exec(line);
-    const body = target ? line.slice(0, target.index) : line;
+    const body = target ? `${line.slice(0, target.index)}${line.slice(target.index + target[0].length)}` : line;
     if (!indented) {
       section = sectionName(line);
       sectionTarget = target?.[1] ?? '';
