@@ -103,7 +103,7 @@ const longText = (long: number[]) => (long.length ? `${long.length} (longest ${M
 
 function printLines(comments: number, lines: Line[]): void {
   const target = TARGET[comments];
-  console.log(`\n${comments.toLocaleString('en')} comments, ${LEADS.toLocaleString('en')} leads, 10,000 works, main-thread time of each interaction up to its shown result`);
+  console.log(`\nAt ${comments.toLocaleString('en')} comments, ${LEADS.toLocaleString('en')} leads, 10,000 works (main-thread time of each interaction up to its shown result)`);
   for (const l of lines) {
     const ms = l.times.map((t) => t.ms);
     const long = l.times.flatMap((t) => t.longTasks);
