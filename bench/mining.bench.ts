@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { PAGE_ORIGIN } from '../src/common/origins.ts';
+import { digPayload } from '../src/services/collector/testCollector.ts';
 import { startAccountServer } from '../tools/account-server/index.ts';
 import { REPO_ROOT, TEST_OUTPUT, launchHost, newUserDataDir, type HostUnderTest } from '../test/e2e/harness.ts';
 import { buildDriverPage, callDriver, collectorAccess, logInThroughPage } from '../test/e2e/leadsPagesDriver/nodeSide.ts';
@@ -42,12 +43,7 @@ async function collectorRate(page: Page): Promise<number> {
   const rates: number[] = [];
   for (let run = 0; run < 4; run += 1) {
     const { url, headers } = await collectorAccess(page);
-    const body = {
-      aweme_id: IDS[WORKS], title: '', author_name: '', author_uid: '', cover_url: '', share_url: '', like_count: 0, comment_count: 0,
-      source_type: 'keyword', source_value: '', group_id: null, keyword_a: GROUP.keywordA, keyword_b: '', comment_minutes: 0,
-      ip_regions: '', work_blacklist: '', author_blacklist: '', existing_comment_ids: [], existing_lead_uids: [],
-      first_dig_count: 2000, follow_dig_count: 300, sub_comment_count: 500, follow_sub_comment_count: 100, is_follow_dig: false,
-    };
+    const body = digPayload(IDS[WORKS], { keyword_a: GROUP.keywordA, keyword_b: '' });
     const started = performance.now();
     const res = await fetch(`${url}/api/dig/work/stream`, {
       method: 'POST',
