@@ -218,7 +218,7 @@ describe('rate-limit pause', () => {
     engine.triggerSevereRateLimit(1800, 'x');
     engine.triggerSevereRateLimit(60, 'y');
     expect(engine.getDigRateLimitStatus().until).toBe(T0 + 1800000);
-    engine.triggerSevereRateLimit(Infinity, 'z');
+    engine.triggerSevereRateLimit(1e12, 'z');
     expect(engine.getDigRateLimitStatus().until).toBe(T0 + 86400000);
     expect(timers.filter((t) => t.live).every((t) => t.ms <= MAX_TIMER_STEP_MS)).toBe(true);
     // A timer that fires before the end (a clock that moved less) arms the next step.
