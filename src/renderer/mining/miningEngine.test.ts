@@ -68,6 +68,7 @@ beforeEach(() => {
       if (t) (t as { live: boolean }).live = false;
     },
     waitForCollector: async () => ({}),
+    yieldToPage: async () => undefined,
     dig: (work) =>
       new Promise<DigResult>((resolve, reject) => {
         digs.push({ id: String(work.id), resolve: resolve as never, reject });
