@@ -99,11 +99,14 @@ async function runAt(stored: number, pageDir: string, scenarioFile: string, apiB
     const done = m.statuses.filter((s) => s === 'done').length;
     const where = route === '/app/comments' ? 'comments page open' : `${route} open`;
     console.log(`${stored.toLocaleString('en')} stored comments + 20,000 leads, ${where}, ${WORKS} works × 2,500 comments, ${THREADS} threads:`);
-    console.log(`  works done            ${done} of ${WORKS}; most digs in flight ${m.maxWorkers} (limit ${THREADS})`);
-    console.log(`  comments stored       ${m.comments.toLocaleString('en')}`);
-    console.log(`  total time            ${(m.ms / 1000).toFixed(1)} s`);
-    console.log(`  end to end            ${Math.round(rate).toLocaleString('en')} comments/s (target ≥ ${Math.round(single / 2).toLocaleString('en')}: half the collector's ${Math.round(single).toLocaleString('en')}/s for one stream)`);
-    console.log(`  longest main-thread task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (target ≤ 100 ms); tasks over 50 ms: ${over50}`);
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    console.log(`  works done               ${done} of ${WORKS}`);
+    console.log(`  most digs in flight      ${m.maxWorkers} (limit ${THREADS})`);
+    console.log(`  comments stored          ${m.comments.toLocaleString('en')}`);
+    console.log(`  total time               ${(m.ms / 1000).toFixed(1)} s`);
+    console.log(`  end to end               ${Math.round(rate).toLocaleString('en')} comments/s (target ≥ ${Math.round(single / 2).toLocaleString('en')}, half the collector's ${Math.round(single).toLocaleString('en')}/s for one stream: ${verdict(rate >= single / 2)})`);
+    console.log(`  longest main-thread task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (target ≤ 100 ms: ${verdict(longest <= 100)})`);
+    console.log(`  tasks over 50 ms         ${over50}`);
   } finally {
     await app?.close();
   }
