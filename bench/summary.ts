@@ -1,6 +1,6 @@
 // Turns what the benchmarks print into rows of one summary table. Each benchmark keeps its own
 // format: a line that starts in the first column names a section (and may carry a figure itself),
-// an indented line under it carries a figure, and a trailing "(target ...)" or "(limit ...)" is the
+// an indented line under it carries a figure, and a "(target ...)" or "(limit ...)" in it is the
 // figure's target, verdict included.
 
 export interface FigureRow {
@@ -24,16 +24,23 @@ export function areaOf(file: string): string {
   return AREAS.find((a) => a.matches(file))?.area ?? file.replace(/\.bench\.ts$/, '');
 }
 
-const TARGET = /\s*\(((?:target|limit)\b[^()]*(?:\([^()]*\)[^()]*)*)\)\s*$/;
+const TARGET = /\s*\(((?:target|limit)\b[^()]*(?:\([^()]*\)[^()]*)*)\)/;
 
+/** A figure line's label (up to its colon, or up to its first number) and its value. */
 function splitFigure(text: string): { label: string; value: string } {
-  const wide = /^(\S.*?\S)\s{2,}(\S.*)$/.exec(text);
-  if (wide && !wide[1].includes(':')) return { label: wide[1], value: wide[2].replace(/\s{2,}/g, ' ') };
-  const colon = text.indexOf(': ');
-  if (colon > 0) return { label: text.slice(0, colon), value: text.slice(colon + 2).trim() };
-  const firstNumber = /\s\d/.exec(text);
-  if (firstNumber) return { label: text.slice(0, firstNumber.index), value: text.slice(firstNumber.index + 1) };
-  return { label: text, value: '' };
+  const flat = text.replace(/\s{2,}/g, ' ');
+  const firstNumber = /(^|\s)\d/.exec(flat);
+  const colon = flat.indexOf(': ');
+  if (colon > 0 && (!firstNumber || colon < firstNumber.index || firstNumber.index === 0)) {
+    return { label: flat.slice(0, colon), value: flat.slice(colon + 2).trim() };
+  }
+  if (firstNumber && firstNumber.index > 0) return { label: flat.slice(0, firstNumber.index), value: flat.slice(firstNumber.index + 1) };
+  return { label: flat, value: '' };
+}
+
+/** Whether a line measures something: a number that is not only a bound ("> 50 ms") or an aside in brackets. */
+function measures(text: string): boolean {
+  return /\d/.test(text.replace(/\([^()]*\)/g, '').replace(/[<>≤≥]\s*\d[\d,.]*/g, ''));
 }
 
 /** A section's short name: its heading up to the first colon or bracket. */
@@ -46,19 +53,25 @@ export function figureRows(file: string, lines: string[]): FigureRow[] {
   const rows: FigureRow[] = [];
   const kept = lines.filter((l) => l.trim());
   let section = '';
+  let sectionTarget = '';
   kept.forEach((raw, i) => {
     const indented = /^\s/.test(raw);
     const line = raw.trim();
     const target = TARGET.exec(line);
-    const body = target ? line.slice(0, target.index) : line;
+    const body = target ? `${line.slice(0, target.index)}${line.slice(target.index + target[0].length)}` : line;
     if (!indented) {
       section = sectionName(line);
-      // A line with indented figures under it only names their section.
+      sectionTarget = target?.[1] ?? '';
+      // A line with indented figures under it only names their section (and may give their target).
       if (/^\s/.test(kept[i + 1] ?? '')) return;
     }
+    if (!measures(body)) {
+      // The head row of a table: its columns explain the values under it.
+      if (indented && section) rows.push({ area, figure: `${section}, columns`, value: body.replace(/\s{2,}/g, ' | '), target: '' });
+      return;
+    }
     const { label, value } = splitFigure(body);
-    if (!target && !/\d/.test(value)) return;
-    rows.push({ area, figure: indented && section ? `${section}, ${label}` : label, value, target: target?.[1] ?? '' });
+    rows.push({ area, figure: indented && section ? `${section}, ${label}` : label, value, target: target?.[1] ?? (indented ? sectionTarget : '') });
   });
   return rows;
 }
