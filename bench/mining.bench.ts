@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { PAGE_ORIGIN } from '../src/common/origins.ts';
+import { digPayload } from '../src/services/collector/testCollector.ts';
 import { startAccountServer } from '../tools/account-server/index.ts';
 import { REPO_ROOT, TEST_OUTPUT, launchHost, newUserDataDir, type HostUnderTest } from '../test/e2e/harness.ts';
 import { buildDriverPage, callDriver, collectorAccess, logInThroughPage } from '../test/e2e/leadsPagesDriver/nodeSide.ts';
@@ -42,12 +43,7 @@ async function collectorRate(page: Page): Promise<number> {
   const rates: number[] = [];
   for (let run = 0; run < 4; run += 1) {
     const { url, headers } = await collectorAccess(page);
-    const body = {
-      aweme_id: IDS[WORKS], title: '', author_name: '', author_uid: '', cover_url: '', share_url: '', like_count: 0, comment_count: 0,
-      source_type: 'keyword', source_value: '', group_id: null, keyword_a: GROUP.keywordA, keyword_b: '', comment_minutes: 0,
-      ip_regions: '', work_blacklist: '', author_blacklist: '', existing_comment_ids: [], existing_lead_uids: [],
-      first_dig_count: 2000, follow_dig_count: 300, sub_comment_count: 500, follow_sub_comment_count: 100, is_follow_dig: false,
-    };
+    const body = digPayload(IDS[WORKS], { keyword_a: GROUP.keywordA, keyword_b: '' });
     const started = performance.now();
     const res = await fetch(`${url}/api/dig/work/stream`, {
       method: 'POST',
@@ -103,11 +99,14 @@ async function runAt(stored: number, pageDir: string, scenarioFile: string, apiB
     const done = m.statuses.filter((s) => s === 'done').length;
     const where = route === '/app/comments' ? 'comments page open' : `${route} open`;
     console.log(`${stored.toLocaleString('en')} stored comments + 20,000 leads, ${where}, ${WORKS} works × 2,500 comments, ${THREADS} threads:`);
-    console.log(`  works done            ${done} of ${WORKS}; most digs in flight ${m.maxWorkers} (limit ${THREADS})`);
-    console.log(`  comments stored       ${m.comments.toLocaleString('en')}`);
-    console.log(`  total time            ${(m.ms / 1000).toFixed(1)} s`);
-    console.log(`  end to end            ${Math.round(rate).toLocaleString('en')} comments/s (target ≥ ${Math.round(single / 2).toLocaleString('en')}: half the collector's ${Math.round(single).toLocaleString('en')}/s for one stream)`);
-    console.log(`  longest main-thread task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (target ≤ 100 ms); tasks over 50 ms: ${over50}`);
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    console.log(`  works done               ${done} of ${WORKS}`);
+    console.log(`  most digs in flight      ${m.maxWorkers} (limit ${THREADS})`);
+    console.log(`  comments stored          ${m.comments.toLocaleString('en')}`);
+    console.log(`  total time               ${(m.ms / 1000).toFixed(1)} s`);
+    console.log(`  end to end               ${Math.round(rate).toLocaleString('en')} comments/s (target ≥ ${Math.round(single / 2).toLocaleString('en')}, half the collector's ${Math.round(single).toLocaleString('en')}/s for one stream: ${verdict(rate >= single / 2)})`);
+    console.log(`  longest main-thread task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (target ≤ 100 ms: ${verdict(longest <= 100)})`);
+    console.log(`  tasks over 50 ms         ${over50}`);
   } finally {
     await app?.close();
   }

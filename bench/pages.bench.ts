@@ -1,4 +1,4 @@
-// The comments and leads pages in Chromium, built from the application's own components, over
+// The comments, leads, pre-add and filter pages in Chromium, built from the application's own components, over
 // stored lists shaped like the collector's real rows: main-thread time of opening the page and of
 // each filter, sort, page and stored-batch change, long tasks over 50 ms, 200 batches stored while
 // the comments page is open, and the JS heap after a garbage collection.
@@ -82,21 +82,39 @@ async function pageLines(s: StoragePageSession, page: 'comments' | 'leads', stor
   return lines;
 }
 
+/** The works pages: opening, paging and (on the filter page) applying the filter over 10,000 works. */
+async function worksLines(s: StoragePageSession): Promise<Line[]> {
+  const lines: Line[] = [];
+  for (const page of ['pre-add', 'filter'] as const) {
+    lines.push({ page, what: 'open (first after start-up)', times: [await call<Timing>(s, 'open', page)] });
+    const opens: Timing[] = [];
+    for (let i = 0; i < RUNS; i += 1) opens.push(await call<Timing>(s, 'open', page));
+    lines.push({ page, what: 'open (again)', times: opens });
+    if (page === 'filter') lines.push(await series(s, page, 'filter: apply', repeat('click', 'filter-apply')));
+    lines.push(await series(s, page, 'page', [...repeat('click', 'next-page'), ...repeat('click', 'prev-page')]));
+  }
+  await call(s, 'close');
+  return lines;
+}
+
 const TARGET = { 100_000: 50, 1_000_000: 100 } as Record<number, number>;
+
+const longText = (long: number[]) => (long.length ? `${long.length} (longest ${Math.max(...long).toFixed(0)} ms)` : 'none');
 
 function printLines(comments: number, lines: Line[]): void {
   const target = TARGET[comments];
-  console.log(`\n${comments.toLocaleString('en')} comments, ${LEADS.toLocaleString('en')} leads, 10,000 works — main-thread ms (target < ${target} ms)`);
-  console.log(`  ${'page'.padEnd(9)} ${'interaction'.padEnd(30)} ${'median'.padStart(8)} ${'max'.padStart(8)} ${'longest'.padStart(8)}  long tasks > 50 ms`);
+  console.log(`\nAt ${comments.toLocaleString('en')} comments, ${LEADS.toLocaleString('en')} leads, 10,000 works (main-thread time of each interaction up to its shown result)`);
   for (const l of lines) {
     const ms = l.times.map((t) => t.ms);
     const long = l.times.flatMap((t) => t.longTasks);
     const max = Math.max(...ms);
     const longest = Math.max(...l.times.map((t) => t.longestMs));
     // Typing must never hold input up longer than 50 ms, whatever the list's length.
-    const mark = max < target && (!l.what.startsWith('typing') || longest < 50) ? 'ok' : 'OVER';
+    const typing = l.what.startsWith('typing');
+    const ok = max < target && (!typing || longest < 50);
     console.log(
-      `  ${l.page.padEnd(9)} ${l.what.padEnd(30)} ${median(ms).toFixed(1).padStart(8)} ${max.toFixed(1).padStart(8)} ${longest.toFixed(1).padStart(8)}  ${long.length ? `${long.length} (longest ${Math.max(...long).toFixed(0)} ms)` : 'none'}  ${mark}`,
+      `  ${l.page}, ${l.what}: median ${median(ms).toFixed(1)} ms, max ${max.toFixed(1)} ms, longest task ${longest.toFixed(1)} ms, long tasks over 50 ms ${longText(long)} ` +
+        `(target < ${target} ms${typing ? ', longest < 50 ms' : ''}: ${ok ? 'ok' : 'OVER'})`,
     );
   }
 }
@@ -104,8 +122,8 @@ function printLines(comments: number, lines: Line[]): void {
 async function scale(dir: string, comments: number): Promise<void> {
   const s = await openBenchPage(dir, ORIGIN);
   try {
-    // Avatar and cover images go nowhere: only the page's own origin answers.
-    await s.context.route('https://**', (route) => route.abort());
+    // Avatar and cover images and collector calls go nowhere: only the page's own origin answers.
+    await s.context.route((url) => !url.href.startsWith(ORIGIN), (route) => route.abort());
     await call(s, 'hydrate');
     await call(s, 'seed', comments, LEADS);
     await s.reload();
@@ -116,18 +134,25 @@ async function scale(dir: string, comments: number): Promise<void> {
     // The operator opens a page a few seconds after start-up, once the merges' indexes are built behind.
     await s.page.waitForTimeout(comments / 250);
     const startHeap = await heapMb(s);
-    const lines = [...(await pageLines(s, 'comments', comments)), ...(await pageLines(s, 'leads', comments))];
+    const lines = [...(await pageLines(s, 'comments', comments)), ...(await pageLines(s, 'leads', comments)), ...(await worksLines(s))];
     await call(s, 'open', 'comments');
     const openHeap = await heapMb(s);
     const batches = await call<{ ms: number[]; longTasks: number[] }>(s, 'batches', 200, 100, comments);
     printLines(comments, lines);
     const target = TARGET[comments];
+    const batchMax = Math.max(...batches.ms);
     console.log(
-      `  comments  200 batches every 100 ms         ${median(batches.ms).toFixed(1).padStart(8)} ${Math.max(...batches.ms).toFixed(1).padStart(8)} ${''.padStart(8)}  ` +
-        `${batches.longTasks.length ? `${batches.longTasks.length} (longest ${Math.max(...batches.longTasks).toFixed(0)} ms)` : 'none'}  ${Math.max(...batches.ms) < target ? 'ok' : 'OVER'}`,
+      `  comments, 200 batches stored every 100 ms while open: median ${median(batches.ms).toFixed(1)} ms, max ${batchMax.toFixed(1)} ms, ` +
+        `long tasks over 50 ms ${longText(batches.longTasks)} (target < ${target} ms: ${batchMax < target ? 'ok' : 'OVER'})`,
     );
-    console.log(`  start-up hydration ${hydrationMs.toFixed(0)} ms; warm-up behind it ${warm.totalMs.toFixed(0)} ms in ${warm.slices} slices, longest ${warm.longestSliceMs.toFixed(1)} ms (target < 50 ms)`);
-    console.log(`  JS heap after GC: after start-up ${startHeap.toFixed(0)} MB, comments page open ${openHeap.toFixed(0)} MB (target < 1024 MB at 1,000,000)`);
+    console.log(`  start-up hydration: ${hydrationMs.toFixed(0)} ms`);
+    console.log(
+      `  warm-up behind start-up: ${warm.totalMs.toFixed(0)} ms in ${warm.slices} slices, longest ${warm.longestSliceMs.toFixed(1)} ms ` +
+        `(target < 50 ms a slice: ${warm.longestSliceMs < 50 ? 'ok' : 'OVER'})`,
+    );
+    console.log(
+      `  JS heap after GC: after start-up ${startHeap.toFixed(0)} MB, comments page open ${openHeap.toFixed(0)} MB (target < 1024 MB at 1,000,000: ${openHeap < 1024 ? 'ok' : 'OVER'})`,
+    );
   } finally {
     await s.close();
   }
@@ -135,6 +160,6 @@ async function scale(dir: string, comments: number): Promise<void> {
 
 export default async function pagesBench(): Promise<void> {
   const dir = await buildBenchPage('pages-page', [vue()]);
-  console.log('Comments and leads pages (the baseline: filterComments over 100,000 comments took 141 ms)');
+  console.log('baseline, filterComments over 100,000 comments before the fast paths: 141 ms');
   for (const comments of [100_000, 1_000_000]) await scale(dir, comments);
 }

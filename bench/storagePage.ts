@@ -23,7 +23,7 @@ export async function buildBenchPage(name: string, plugins: PluginOption[] = [])
     base: './',
     logLevel: 'warn',
     plugins,
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000, minify: !process.env.BENCH_NO_MINIFY },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   });
   return outDir;
 }

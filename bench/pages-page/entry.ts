@@ -4,6 +4,8 @@ import { createApp, nextTick, type App, type Component } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import CommentsView from '../../src/renderer/leads/pages/CommentsView.vue';
 import LeadsView from '../../src/renderer/leads/pages/LeadsView.vue';
+import PreAddWorksView from '../../src/renderer/intake/PreAddWorksView.vue';
+import FilterWorksView from '../../src/renderer/intake/FilterWorksView.vue';
 import {
   COMMENTS_DATA_KEY,
   LEADS_DATA_KEY,
@@ -220,12 +222,13 @@ const api = {
     comments: (readScopedJson<unknown[]>(COMMENTS_DATA_KEY) ?? []).length,
     leads: (readScopedJson<unknown[]>(LEADS_DATA_KEY) ?? []).length,
   }),
-  open(page: 'comments' | 'leads'): Promise<Timing> {
+  open(page: 'comments' | 'leads' | 'pre-add' | 'filter'): Promise<Timing> {
     api.close();
+    const views: Record<string, Component> = { comments: CommentsView, leads: LeadsView, 'pre-add': PreAddWorksView, filter: FilterWorksView };
     return timed(() => {
       pinia = createPinia();
       setActivePinia(pinia);
-      app = createApp((page === 'comments' ? CommentsView : LeadsView) as Component);
+      app = createApp(views[page]);
       app.use(pinia);
       app.mount(el());
     });
@@ -244,6 +247,8 @@ const api = {
           return select('status-select', arg);
         case 'sort':
           return select('sort-select', arg);
+        case 'click':
+          return q<HTMLButtonElement>(arg).click();
         case 'next':
           return q<HTMLButtonElement>('next').click();
         case 'prev':

@@ -702,6 +702,8 @@ export function createListQuery<T extends object>(): ListQuery<T> {
   const seen = new WeakMap<readonly object[], Columns>();
   let last: Columns | null = null;
   function columnsFor(list: readonly Rec[]): Columns {
+    // An empty list (a page before its first load) has nothing to derive and is no base for the next.
+    if (!list.length) return newColumns(list);
     let c = seen.get(list);
     if (!c) {
       c = (last && (deriveFront(last, list) ?? deriveSubset(last, list))) || newColumns(list);

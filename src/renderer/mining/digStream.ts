@@ -41,13 +41,11 @@ export function isSevereRateLimitError(err: unknown): err is SevereRateLimitErro
 }
 
 /**
- * A wait from outside, in seconds: zero, missing or unreadable gives 1800; anything longer than a
- * day (Infinity among them) is held to a day, so a pause can always end.
+ * A wait from outside, in seconds: zero, missing, unreadable or not finite gives 1800; anything
+ * longer than a day is held to a day, so a pause always ends.
  */
 export function readWaitSeconds(value: unknown): number {
-  if (typeof value !== 'number' || Number.isNaN(value) || value === 0) return DEFAULT_SEVERE_WAIT_SEC;
-  if (value === Infinity) return MAX_SEVERE_WAIT_SEC;
-  if (!Number.isFinite(value)) return DEFAULT_SEVERE_WAIT_SEC;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return DEFAULT_SEVERE_WAIT_SEC;
   return Math.min(MAX_SEVERE_WAIT_SEC, value);
 }
 

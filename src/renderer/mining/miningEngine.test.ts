@@ -68,6 +68,7 @@ beforeEach(() => {
       if (t) (t as { live: boolean }).live = false;
     },
     waitForCollector: async () => ({}),
+    yieldToPage: async () => undefined,
     dig: (work) =>
       new Promise<DigResult>((resolve, reject) => {
         digs.push({ id: String(work.id), resolve: resolve as never, reject });
@@ -218,7 +219,7 @@ describe('rate-limit pause', () => {
     engine.triggerSevereRateLimit(1800, 'x');
     engine.triggerSevereRateLimit(60, 'y');
     expect(engine.getDigRateLimitStatus().until).toBe(T0 + 1800000);
-    engine.triggerSevereRateLimit(Infinity, 'z');
+    engine.triggerSevereRateLimit(1e12, 'z');
     expect(engine.getDigRateLimitStatus().until).toBe(T0 + 86400000);
     expect(timers.filter((t) => t.live).every((t) => t.ms <= MAX_TIMER_STEP_MS)).toBe(true);
     // A timer that fires before the end (a clock that moved less) arms the next step.

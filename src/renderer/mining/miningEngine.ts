@@ -80,6 +80,8 @@ export interface MiningEngineDeps {
   dig: (work: WorkRecord, payload: DigWorkPayload, options: DigOneWorkOptions) => Promise<DigResult>;
   scope: () => string;
   events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+  /** Lets the page run other tasks (input, rendering) before the next step. */
+  yieldToPage: () => Promise<void>;
 }
 
 function defaultDeps(): MiningEngineDeps {
@@ -91,6 +93,7 @@ function defaultDeps(): MiningEngineDeps {
     dig: (work, payload, options) => digOneWorkStream(work, payload, options),
     scope: () => getAccountScope(),
     events: typeof window === 'undefined' ? null : window,
+    yieldToPage: () => new Promise((resolve) => globalThis.setTimeout(resolve, 0)),
   };
 }
 
@@ -412,9 +415,10 @@ function createMiningEngine() {
     let staysQueued = false;
     try {
       await deps.waitForCollector();
+      // Each worker builds its request in a task of its own (the health answer is often cached, so
+      // workers started together would otherwise all build theirs in one), with the freshest ids.
+      await deps.yieldToPage();
       if (!live()) throw new Error(MSG_DIG_CANCELLED);
-      // Built after the wait: the known ids are the freshest, and workers started together do not
-      // all build their requests in one task.
       const payload = workToDigPayload(work);
       const result = await deps.dig(work, payload, { signal: flight.abort.signal, mayWrite: live });
       if (!live()) throw new Error(MSG_DIG_CANCELLED);

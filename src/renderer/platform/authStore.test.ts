@@ -196,6 +196,25 @@ describe('ensureValidSession', () => {
     expect(server.actions()).toHaveLength(6);
   });
 
+  it('a check cut off while the page goes away is no verdict, and one after the page is back is', async () => {
+    const auth = useAuthStore();
+    auth.setSession('tok-a', amy, true);
+    const late = deferred();
+    verifyAnswer = () => late.promise;
+    const pending = auth.ensureValidSession();
+    await vi.waitFor(() => expect(server.actions()).toContain('verify_token'));
+    window.dispatchEvent(new Event('pagehide'));
+    try {
+      late.resolve({ fail: true });
+      expect(await pending).toMatchObject({ ok: false, reason: 'network', stale: true });
+    } finally {
+      window.dispatchEvent(new Event('pageshow'));
+    }
+    verifyAnswer = () => ({ fail: true });
+    expect(await auth.ensureValidSession()).toMatchObject({ ok: false, reason: 'network' });
+    expect((await auth.ensureValidSession()).stale).toBeUndefined();
+  });
+
   it('a check that ends after a logout and another login changes nothing', async () => {
     const auth = useAuthStore();
     auth.setSession('tok-a', amy, true);

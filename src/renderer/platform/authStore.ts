@@ -42,6 +42,18 @@ function parseUser(text: string | null): AccountUser | null {
 
 const bridge = () => (typeof window === 'undefined' ? undefined : window.desktopBridge);
 
+// A check cut off because the page is going away (a reload, the window closing) says nothing about
+// the login: acting on it would log the user out, durably, on the way out.
+let pageLeaving = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => {
+    pageLeaving = true;
+  });
+  window.addEventListener('pageshow', () => {
+    pageLeaving = false;
+  });
+}
+
 /** The earlier form of a remembered password: base64 of its UTF-8 bytes. */
 function decodeLegacyPassword(value: string): string | null {
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(value) || value.length % 4 !== 0) return null;
@@ -180,7 +192,7 @@ export const useAuthStore = defineStore('auth', () => {
     }
     try {
       const result = await checkSession(currentToken, currentUser);
-      if (startedIn !== generation) return { ...result, stale: true };
+      if (startedIn !== generation || pageLeaving) return { ...result, stale: true };
       if (result.ok && result.user && currentToken) {
         persistUser(result.user);
         lastSessionOkAt = Date.now();
