@@ -7,18 +7,20 @@ const DIG = [
   '  whole dig        62.8 ms',
   '  first batch      4.1 ms   (target ≤ 3.9 ms: NOT met)',
   '  longest main-thread task 31 ms (target ≤ 100 ms); tasks over 50 ms: 0',
+  '  tasks over 50 ms         107',
 ];
 const SERVICES = [
   'ticket sign 50.2 µs, verify 160.6 µs (one of each per collector request, no cache)',
   'collector start to healthy: 742 ms (limit: attempt deadline 25000 ms; readiness poll 50 ms)',
 ];
 const PAGES = [
-  'Comments and leads pages (the baseline: filterComments over 100,000 comments took 141 ms)',
+  'baseline, filterComments over 100,000 comments before the fast paths: 141 ms',
   '',
-  '100,000 comments, 20,000 leads, 10,000 works — main-thread ms (target < 50 ms)',
-  '  page      interaction                      median      max  long tasks > 50 ms',
-  '  comments  open page                          12.3     20.1  none  ok',
-  '  start-up hydration 265 ms; warm-up behind it 80 ms in 4 slices, longest 9.1 ms (target < 50 ms)',
+  'At 100,000 comments, 20,000 leads, 10,000 works (main-thread time of each interaction up to its shown result)',
+  '  comments, filter: group: median 26.5 ms, max 32.7 ms, long tasks over 50 ms none (target < 50 ms: ok)',
+  '  start-up hydration 265 ms; warm-up behind it 80 ms in 4 slices, longest 9.1 ms',
+  'At 1,000,000 comments — main-thread ms (target < 100 ms)',
+  '  comments, page: median 16.0 ms, max 30.1 ms',
 ];
 const STORAGE = [
   '50-row lead merge (mergeLeadRows: read, dedup by comment and user id, write), median:',
@@ -32,6 +34,7 @@ describe('benchmark summary', () => {
       { area: 'dig stream', figure: 'dig stream, whole dig', value: '62.8 ms', target: '' },
       { area: 'dig stream', figure: 'dig stream, first batch', value: '4.1 ms', target: 'target ≤ 3.9 ms: NOT met' },
       { area: 'dig stream', figure: 'dig stream, longest main-thread task', value: '31 ms; tasks over 50 ms: 0', target: 'target ≤ 100 ms' },
+      { area: 'dig stream', figure: 'dig stream, tasks over 50 ms', value: '107', target: '' },
     ]);
     expect(figureRows('services.bench.ts', SERVICES)).toEqual([
       { area: 'services', figure: 'ticket sign', value: '50.2 µs, verify 160.6 µs (one of each per collector request, no cache)', target: '' },
@@ -43,11 +46,12 @@ describe('benchmark summary', () => {
     ]);
   });
 
-  it('reads a table of figures under a heading that names their target', () => {
+  it('reads figures under a heading, which may name the target of those that name none', () => {
     expect(figureRows('pages.bench.ts', PAGES).map((r) => [r.figure, r.value, r.target])).toEqual([
-      ['100,000 comments, 20,000 leads, 10,000 works, columns', 'page | interaction | median | max | long tasks > 50 ms', ''],
-      ['100,000 comments, 20,000 leads, 10,000 works, comments open page', '12.3 20.1 none ok', 'target < 50 ms'],
-      ['100,000 comments, 20,000 leads, 10,000 works, start-up hydration', '265 ms; warm-up behind it 80 ms in 4 slices, longest 9.1 ms', 'target < 50 ms'],
+      ['baseline, filterComments over 100,000 comments before the fast paths', '141 ms', ''],
+      ['At 100,000 comments, 20,000 leads, 10,000 works, comments, filter', 'group: median 26.5 ms, max 32.7 ms, long tasks over 50 ms none', 'target < 50 ms: ok'],
+      ['At 100,000 comments, 20,000 leads, 10,000 works, start-up hydration', '265 ms; warm-up behind it 80 ms in 4 slices, longest 9.1 ms', ''],
+      ['At 1,000,000 comments, comments, page', 'median 16.0 ms, max 30.1 ms', 'target < 100 ms'],
     ]);
   });
 

@@ -28,10 +28,14 @@ const TARGET = /\s*\(((?:target|limit)\b[^()]*(?:\([^()]*\)[^()]*)*)\)/;
 
 /** A figure line's label (up to its colon, or up to its first number) and its value. */
 function splitFigure(text: string): { label: string; value: string } {
+  // Aligned columns: the label ends where the first wide gap begins.
+  const wide = /^(\S.*?\S)\s{2,}(\S.*)$/.exec(text);
+  if (wide && !wide[1].includes(':')) return { label: wide[1], value: wide[2].replace(/\s{2,}/g, ' ') };
   const flat = text.replace(/\s{2,}/g, ' ');
   const firstNumber = /(^|\s)\d/.exec(flat);
   const colon = flat.indexOf(': ');
-  if (colon > 0 && (!firstNumber || colon < firstNumber.index || firstNumber.index === 0)) {
+  // The colon ends the label unless what comes before it already holds figures of its own.
+  if (colon > 0 && !flat.slice(0, colon).includes(";")) {
     return { label: flat.slice(0, colon), value: flat.slice(colon + 2).trim() };
   }
   if (firstNumber && firstNumber.index > 0) return { label: flat.slice(0, firstNumber.index), value: flat.slice(firstNumber.index + 1) };
@@ -65,11 +69,7 @@ export function figureRows(file: string, lines: string[]): FigureRow[] {
       // A line with indented figures under it only names their section (and may give their target).
       if (/^\s/.test(kept[i + 1] ?? '')) return;
     }
-    if (!measures(body)) {
-      // The head row of a table: its columns explain the values under it.
-      if (indented && section) rows.push({ area, figure: `${section}, columns`, value: body.replace(/\s{2,}/g, ' | '), target: '' });
-      return;
-    }
+    if (!measures(body)) return;
     const { label, value } = splitFigure(body);
     rows.push({ area, figure: indented && section ? `${section}, ${label}` : label, value, target: target?.[1] ?? (indented ? sectionTarget : '') });
   });
