@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/main/**/*.test.ts', 'src/services/**/*.test.ts', 'src/common/**/*.test.ts', 'src/bridge/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['src/main/**/*.test.ts', 'src/services/**/*.test.ts', 'src/common/**/*.test.ts', 'src/bridge/**/*.test.ts', 'tools/**/*.test.ts', 'bench/**/*.test.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
         },

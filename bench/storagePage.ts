@@ -5,27 +5,33 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STORAGE_PAGE_ORIGIN = 'http://storage-bench.localhost';
-const OUT_DIR = path.resolve(here, '..', 'dist', 'storage-page');
 
 export async function buildStoragePage(): Promise<string> {
+  return buildBenchPage('storage-page');
+}
+
+/** Builds the bench page in bench/<name> into dist/<name>. */
+export async function buildBenchPage(name: string, plugins: PluginOption[] = []): Promise<string> {
+  const outDir = path.resolve(here, '..', 'dist', name);
   await build({
     configFile: false,
-    root: path.join(here, 'storage-page'),
+    root: path.join(here, name),
     base: './',
     logLevel: 'warn',
-    build: { outDir: OUT_DIR, emptyOutDir: true },
+    plugins,
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   });
-  return OUT_DIR;
+  return outDir;
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-async function serve(context: BrowserContext, dir: string): Promise<void> {
-  await context.route(`${STORAGE_PAGE_ORIGIN}/**`, async (route) => {
+async function serve(context: BrowserContext, dir: string, origin: string): Promise<void> {
+  await context.route(`${origin}/**`, async (route) => {
     const url = new URL(route.request().url());
     const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
     const file = path.resolve(dir, rel);
@@ -50,16 +56,21 @@ export interface StoragePageSession {
 
 /** Opens the built page in a persistent profile, so IndexedDB lives on disk as in the application. */
 export async function openStoragePage(dir: string, userDataDir?: string): Promise<StoragePageSession> {
+  return openBenchPage(dir, STORAGE_PAGE_ORIGIN, userDataDir);
+}
+
+/** Opens a built bench page at `origin` in a persistent profile; the page sets its title to "ready". */
+export async function openBenchPage(dir: string, origin: string, userDataDir?: string): Promise<StoragePageSession> {
   const profile = userDataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tessarine-storage-')));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.TESSARINE_BROWSER || '/usr/bin/chromium',
     headless: true,
     args: ['--js-flags=--max-old-space-size=4096'],
   });
-  await serve(context, dir);
+  await serve(context, dir, origin);
   const page = context.pages()[0] ?? (await context.newPage());
   const load = async () => {
-    await page.goto(`${STORAGE_PAGE_ORIGIN}/index.html`);
+    await page.goto(`${origin}/index.html`);
     await page.waitForFunction(() => document.title === 'ready');
   };
   await load();

@@ -1,8 +1,12 @@
 // Host start-up over a fake shell: no browser, no sockets, a hand-driven clock.
 import { describe, expect, it, vi } from 'vitest';
-import { startHost, type Timers } from './app.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost, WINDOWS_LAUNCHER, type Timers } from './app.ts';
 import type { HostServices } from './hostContext.ts';
 import type { DesktopShell, ShellWindow, ShellWindowOptions } from './shell/types.ts';
+import type { LaunchCommand } from './shell/schemeRegistration.ts';
 import { readOrCreateDeviceId, storeDeepLinkLogin } from '../bridge/pageSteps.ts';
 
 const CODE_A = 'AAAAAAAAAAAAAAAA1';
@@ -44,6 +48,7 @@ function manualTimers() {
 function fakeShell(opts: { lockGranted?: boolean } = {}) {
   const events: string[] = [];
   const windows: FakeWindow[] = [];
+  const launches: (LaunchCommand | null)[] = [];
   let secondInstance: ((argv: string[]) => void) | null = null;
   class FakeWindow implements ShellWindow {
     page = null;
@@ -94,8 +99,9 @@ function fakeShell(opts: { lockGranted?: boolean } = {}) {
     async releaseSingleInstanceLock() {
       events.push('lock released');
     },
-    async registerUrlScheme(scheme) {
+    async registerUrlScheme(scheme, launch) {
       events.push(`scheme ${scheme}`);
+      launches.push(launch);
     },
     async createWindow(options) {
       events.push('window created');
@@ -106,7 +112,7 @@ function fakeShell(opts: { lockGranted?: boolean } = {}) {
     openExternal: async () => undefined,
     revealFile: async () => undefined,
   };
-  return { shell, events, windows, secondInstance: (argv: string[]) => secondInstance!(argv) };
+  return { shell, events, windows, launches, secondInstance: (argv: string[]) => secondInstance!(argv) };
 }
 
 function accountFetch() {
@@ -119,11 +125,12 @@ function accountFetch() {
   return { fetchImpl, codes };
 }
 
-async function start(opts: { argv?: string[]; lockGranted?: boolean } = {}) {
+async function start(opts: { argv?: string[]; lockGranted?: boolean; appRoot?: string; platform?: NodeJS.Platform } = {}) {
   const fake = fakeShell(opts);
   const clock = manualTimers();
   const account = accountFetch();
   const quits: string[] = [];
+  const updaterOptions: { fallbackFeedUrl: string; relaunchCommand?: string[] }[] = [];
   const services: HostServices = {
     handlers: {},
     ensureCollectorStarted: async () => undefined,
@@ -132,7 +139,8 @@ async function start(opts: { argv?: string[]; lockGranted?: boolean } = {}) {
   };
   const host = await startHost({
     userDataDir: '/tmp/none',
-    appRoot: '/app',
+    appRoot: opts.appRoot ?? '/app',
+    platform: opts.platform,
     argv: ['node', 'main', ...(opts.argv ?? [])],
     shell: fake.shell,
     timers: clock.timers,
@@ -140,7 +148,8 @@ async function start(opts: { argv?: string[]; lockGranted?: boolean } = {}) {
     isDevelopmentBuild: false,
     log: () => undefined,
     createServices: () => services,
-    initUpdater: () => {
+    initUpdater: (_ctx, updaterOpts) => {
+      updaterOptions.push(updaterOpts);
       fake.events.push('updater');
       return { handlers: {} };
     },
@@ -149,7 +158,7 @@ async function start(opts: { argv?: string[]; lockGranted?: boolean } = {}) {
   // An exchange's first step runs in the page at once, so "no exchange began" is read right away;
   // the request itself is waited for.
   const exchanged = (codes: string[]) => vi.waitFor(() => expect(account.codes).toEqual(codes));
-  return { host, ...fake, clock, account, quits, exchanged };
+  return { host, ...fake, clock, account, quits, exchanged, updaterOptions };
 }
 
 describe('host start-up', () => {
@@ -159,6 +168,25 @@ describe('host start-up', () => {
     expect(windows[0].loaded).toEqual(['http://tessarine.localhost/index.html']);
     expect(windows[0].options).toMatchObject({ width: 1280, height: 800, minWidth: 1024, minHeight: 640, background: '#0b0f17', title: 'Tessarine' });
     expect(windows[0].options.iconPath?.replace(/\\/g, '/')).toBe('/app/build/icon.png');
+  });
+
+  it('an installed Windows build names its windowed launcher for deep links and for the start after an update', async () => {
+    const appRoot = mkdtempSync(path.join(os.tmpdir(), 'tessarine-app-'));
+    try {
+      const plain = await start({ appRoot, platform: 'win32' });
+      expect(plain.launches[0]?.command).toBe(process.execPath);
+      expect(plain.updaterOptions[0].relaunchCommand).toBeUndefined();
+
+      writeFileSync(path.join(appRoot, WINDOWS_LAUNCHER), '');
+      const installed = await start({ appRoot, platform: 'win32' });
+      expect(installed.launches).toEqual([{ command: path.join(appRoot, WINDOWS_LAUNCHER), args: [] }]);
+      expect(installed.updaterOptions[0].relaunchCommand).toEqual([path.join(appRoot, WINDOWS_LAUNCHER)]);
+
+      const elsewhere = await start({ appRoot, platform: 'linux' });
+      expect(elsewhere.launches[0]?.command).toBe(process.execPath);
+    } finally {
+      rmSync(appRoot, { recursive: true, force: true });
+    }
   });
 
   it('without the lock registers the scheme and quits, opening no window', async () => {

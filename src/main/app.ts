@@ -37,6 +37,9 @@ export function resolveAppRoot(file: string = THIS_FILE): string {
   return path.resolve(path.dirname(file), '..', '..');
 }
 
+/** The windowed launcher that an installed Windows build has in its application folder. */
+export const WINDOWS_LAUNCHER = 'Tessarine.exe';
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -76,7 +79,7 @@ export interface StartHostOptions {
   /** Effects for tests of start-up. */
   shell?: DesktopShell;
   createServices?: (ctx: HostContext) => HostServices;
-  initUpdater?: (ctx: HostContext, opts: { fallbackFeedUrl: string }) => HostUpdater;
+  initUpdater?: (ctx: HostContext, opts: { fallbackFeedUrl: string; relaunchCommand?: string[] }) => HostUpdater;
   protector?: StringProtector;
   /** Called once everything has shut down (the process entry exits there). */
   onQuit?: () => void;
@@ -149,8 +152,10 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     shell.openExternal(url).catch((error) => log('[shell] open external failed:', errorText(error)));
   };
 
+  const protector = options.protector ?? createStringProtector({ platform, env, run: runProgram, exists: existsSync });
   const ctx: HostContext = {
     appRoot,
+    protector,
     userDataDir: options.userDataDir,
     isDevelopmentBuild,
     remoteConfig,
@@ -281,13 +286,19 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     createOrFocusMainWindow().catch((error) => log('[host] main window:', errorText(error)));
   });
 
-  const launch = schemeLaunchCommand({
-    execPath: process.execPath,
-    argv,
-    execArgv: process.execArgv,
-    isDevelopmentBuild,
-    entryScript: path.join(path.dirname(THIS_FILE), 'index.js'),
-  });
+  // An installed Windows build starts through its windowed launcher, so that neither a deep link
+  // nor the start after an update opens a console window.
+  const launcherPath = path.join(appRoot, WINDOWS_LAUNCHER);
+  const launcher = !isDevelopmentBuild && platform === 'win32' && existsSync(launcherPath) ? launcherPath : null;
+  const launch = launcher
+    ? { command: launcher, args: [] }
+    : schemeLaunchCommand({
+        execPath: process.execPath,
+        argv,
+        execArgv: process.execArgv,
+        isDevelopmentBuild,
+        entryScript: path.join(path.dirname(THIS_FILE), 'index.js'),
+      });
   shell.registerUrlScheme(URL_SCHEME, launch).catch((error) => log('[scheme] registration failed:', errorText(error)));
 
   const shellHandlers = createShellHandlers({
@@ -296,7 +307,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     run: runProgram,
     isAllowedExternalUrl: (url) => isAllowedExternalUrl(url, allowList),
     openInSystemBrowser: (url) => shell.openExternal(url),
-    protector: options.protector ?? createStringProtector({ platform, env, run: runProgram, exists: existsSync }),
+    protector,
   });
 
   const handle: HostHandle = {
@@ -319,7 +330,10 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   }
 
   pendingDeepLinkCode = findDeepLinkAuthCodeInArgv(argv);
-  const updater = (options.initUpdater ?? initAutoUpdater)(ctx, { fallbackFeedUrl: FALLBACK_UPDATE_FEED_URL });
+  const updater = (options.initUpdater ?? initAutoUpdater)(ctx, {
+    fallbackFeedUrl: FALLBACK_UPDATE_FEED_URL,
+    ...(launcher ? { relaunchCommand: [launcher] } : {}),
+  });
   dispatch = createBridgeDispatcher(services.handlers, updater.handlers, shellHandlers);
   try {
     await createOrFocusMainWindow();

@@ -1,6 +1,6 @@
 // What the host's start-up hands to the modules that own the local services and the updater,
 // and what those modules hand back: bridge handlers and lifecycle hooks.
-import type { BridgePushName, BridgeRequestName } from '../common/bridgeApi.ts';
+import type { BridgePushName, BridgeRequestName, StringProtectResult } from '../common/bridgeApi.ts';
 
 export interface RemoteConfig {
   /** Account-server endpoint, path "/api/index.php". */
@@ -46,6 +46,11 @@ export interface HostContext {
   onAfterServicesStopped?(step: () => Promise<void>): void;
   /** In-process overrides of the updater, for tests. */
   updater?: UpdaterOverrides;
+  /** The system's string protection (the collector's cookie key is kept under it). */
+  protector?: {
+    encryptString(text: string): Promise<StringProtectResult>;
+    decryptString(base64: string): Promise<StringProtectResult>;
+  };
 }
 
 export interface UpdaterOverrides {

@@ -13,6 +13,7 @@ import { registerLeadsStartup } from './leads/registration';
 import { registerLeadsViews } from './leads/views';
 import { registerIntakeViews } from './intake/views';
 import { registerScreensViews } from './screens/registration';
+import { registerMiningViews } from './mining/views';
 
 async function start(): Promise<void> {
   try {
@@ -28,6 +29,7 @@ async function start(): Promise<void> {
   registerScreensViews();
   registerLeadsViews();
   registerIntakeViews();
+  registerMiningViews();
   app.use(createAppRouter());
   installMiningEngine();
   bootstrapDigEngine();

@@ -3,13 +3,12 @@
 // pauses mining, and the queue and the pause survive a restart of the application.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PAGE_ORIGIN } from '../../src/common/origins.ts';
 import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
-import { REPO_ROOT, TEST_OUTPUT, launchHost, newUserDataDir, type HostUnderTest } from './harness.ts';
+import { TEST_OUTPUT, launchHost, newUserDataDir, type HostUnderTest } from './harness.ts';
+import { buildDriverPage, callDriver, collectorAccess, logInThroughPage } from './leadsPagesDriver/nodeSide.ts';
 
 const ACCOUNT = { username: 'minedesk', password: 'Mine#2025pass' };
 const CAPTCHA = '1357';
@@ -43,29 +42,7 @@ const shots: string[] = [];
 
 const page = (): Page => app.page;
 
-async function buildDriverPage(): Promise<string> {
-  const outDir = path.join(TEST_OUTPUT, 'mining-page');
-  await build({
-    configFile: false,
-    root: path.join(REPO_ROOT, 'test', 'e2e', 'leadsPagesDriver'),
-    base: './',
-    plugins: [vue()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
-  return outDir;
-}
-
-function driver<T>(fn: string, ...args: unknown[]): Promise<T> {
-  return page().evaluate(
-    ([name, list]) => {
-      const d = (window as unknown as { __leadsPagesDriver: Record<string, (...a: unknown[]) => unknown> }).__leadsPagesDriver;
-      return d[name as string](...(list as unknown[])) as T;
-    },
-    [fn, args] as const,
-  );
-}
-
+const driver = <T>(fn: string, ...args: unknown[]) => callDriver<T>(page(), fn, ...args);
 const state = () => driver<MiningState>('miningState');
 
 async function start(): Promise<void> {
@@ -76,22 +53,12 @@ async function start(): Promise<void> {
     services: { env: { COLLECTOR_SIM_SCENARIO: scenarioFile, COLLECTOR_SIM_CONTROL: '1', COLLECTOR_DIG_RETRY_MS: '5' } },
     host: { pageDir },
   });
-  await page().waitForSelector('input[name="account"]');
-  await page().fill('input[name="account"]', ACCOUNT.username);
-  await page().fill('input[name="password"]', ACCOUNT.password);
-  await page().waitForSelector('img.auth-captcha-image');
-  await page().fill('input[name="captcha"]', CAPTCHA);
-  await page().getByRole('button', { name: '立即登录' }).click();
-  await page().waitForURL(/#\/app\/pre-add/, { timeout: 30000 });
+  await logInThroughPage(page(), ACCOUNT, CAPTCHA);
 }
 
 /** A call of the collector's simulation control, with a ticket the host signs for the page. */
 async function simControl(action: string, fields: Record<string, unknown> = {}): Promise<any> {
-  const { url, headers } = await page().evaluate(async () => {
-    const bridge = window.desktopBridge!;
-    const ready = await bridge.waitForCollector();
-    return { url: ready.status.url, headers: (await bridge.getCollectorAuthHeaders()) ?? {} };
-  });
+  const { url, headers } = await collectorAccess(page());
   const res = await fetch(`${url}/api/sim/${action === 'state' ? 'state' : 'control'}`, {
     method: action === 'state' ? 'GET' : 'POST',
     headers: { ...headers, 'content-type': 'application/json' },
@@ -105,7 +72,7 @@ async function shoot(label: string) {
 }
 
 beforeAll(async () => {
-  pageDir = await buildDriverPage();
+  pageDir = await buildDriverPage(path.join(TEST_OUTPUT, 'mining-page'));
   await mkdir(path.join(TEST_OUTPUT, 'e2e'), { recursive: true });
   const dataDir = await mkdtemp(path.join(TEST_OUTPUT, 'e2e', 'mining-account-'));
   scenarioFile = path.join(dataDir, 'scenario.json');

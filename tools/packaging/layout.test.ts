@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseUpdateManifest } from '../../src/main/updater/manifest.ts';
-import { latestYml, packageNameOf, productionClosure, type PackageLock } from './layout.ts';
+import { WINDOWS_LAUNCHER } from '../../src/main/app.ts';
+import { LAUNCHER_NAME, latestYml, packageNameOf, productionClosure, type PackageLock } from './layout.ts';
 import { nsisString, nsisScript } from './nsisScript.ts';
 
 const SHA512 = Buffer.alloc(64, 7).toString('base64');
@@ -72,6 +73,10 @@ describe('the installer script', () => {
   it('keeps quotes and variables in strings from being read as script', () => {
     expect(nsisString('C:\\a "b" $INSTDIR')).toBe('"C:\\a $\\"b$\\" $$INSTDIR"');
     expect(() => nsisString('a\nDelete x')).toThrow();
+  });
+
+  it('installs the launcher under the name the host registers for deep links', () => {
+    expect(LAUNCHER_NAME).toBe(WINDOWS_LAUNCHER);
   });
 
   it('removes on upgrade and uninstall only the folders and files the program installs', () => {

@@ -283,7 +283,12 @@ describe.sequential('the installer under wine', () => {
     // No browser runs under wine, so the host gets as far as its single-instance lock in the
     // user-data folder: that proves the launcher started the real host entry from there.
     const hostData = path.join(work, 'host-data');
-    await prefix.run(path.join(dir, LAUNCHER_NAME), [], { TESSARINE_USER_DATA: windowsPath(hostData) });
-    await waitFor('the host to take its lock', async () => existsSync(hostData) && (await readdir(hostData)).length > 0, 60_000);
+    // The host may live on after its browser failed, so its end is not waited for.
+    const launched = prefix.start(path.join(dir, LAUNCHER_NAME), [], path.join(work, 'launcher.log'), { TESSARINE_USER_DATA: windowsPath(hostData) });
+    try {
+      await waitFor('the host to take its lock', async () => existsSync(hostData) && (await readdir(hostData)).length > 0, 60_000);
+    } finally {
+      launched.kill('SIGKILL');
+    }
   }, 120_000);
 });

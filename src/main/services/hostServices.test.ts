@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostContext } from '../hostContext.ts';
+import { COOKIE_KEY_FILE } from './cookieKey.ts';
 import { createHostServices } from './hostServices.ts';
 import { freePorts, waitFor } from './testSupport/services.ts';
 
@@ -59,6 +60,36 @@ describe('host services wiring', () => {
     services.beforeQuit();
     await expect(services.handlers.getCollectorAuthHeaders!()).resolves.toBeNull();
     await expect(services.handlers.openCollectorLog!()).resolves.toEqual({ ok: true });
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('hands every collector start the cookie key kept under the string protection, and the build kind', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tess-hs-key-'));
+    const [collectorPort, gatewayPort] = await freePorts(2);
+    const services = createHostServices({
+      appRoot: userData,
+      userDataDir: userData,
+      isDevelopmentBuild: false,
+      remoteConfig: { apiBase, authPage: '', softwareCode: 'tessarine' },
+      services: { collectorPorts: [collectorPort], appSignPort: gatewayPort },
+      log: () => undefined,
+      sendToPage: () => undefined,
+      openInSystemBrowser: async () => undefined,
+      revealFile: async () => undefined,
+      quit: () => undefined,
+      protector: {
+        encryptString: async (text) => ({ ok: true, data: Buffer.from(text).toString('hex') }),
+        decryptString: async (data) => ({ ok: true, data: Buffer.from(data, 'hex').toString() }),
+      },
+    }) as ReturnType<typeof createHostServices> & { internals: { collector: { options: { developmentBuild?: boolean; cookieKey?: () => string } } } };
+    // No service folder here: the start fails, but only after the key was loaded.
+    await expect(services.ensureCollectorStarted()).rejects.toThrow();
+    const stored = fs.readFileSync(path.join(userData, COOKIE_KEY_FILE), 'utf8');
+    const { options } = services.internals.collector;
+    expect(options.cookieKey?.()).toBe(Buffer.from(stored, 'hex').toString());
+    expect(Buffer.from(options.cookieKey?.() ?? '', 'base64')).toHaveLength(32);
+    expect(options.developmentBuild).toBe(false);
+    services.beforeQuit();
     fs.rmSync(userData, { recursive: true, force: true });
   });
 });

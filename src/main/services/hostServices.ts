@@ -6,6 +6,7 @@ import { CollectorAuthManager } from './collectorSession.ts';
 import { createCollectorHandlers } from './collectorHandlers.ts';
 import { createApiRequest } from './collectorProxy.ts';
 import { CollectorSupervisor, type CollectorTimings } from './collectorSupervisor.ts';
+import { loadCollectorCookieKey } from './cookieKey.ts';
 import { errorText } from '../../common/values.ts';
 
 /** Timing names accepted in ctx.services.timings, besides the supervisors' own. */
@@ -46,8 +47,23 @@ export function createHostServices(ctx: HostContext): HostServices {
     log: ctx.log,
   });
 
+  // Loaded once before the first start; every (re)start of the collector hands it over.
+  let cookieKey = '';
+  let cookieKeyLoad: Promise<void> | null = null;
+  function loadCookieKey(): Promise<void> {
+    if (!ctx.protector) return Promise.resolve();
+    cookieKeyLoad ??= loadCollectorCookieKey({ userDataDir: ctx.userDataDir, protector: ctx.protector, log: ctx.log })
+      .then((key) => {
+        cookieKey = key;
+      })
+      .catch((err: unknown) => ctx.log('[collector] cookie key:', errorText(err)));
+    return cookieKeyLoad;
+  }
+
   const collector = new CollectorSupervisor({
     ports: opts.collectorPorts,
+    developmentBuild: ctx.isDevelopmentBuild,
+    cookieKey: () => cookieKey,
     timings: pick(timings, '', COLLECTOR_TIMING_NAMES),
     nodePath: opts.nodePath,
     extraEnv: opts.env,
@@ -78,7 +94,7 @@ export function createHostServices(ctx: HostContext): HostServices {
   let collectorStart: Promise<unknown> | null = null;
   function ensureCollectorStarted(): Promise<unknown> {
     if (collectorStart) return collectorStart;
-    const started = collector.start(ctx.appRoot, ctx.userDataDir).catch((err: unknown) => {
+    const started = loadCookieKey().then(() => collector.start(ctx.appRoot, ctx.userDataDir)).catch((err: unknown) => {
       if (collectorStart === started) collectorStart = null;
       throw err;
     });

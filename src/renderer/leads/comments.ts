@@ -18,6 +18,7 @@ import {
 import { isCommentDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
+import { createListQuery, recordFilterPlan, type QueryPlan, type QueryResult, type Steps } from './listQuery';
 import { getWorkLink } from '../mining/workRecords';
 import { firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
@@ -29,6 +30,8 @@ import {
   normalizeAvatarUrl,
   parseDate,
   parseOrKeywords,
+  avatarNeedsRepair,
+  avatarsClean,
   recordFilterTest,
   sortNewestFirst,
   withRepairedAvatars,
@@ -119,11 +122,42 @@ function refuseUnreadable(read: StoredListRead<unknown>): void {
   refuseUnreadableList(COMMENTS_DATA_KEY, read, UNREADABLE_COMMENTS_MESSAGE, leadsNow(), '[comments]');
 }
 
+/**
+ * The last list `loadComments` found with every avatar address repaired. A list made from it by a
+ * merge or a marker is checked only where it differs, and the list itself is returned, so the
+ * page's derived data keyed by list identity stays valid.
+ */
+let lastRepaired: readonly CommentRecord[] = [];
+
+/**
+ * The checks and the filter's parts for the stored comments, in steps, so that the first load and
+ * the first query after start-up find them done.
+ */
+export function* warmComments(): Generator<void, void> {
+  const before = lastRepaired;
+  const list = readList();
+  let clean = true;
+  for (let i = 0; i < list.length && clean; i += 1) {
+    if (avatarNeedsRepair(list[i])) clean = false;
+    if ((i & 0x7fff) === 0x7fff) yield;
+  }
+  // A load since then knows a newer list.
+  if (clean && lastRepaired === before) lastRepaired = list;
+  // The merge's index of comment ids starts building behind, before the first batch needs it.
+  oldestIndexes(readComments().list, COMMENT_ID_KEY, []);
+  yield* commentQuery.warm(list, ['addedAt', 'commentAt'], ['groupId'], ['comment']);
+}
+
 /** The stored comments with avatar addresses repaired (written back once when any changed). */
 export function loadComments(): CommentRecord[] {
   const read = readComments();
-  const { list, changed } = withRepairedAvatars(read.list);
-  if (changed) writeStoredList(COMMENTS_DATA_KEY, list, read);
+  if (avatarsClean(read.list, lastRepaired)) {
+    lastRepaired = read.list;
+    return read.list;
+  }
+  const { list } = withRepairedAvatars(read.list);
+  writeStoredList(COMMENTS_DATA_KEY, list, read);
+  lastRepaired = list;
   return list;
 }
 
@@ -237,6 +271,24 @@ export function filterComments(list: readonly CommentRecord[], filter: CommentFi
   const f = filter ?? createDefaultCommentFilter();
   const test = recordFilterTest({ ...f, advanced: f.advanced ?? createDefaultCommentFilter().advanced }, leadsNow());
   return sortComments(list.filter(test), textOf(f.sortBy));
+}
+
+const commentQuery = createListQuery<CommentRecord>();
+
+function commentPlan(filter: CommentFilter): QueryPlan {
+  const f = filter ?? createDefaultCommentFilter();
+  const plan = recordFilterPlan({ ...f, advanced: f.advanced ?? createDefaultCommentFilter().advanced }, leadsNow());
+  return { ...plan, sortField: textOf(f.sortBy) === 'addedAt' ? 'addedAt' : 'commentAt' };
+}
+
+/** `filterComments` without copying the result: its size and the rows of any page. */
+export function queryComments(list: readonly CommentRecord[], filter: CommentFilter): QueryResult<CommentRecord> {
+  return commentQuery(list, commentPlan(filter));
+}
+
+/** `queryComments` in steps; the filter is read at once, so later changes of it do not reach the steps. */
+export function queryCommentsSteps(list: readonly CommentRecord[], filter: CommentFilter): Steps<QueryResult<CommentRecord>> {
+  return commentQuery.steps(list, commentPlan(filter));
 }
 
 // ---- ids and counts for the engines ----

@@ -21,6 +21,7 @@ export {
   matchExclude,
   matchOrKeywords,
   mergeCommentRows,
+  queryComments,
   parseDate,
   parseOrKeywords,
   removeCommentsByIds,

@@ -10,6 +10,7 @@ import { PLATFORM_WEB_HOST } from '../mining/workRecords';
 import { isLeadDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
+import { createListQuery, recordFilterPlan, type QueryResult } from './listQuery';
 import { errorText, firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
   formatCommentDateTime,
@@ -18,6 +19,7 @@ import {
   matchOrKeywords,
   normalizeAvatarUrl,
   parseOrKeywords,
+  avatarsClean,
   recordFilterTest,
   sortNewestFirst,
   withRepairedAvatars,
@@ -261,11 +263,22 @@ export function writeList(list: readonly Lead[]): void {
  * back with the list at once, so later operations find the lead under the id the page was shown.
  */
 export function loadLeads(): Lead[] {
-  const { leads, madeIds, read } = readLeads();
+  // A stored list known normal whose avatars need no repair is handed back itself, so the pages'
+  // derived data keyed by list identity stays valid; only what changed since the last load is checked.
+  const stored = readStoredList<Lead>(LEADS_DATA_KEY);
+  if (normalLists.has(stored.list) && avatarsClean(stored.list, lastLoaded)) {
+    lastLoaded = stored.list;
+    return stored.list;
+  }
+  const { leads, madeIds, read } = normalizeRead(stored as StoredListRead<Record<string, unknown>>);
   const { list: repaired, changed } = withRepairedAvatars(leads);
   if (changed || madeIds) writeStoredList(LEADS_DATA_KEY, repaired, read);
+  if (!changed && !madeIds && normalLists.has(stored.list)) lastLoaded = stored.list;
   return repaired;
 }
+
+/** The last stored list `loadLeads` handed back as it stands. */
+let lastLoaded: readonly Lead[] = [];
 
 // ---- building leads ----
 
@@ -438,6 +451,29 @@ export function filterLeads(list: readonly Lead[], filter: LeadFilter): Lead[] {
     (lead) => (!status || lead.status === status) && matchOrKeywords(lead.displayName, displayName) && shared(lead),
   );
   return sortLeads(result, textOf(f.sortBy));
+}
+
+const leadQuery = createListQuery<Lead>();
+
+/** The filter's parts for the stored leads, in steps (see `warmComments`). */
+export function* warmLeads(): Generator<void, void> {
+  const { read, leads } = readLeads();
+  // The merge's indexes of comment and user ids start building behind.
+  oldestIndexes(read.list, LEAD_COMMENT_ID_KEY, []);
+  oldestIndexes(read.list, LEAD_USER_KEY, []);
+  yield* leadQuery.warm(leads, ['addedAt', 'commentTime'], ['groupId']);
+}
+
+/** `filterLeads` without copying the result: its size and the rows of any page. */
+export function queryLeads(list: readonly Lead[], filter: LeadFilter): QueryResult<Lead> {
+  const f = filter ?? createDefaultLeadFilter();
+  const adv = f.advanced ?? createDefaultLeadFilter().advanced;
+  const plan = recordFilterPlan({ ...f, advanced: adv }, env.now());
+  const status = textOf(f.status);
+  if (status) plan.tests.unshift({ kind: 'equals', field: 'status', value: status });
+  const displayName = parseOrKeywords(adv.displayName);
+  if (displayName.length) plan.tests.push({ kind: 'anyOf', field: 'displayName', keywords: displayName });
+  return leadQuery(list, { ...plan, sortField: textOf(f.sortBy) === 'commentTime' ? 'commentTime' : 'addedAt' });
 }
 
 export function collectExistingLeadUids(): string[] {

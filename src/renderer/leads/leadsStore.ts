@@ -3,9 +3,9 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import {
   createDefaultLeadFilter,
-  filterLeads,
   loadLeads,
   markLeadsFollowed,
+  queryLeads,
   removeLeadsByIds,
   updateLead,
   type Lead,
@@ -18,7 +18,7 @@ export const useLeadsStore = defineStore('leads', () => {
   const allLeads = shallowRef<Lead[]>([]);
   const filters = ref<LeadFilter>(createDefaultLeadFilter());
 
-  const filteredLeads = computed(() => filterLeads(allLeads.value, filters.value));
+  const filteredLeads = computed(() => queryLeads(allLeads.value, filters.value).toArray());
   const pendingCount = computed(() => allLeads.value.filter((l) => l.status === 'pending').length);
   const followedCount = computed(() => allLeads.value.filter((l) => l.status === 'followed').length);
 

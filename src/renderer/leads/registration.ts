@@ -3,14 +3,24 @@
 import type { Pinia } from 'pinia';
 import { registerBusinessReload } from '../platform/reloadHooks';
 import { autoPushMergedLeads, installAutoDmHotKey } from './push';
-import { setLeadAutoPushHook } from './leadsData';
+import { setLeadAutoPushHook, warmLeads } from './leadsData';
+import { warmComments } from './comments';
+import { runInSlices } from './listQuery';
+import { errorText } from '../../common/values';
 import { useLeadsStore } from './leadsStore';
 
 let installed: (() => void) | null = null;
 
+/** What the comments and leads pages will need first, prepared in short slices after start-up. */
+export function* warmListQueries(): Generator<void, void> {
+  yield* warmComments();
+  yield* warmLeads();
+}
+
 /** Called once by the page start-up after the store container is installed. */
-export function registerLeadsStartup(pinia?: Pinia, target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
+export function registerLeadsStartup(pinia?: Pinia, target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window, warm = true): () => void {
   if (installed) return installed;
+  if (warm) runInSlices(warmListQueries()).catch((err: unknown) => console.warn('[leads] warm-up failed', errorText(err)));
   setLeadAutoPushHook((leads) => autoPushMergedLeads(leads));
   const removeReload = registerBusinessReload('leads', () => useLeadsStore(pinia).reload());
   const removeHotKey = installAutoDmHotKey(target);

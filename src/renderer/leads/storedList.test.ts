@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushStorage, hydrateStorage, readScopedJson, resetStorageFacade, writeScopedJson } from '../platform/storage';
-import { markCommentPeer, mergeCommentRows, removeCommentsByIds } from './comments';
-import { configureLeadsEnv, markLeadsFollowed, mergeLeadRows, readList as readLeads } from './leadsData';
+import { loadComments, markCommentPeer, mergeCommentRows, removeCommentsByIds, warmComments } from './comments';
+import { configureLeadsEnv, loadLeads, markLeadsFollowed, mergeLeadRows, readList as readLeads } from './leadsData';
 
 // The merges keep key indexes and "already checked" marks by list identity, which only pays off
 // once the facade holds lists in memory. Each scenario is run twice: in local mode, where every
@@ -112,5 +112,51 @@ describe('merges on lists held in memory', () => {
     expect(comments[2]).toMatchObject({ ipRegion: '' });
     expect(nextLeads.map((l) => l.commentId)).toEqual(['4', '2', '1']);
     expect(nextLeads.slice(1).every((l, i) => l === leads[i])).toBe(true);
+  });
+});
+
+describe('loading comments held in memory', () => {
+  it('hands back the stored list itself and repairs avatars put in front or swapped in since the last load', async () => {
+    await hydrate();
+    const a = { id: 'cmt_a', avatarUrl: 'https://a/a.jpeg' };
+    const b = { id: 'cmt_b', avatarUrl: '' };
+    writeScopedJson('comments_data', [a, b]);
+    const first = loadComments();
+    expect(first).toBe(readScopedJson('comments_data'));
+    expect(loadComments()).toBe(first);
+
+    writeScopedJson('comments_data', [{ id: 'cmt_c', avatarUrl: 'https://a/c.HEIC' }, a, b]);
+    expect(loadComments().map((c) => c.avatarUrl)).toEqual(['https://a/c.jpeg', 'https://a/a.jpeg', '']);
+
+    const clean = loadComments();
+    writeScopedJson('comments_data', [clean[0], clean[1], { ...b, avatarUrl: ' https://a/b.heif ' }]);
+    expect(loadComments().map((c) => c.avatarUrl)).toEqual(['https://a/c.jpeg', 'https://a/a.jpeg', 'https://a/b.jpeg']);
+    expect(readScopedJson<Array<{ avatarUrl: string }>>('comments_data')!.map((c) => c.avatarUrl)[2]).toBe('https://a/b.jpeg');
+  });
+
+  it('still repairs after the start-up warm-up looked at the list', async () => {
+    await hydrate();
+    writeScopedJson('comments_data', [{ id: 'cmt_a', avatarUrl: 'https://a/a.HEIC' }]);
+    for (const _ of warmComments());
+    expect(loadComments().map((c) => c.avatarUrl)).toEqual(['https://a/a.jpeg']);
+    const clean = readScopedJson('comments_data');
+    for (const _ of warmComments());
+    expect(loadComments()).toBe(clean);
+  });
+});
+
+describe('loading leads held in memory', () => {
+  it('hands back the merged list itself, and normalises and repairs a list written otherwise', async () => {
+    await hydrate();
+    mergeLeadRows([row('1'), row('2')], WORK, GROUP);
+    expect(loadLeads()).toBe(readScopedJson('leads_data'));
+    mergeLeadRows([row('3')], WORK, GROUP);
+    const merged = readScopedJson<Record<string, unknown>[]>('leads_data')!;
+    expect(loadLeads()).toBe(merged);
+
+    writeScopedJson('leads_data', [{ id: 'x', avatarUrl: 'https://a/x.heic' }, ...merged]);
+    const loaded = loadLeads();
+    expect(loaded[0]).toMatchObject({ id: 'x', status: 'pending', avatarUrl: 'https://a/x.jpeg' });
+    expect(loaded.slice(1)).toEqual(merged);
   });
 });

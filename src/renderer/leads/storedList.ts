@@ -14,6 +14,19 @@ export interface StoredListRead<T> {
   skipped: number;
 }
 
+/**
+ * Indexes of `next` whose elements may differ from `prev`'s when `next` is new elements in front
+ * of `prev` with some swapped; null when `next` is not of that shape (everything may differ).
+ */
+export function frontChanges(prev: readonly object[], next: readonly object[]): number[] | null {
+  const k = next.length - prev.length;
+  if (k < 0) return null;
+  const out: number[] = [];
+  for (let i = 0; i < k; i += 1) out.push(i);
+  for (let i = 0; i < prev.length; i += 1) if (next[k + i] !== prev[i]) out.push(k + i);
+  return out;
+}
+
 /** The side key that keeps an unreadable list text. */
 export function unreadableBackupKey(baseKey: string): string {
   return `${baseKey}_unreadable`;

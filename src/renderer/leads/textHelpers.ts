@@ -1,6 +1,7 @@
 // Small text and time helpers shared by the stored leads, the stored comments and their filters.
 import { isPlainRecord, textOf } from '../../common/values';
 import { formatAddedAtTime } from '../mining/workRecords';
+import { frontChanges } from './storedList';
 
 /** The parts of a work and a group that leads and comments are built from. */
 export interface WorkLike {
@@ -24,6 +25,26 @@ export function normalizeAvatarUrl(url: unknown): string {
   const text = textOf(url).trim();
   if (!text) return '';
   return text.replace(/\.hei[cf]/gi, '.jpeg');
+}
+
+/** Blanks at either end (what `trim` removes) or a HEIC/HEIF name: what `normalizeAvatarUrl` changes in a text. */
+const AVATAR_REPAIR_RE = /^\s|\s$|\.hei[cf]/i;
+
+/** Whether `withRepairedAvatars` would give this record a new avatar address (without building it). */
+export function avatarNeedsRepair(item: { avatarUrl?: unknown }): boolean {
+  const url = item.avatarUrl;
+  if (!url) return false;
+  return typeof url === 'string' ? AVATAR_REPAIR_RE.test(url) : normalizeAvatarUrl(url) !== url;
+}
+
+/**
+ * Whether no record of `list` needs an avatar repair, knowing that `checked` needed none: when
+ * `list` is records put in front of `checked` with some swapped, only those are looked at.
+ */
+export function avatarsClean(list: readonly { avatarUrl?: unknown }[], checked: readonly object[]): boolean {
+  if (list === checked) return true;
+  const suspects = frontChanges(checked, list);
+  return suspects ? suspects.every((i) => !avatarNeedsRepair(list[i])) : !list.some(avatarNeedsRepair);
 }
 
 /** The list with every avatar address repaired; unchanged records stay the same objects. */

@@ -1,30 +1,20 @@
-// The mining log: newest line first, saved whole 400 ms after the last change.
+// The mining log: newest line first, every line kept, saved whole 400 ms after the last change;
+// each line raises `dig-log-updated`.
 import { defineStore } from 'pinia';
-import { shallowRef } from 'vue';
 import { DIG_LOG_UPDATED_EVENT, dispatchWindowEvent } from '../platform/constants';
 import { RUNTIME_LOGS_KEY } from '../platform/storage/keys';
-import { getAccountScope } from '../platform/storage/scope';
-import { beforeStorageHideFlush, readScopedJson, writeScopedJsonForScope } from '../platform/storage/facade';
 import { parseIsoDateTime } from './workRecords';
+import { RUNTIME_LOGS_SAVE_DELAY_MS, readRuntimeLogs, runtimeLogState, type RuntimeLogEntry } from './runtimeLogs';
 
 export { RUNTIME_LOGS_KEY };
-export const DIG_LOGS_SAVE_DELAY_MS = 400;
+export const DIG_LOGS_SAVE_DELAY_MS = RUNTIME_LOGS_SAVE_DELAY_MS;
 
 export type LogLevel = 'info' | 'success' | 'warn' | 'error';
 
-export interface DigLogEntry {
-  message: string;
-  level: LogLevel | string;
-  created_at: string;
-}
+export type DigLogEntry = RuntimeLogEntry;
 
 export function readDigLogs(): DigLogEntry[] {
-  try {
-    const value = readScopedJson<unknown>(RUNTIME_LOGS_KEY);
-    return Array.isArray(value) ? (value as DigLogEntry[]) : [];
-  } catch {
-    return [];
-  }
+  return readRuntimeLogs(RUNTIME_LOGS_KEY);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -40,63 +30,6 @@ export function formatLogTime(value: unknown): unknown {
 }
 
 export const useDigLogsStore = defineStore('digLogs', () => {
-  const logs = shallowRef<DigLogEntry[]>(readDigLogs());
-  // A pending save belongs to the account whose log changed.
-  let pending: { scope: string; list: DigLogEntry[] } | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-
-  function writePending(): void {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-    const job = pending;
-    pending = null;
-    if (!job) return;
-    try {
-      writeScopedJsonForScope(RUNTIME_LOGS_KEY, job.scope, job.list);
-    } catch (err) {
-      // The lines stay in memory; the next change tries again.
-      console.error('[digLogs] saving the mining log failed', err);
-    }
-  }
-
-  // Lines still waiting for their delayed save go along when the page hides or closes.
-  beforeStorageHideFlush(() => writePending());
-
-  function persistLogs(): void {
-    const scope = getAccountScope();
-    if (pending && pending.scope !== scope) writePending();
-    pending = { scope, list: logs.value };
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(writePending, DIG_LOGS_SAVE_DELAY_MS);
-  }
-
-  function reload(): void {
-    // A save still pending for the previous account is written before another account's log is read.
-    writePending();
-    logs.value = readDigLogs();
-  }
-
-  function appendLog(message?: unknown, level: LogLevel | string = 'info'): DigLogEntry {
-    const entry: DigLogEntry = {
-      message: message === undefined || message === null || message === '' ? '' : String(message),
-      level: level || 'info',
-      created_at: new Date().toISOString(),
-    };
-    logs.value = [entry, ...logs.value];
-    persistLogs();
-    dispatchWindowEvent(DIG_LOG_UPDATED_EVENT);
-    return entry;
-  }
-
-  function clearLogs(): void {
-    logs.value = [];
-    persistLogs();
-  }
-
-  /** Writes a pending save now (before a reload, and when the page goes away). */
-  function flushPendingSave(): void {
-    writePending();
-  }
-
-  return { logs, reload, appendLog, clearLogs, formatTime: formatLogTime, flushPendingSave };
+  const state = runtimeLogState({ key: RUNTIME_LOGS_KEY, onLine: () => dispatchWindowEvent(DIG_LOG_UPDATED_EVENT), logTag: '[digLogs]' });
+  return { ...state, formatTime: formatLogTime };
 });

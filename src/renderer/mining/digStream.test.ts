@@ -140,7 +140,8 @@ describe('failures', () => {
     [undefined, 1800],
     ['abc', 1800],
     [30, 30],
-    ['1e999', 86400],
+    ['1e999', 1800],
+    [1e9, 86400],
   ])('a severe rate limit with wait %j carries %i, after the event reached the caller', async (wait, expected) => {
     const line = `{"type":"severe_rate_limit","message":"","wait_seconds":${wait === undefined ? 'null' : typeof wait === 'string' && wait !== '1e999' ? `"${wait}"` : wait}}\n`;
     const { seen, error } = await run([bytes(line + encodeDigEvent(done(1)))]);

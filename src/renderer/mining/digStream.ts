@@ -41,13 +41,11 @@ export function isSevereRateLimitError(err: unknown): err is SevereRateLimitErro
 }
 
 /**
- * A wait from outside, in seconds: zero, missing or unreadable gives 1800; anything longer than a
- * day (Infinity among them) is held to a day, so a pause can always end.
+ * A wait from outside, in seconds: zero, missing, unreadable or not finite gives 1800; anything
+ * longer than a day is held to a day, so a pause always ends.
  */
 export function readWaitSeconds(value: unknown): number {
-  if (typeof value !== 'number' || Number.isNaN(value) || value === 0) return DEFAULT_SEVERE_WAIT_SEC;
-  if (value === Infinity) return MAX_SEVERE_WAIT_SEC;
-  if (!Number.isFinite(value)) return DEFAULT_SEVERE_WAIT_SEC;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return DEFAULT_SEVERE_WAIT_SEC;
   return Math.min(MAX_SEVERE_WAIT_SEC, value);
 }
 
@@ -174,7 +172,9 @@ export async function digWorkProtocolStream(
     if (!res.body || typeof res.body.getReader !== 'function') throw new Error(MSG_STREAM_UNAVAILABLE);
     reader = res.body.getReader();
     const decoder = new TextDecoder('utf-8');
-    let buffer = '';
+    // The unfinished last line; only new text is searched for line breaks, so a long line that
+    // arrives in many chunks is not scanned again for every chunk.
+    let partial = '';
     let result: DigResult | null = null;
 
     const handleLine = (raw: string): void => {
@@ -196,6 +196,17 @@ export async function digWorkProtocolStream(
       }
     };
 
+    const feed = (text: string): void => {
+      let from = 0;
+      for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', from)) {
+        const line = partial + text.slice(from, nl);
+        partial = '';
+        from = nl + 1;
+        handleLine(line);
+      }
+      partial += text.slice(from);
+    };
+
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -205,13 +216,10 @@ export async function digWorkProtocolStream(
         throw err;
       }
       if (chunk.done) break;
-      buffer += decoder.decode(chunk.value, { stream: true });
-      const lines = buffer.split('\n');
-      buffer = lines.pop() ?? '';
-      for (const line of lines) handleLine(line);
+      feed(decoder.decode(chunk.value, { stream: true }));
     }
-    buffer += decoder.decode();
-    handleLine(buffer);
+    feed(decoder.decode());
+    handleLine(partial);
     if (!result) throw new Error(MSG_STREAM_NO_RESULT);
     return result;
   } catch (err) {

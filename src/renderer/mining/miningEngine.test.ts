@@ -8,7 +8,9 @@ import { readScopedJson, readScopedRaw, writeScopedJson, writeScopedRaw } from '
 import { saveAppSettings, loadAppSettings } from '../platform/settings';
 import { useDigLogsStore } from './digLogs';
 import { SevereRateLimitError } from './digStream';
-import { MAX_TIMER_STEP_MS, isDigFailed, isDigRateLimited, miningEngine as engine } from './miningEngine';
+import { MAX_TIMER_STEP_MS, isDigFailed, isDigRateLimited, miningEngine as engine, updateWorkById } from './miningEngine';
+import { ACCOUNT_SCOPE_SESSION_KEY } from '../platform/storage/keys';
+import { ACCOUNT_SCOPE_CHANGED_EVENT } from '../platform/constants';
 
 const T0 = Date.UTC(2025, 2, 1, 2, 0, 0);
 
@@ -66,6 +68,7 @@ beforeEach(() => {
       if (t) (t as { live: boolean }).live = false;
     },
     waitForCollector: async () => ({}),
+    yieldToPage: async () => undefined,
     dig: (work) =>
       new Promise<DigResult>((resolve, reject) => {
         digs.push({ id: String(work.id), resolve: resolve as never, reject });
@@ -216,7 +219,7 @@ describe('rate-limit pause', () => {
     engine.triggerSevereRateLimit(1800, 'x');
     engine.triggerSevereRateLimit(60, 'y');
     expect(engine.getDigRateLimitStatus().until).toBe(T0 + 1800000);
-    engine.triggerSevereRateLimit(Infinity, 'z');
+    engine.triggerSevereRateLimit(1e12, 'z');
     expect(engine.getDigRateLimitStatus().until).toBe(T0 + 86400000);
     expect(timers.filter((t) => t.live).every((t) => t.ms <= MAX_TIMER_STEP_MS)).toBe(true);
     // A timer that fires before the end (a clock that moved less) arms the next step.
@@ -288,5 +291,33 @@ describe('start-up', () => {
     await settle();
     expect(digs.slice(1).map((d) => d.id)).toEqual(['work_2']);
     expect(engine.getDigQueue()).toEqual(['work_1']);
+  });
+});
+
+describe('accounts and twins', () => {
+  it("a login resumes that account's queue once its stores are loaded, and its log keeps its old lines", async () => {
+    setThreads(1);
+    engine.bootstrapDigEngine();
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'carol');
+    writeScopedJson('mine_comments_works', [mineWork(1), mineWork(2)]);
+    writeScopedJson('mine_dig_queue', ['work_2', 'work_1']);
+    writeScopedJson('app_runtime_logs', [{ message: 'older line', level: 'info', created_at: '2025-01-01T00:00:00Z' }]);
+    // The login: scope event first, then the stores reload, all in one task.
+    window.dispatchEvent(new CustomEvent(ACCOUNT_SCOPE_CHANGED_EVENT, { detail: { scope: 'carol' } }));
+    useDigLogsStore().reload();
+    await settle();
+    expect(digs.map((d) => d.id)).toEqual(['work_2']);
+    expect(logLines()).toEqual(['older line', '恢复挖掘队列，剩余 2 条作品', '>>> 立即开始挖掘: 作品2']);
+  });
+
+  it('updateWorkById sends what is not digStatus to the monitoring twin too', () => {
+    writeScopedJson('mine_comments_works', [mineWork(1)]);
+    writeScopedJson('monitor_works', [{ id: 'work_1', digStatus: 'monitoring', title: 'old' }]);
+    updateWorkById('work_1', { digStatus: 'done', title: 'new' });
+    expect(stored('mine_comments_works')[0]).toMatchObject({ digStatus: 'done', title: 'new' });
+    expect(stored('monitor_works')[0]).toEqual({ id: 'work_1', digStatus: 'monitoring', title: 'new' });
+    local.writes = [];
+    updateWorkById('work_1', { digStatus: 'idle' });
+    expect(local.writes).toEqual(['mine_comments_works']);
   });
 });

@@ -25,6 +25,7 @@ import {
 } from '../platform/storage';
 import type { DigEngineApi, DigRateLimitStatus } from './digEngine';
 import { installDigEngine } from './digEngine';
+import { readMineWorks, readMonitorWorks } from './worksLists';
 import { digLog, digOneWorkStream, extractAwemeId, notifyStorageUpdated, workToDigPayload, type DigOneWorkOptions, type WorkRecord } from './miningPayload';
 import { DEFAULT_SEVERE_WAIT_SEC, MSG_DIG_CANCELLED, isSevereRateLimitError, readWaitSeconds, type DigResult, type DigWorkPayload } from './digStream';
 
@@ -79,6 +80,8 @@ export interface MiningEngineDeps {
   dig: (work: WorkRecord, payload: DigWorkPayload, options: DigOneWorkOptions) => Promise<DigResult>;
   scope: () => string;
   events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+  /** Lets the page run other tasks (input, rendering) before the next step. */
+  yieldToPage: () => Promise<void>;
 }
 
 function defaultDeps(): MiningEngineDeps {
@@ -90,6 +93,7 @@ function defaultDeps(): MiningEngineDeps {
     dig: (work, payload, options) => digOneWorkStream(work, payload, options),
     scope: () => getAccountScope(),
     events: typeof window === 'undefined' ? null : window,
+    yieldToPage: () => new Promise((resolve) => globalThis.setTimeout(resolve, 0)),
   };
 }
 
@@ -97,22 +101,20 @@ function defaultDeps(): MiningEngineDeps {
 
 type Work = WorkRecord & { id: string; digStatus?: string };
 
-function readList(key: string): Work[] {
-  try {
-    const value = readScopedJson<unknown>(key);
-    return Array.isArray(value) ? (value as Work[]) : [];
-  } catch {
-    return [];
-  }
+export function readWorks(): Work[] {
+  return readMineWorks() as Work[];
 }
 
-export function readWorks(): Work[] {
-  return readList(MINE_COMMENTS_WORKS_KEY);
-}
+const readMonitorList = (): Work[] => readMonitorWorks() as unknown as Work[];
 
 export function getDigQueue(): string[] {
-  const list = readList(MINE_DIG_QUEUE_KEY) as unknown[];
-  return list.map((id) => textOf(id)).filter(Boolean);
+  let value: unknown;
+  try {
+    value = readScopedJson<unknown>(MINE_DIG_QUEUE_KEY);
+  } catch {
+    value = null;
+  }
+  return Array.isArray(value) ? value.map((id) => textOf(id)).filter(Boolean) : [];
 }
 
 function saveDigQueue(queue: readonly string[]): void {
@@ -153,7 +155,7 @@ export function updateWorkById(workId: string, patch: Record<string, unknown>): 
   );
   const { digStatus: _status, ...rest } = patch;
   if (Object.keys(rest).length > 0) {
-    const monitor = readList(MONITOR_WORKS_KEY);
+    const monitor = readMonitorList();
     if (monitor.some((w) => w.id === workId)) {
       writeScopedJson(MONITOR_WORKS_KEY, monitor.map((w) => (w.id === workId ? { ...w, ...rest } : w)));
     }
@@ -239,7 +241,7 @@ function createMiningEngine() {
     for (const w of readWorks()) if (w.digStatus === 'digging' && !queued.has(w.id) && !isInFlight(w.id)) restored.add(w.id);
     if (restored.size === 0) return 0;
     setStatuses(restored, 'pending');
-    const monitor = readList(MONITOR_WORKS_KEY);
+    const monitor = readMonitorList();
     if (monitor.some((w) => restored.has(w.id) && w.digStatus === 'digging')) {
       writeScopedJson(MONITOR_WORKS_KEY, monitor.map((w) => (restored.has(w.id) && w.digStatus === 'digging' ? { ...w, digStatus: 'idle' } : w)));
     }
@@ -248,7 +250,7 @@ function createMiningEngine() {
   }
 
   function repairLeakedMonitorDigStatus(): number {
-    const monitor = readList(MONITOR_WORKS_KEY);
+    const monitor = readMonitorList();
     let count = 0;
     const next = monitor.map((w) => {
       if (!MINE_LEAKED_MONITOR_STATUSES.includes(textOf(w.digStatus))) return w;
@@ -395,8 +397,8 @@ function createMiningEngine() {
       removeFromQueue(workId);
       return;
     }
-    const payload = workToDigPayload(work);
-    if (!payload.aweme_id) {
+    const awemeId = extractAwemeId(work);
+    if (!awemeId) {
       digLog(`跳过：缺少视频ID - ${textOf(work.title) || workId}`, 'error');
       updateWorkById(workId, { digStatus: 'idle' });
       removeFromQueue(workId);
@@ -406,14 +408,18 @@ function createMiningEngine() {
     const scope = scopeNow();
     const live = () => scopeNow() === scope;
     const flight: InFlight = { scope, id: workId, abort: new AbortController() };
-    const title = textOf(work.title) || payload.aweme_id;
+    const title = textOf(work.title) || awemeId;
     updateWorkById(workId, { digStatus: 'digging' });
     activeDigWorkIds.set(flightKey(scope, workId), flight);
     digLog(`>>> 立即开始挖掘: ${title}`, 'success');
     let staysQueued = false;
     try {
       await deps.waitForCollector();
+      // Each worker builds its request in a task of its own (the health answer is often cached, so
+      // workers started together would otherwise all build theirs in one), with the freshest ids.
+      await deps.yieldToPage();
       if (!live()) throw new Error(MSG_DIG_CANCELLED);
+      const payload = workToDigPayload(work);
       const result = await deps.dig(work, payload, { signal: flight.abort.signal, mayWrite: live });
       if (!live()) throw new Error(MSG_DIG_CANCELLED);
       if (isDigRateLimited(result)) {
@@ -455,7 +461,7 @@ function createMiningEngine() {
   }
 
   function addTwinLeads(workId: string, leads: number): void {
-    const monitor = readList(MONITOR_WORKS_KEY);
+    const monitor = readMonitorList();
     if (!monitor.some((w) => w.id === workId)) return;
     writeScopedJson(
       MONITOR_WORKS_KEY,

@@ -9,6 +9,7 @@ import { collectExistingCommentIds, countCommentsForWorkId, mergeCommentRows } f
 import { collectExistingLeadUids, mergeLeadRows } from '../leads/leadsData';
 import { readGroups, type DigGroup } from './digGroups';
 import { useDigLogsStore } from './digLogs';
+import { useMonitorLogsStore } from './monitorLogs';
 import { digWorkProtocolStream, type DigResult, type DigStreamEvent, type DigStreamOptions, type DigWorkPayload } from './digStream';
 import type { MineWork } from './worksLists';
 
@@ -144,28 +145,28 @@ export function digLog(message: unknown, level: string = 'info'): void {
   dispatchWindowEvent(DIG_LOG_UPDATED_EVENT);
 }
 
-function writeFormatted(line: DigLogLine | null | undefined, workTitle: string): void {
-  if (!isPlainRecord(line)) return;
+/** Several lines at once: as many digLog calls would write them, with one copy of the log. */
+function digLogLines(lines: ReadonlyArray<{ message: string; level: string }>): void {
+  if (lines.length === 0) return;
+  useDigLogsStore().appendLogs(lines);
+  for (let i = 0; i < lines.length; i += 1) dispatchWindowEvent(DIG_LOG_UPDATED_EVENT);
+}
+
+function formatted(line: DigLogLine | null | undefined, workTitle: string): { message: string; level: string } | null {
+  if (!isPlainRecord(line)) return null;
   const message = textOf(line.message);
-  if (!message) return;
-  digLog(formatCommentScanLog(message, workTitle) ?? message, normalizeLogLevel(line.level));
+  if (!message) return null;
+  return { message: formatCommentScanLog(message, workTitle) ?? message, level: normalizeLogLevel(line.level) };
+}
+
+function writeFormatted(line: DigLogLine | null | undefined, workTitle: string): void {
+  const out = formatted(line, workTitle);
+  if (out) digLog(out.message, out.level);
 }
 
 export function forwardDigResultLogs(lines: readonly DigLogLine[] | null | undefined, workTitle: string): void {
   if (!Array.isArray(lines)) return;
-  for (const line of lines) writeFormatted(line, workTitle);
-}
-
-type MonitorLogSink = (message: string, level: string) => void;
-let monitorLogSink: MonitorLogSink | null = null;
-
-/** The monitoring engine hands its log writer over here; returns the restore. */
-export function setMonitorLogSink(sink: MonitorLogSink | null): () => void {
-  const before = monitorLogSink;
-  monitorLogSink = sink;
-  return () => {
-    monitorLogSink = before;
-  };
+  digLogLines(lines.map((line) => formatted(line, workTitle)).filter((l): l is { message: string; level: string } => l !== null));
 }
 
 function safeLog(write: () => void): void {
@@ -179,25 +180,22 @@ function safeLog(write: () => void): void {
 export function pushDugCommentsToUi(commentRows: unknown, workTitle: unknown, viaMonitor = false): void {
   if (!Array.isArray(commentRows) || commentRows.length === 0) return;
   const title = (textOf(workTitle) || '作品').slice(0, LIVE_TITLE_CHARS);
-  const write = (line: string) => {
-    safeLog(() => digLog(line, 'info'));
-    const sink = monitorLogSink;
-    if (viaMonitor && sink) safeLog(() => sink(line, 'info'));
-  };
-  let written = 0;
+  const lines: string[] = [];
   for (const row of commentRows) {
     if (!isPlainRecord(row)) continue;
     const nickname = (textOf(row.user_nickname) || textOf(row.nickname) || textOf(row.user_name) || '用户').trim() || '用户';
     const text = (textOf(row.content) || textOf(row.comment) || textOf(row.text)).trim();
     if (!text) continue;
     const level = Number(row.level) === 2 ? '二级' : '一级';
-    write(`${title} ${nickname}：${text.slice(0, LIVE_TEXT_CHARS)}（${level}）`);
-    written += 1;
-    if (written === LIVE_LINES_PER_BATCH) {
-      if (commentRows.length > written) write(`${title} …还有 ${commentRows.length - LIVE_LINES_PER_BATCH} 条评论已入库`);
-      return;
+    lines.push(`${title} ${nickname}：${text.slice(0, LIVE_TEXT_CHARS)}（${level}）`);
+    if (lines.length === LIVE_LINES_PER_BATCH) {
+      if (commentRows.length > lines.length) lines.push(`${title} …还有 ${commentRows.length - LIVE_LINES_PER_BATCH} 条评论已入库`);
+      break;
     }
   }
+  const entries = lines.map((message) => ({ message, level: 'info' }));
+  safeLog(() => digLogLines(entries));
+  if (viaMonitor) safeLog(() => useMonitorLogsStore().appendLogs(entries));
 }
 
 export function notifyStorageUpdated(): void {

@@ -2,6 +2,7 @@
 import type { Pinia } from 'pinia';
 import { useDigGroupsStore } from './digGroups';
 import { useDigLogsStore } from './digLogs';
+import { useMonitorLogsStore } from './monitorLogs';
 import { registerBusinessReload } from '../platform/reloadHooks';
 import { useMineCommentsWorksStore, useMonitorWorksStore, usePreAddWorksStore } from './worksLists';
 
@@ -9,6 +10,7 @@ export function registerMiningReloads(pinia: Pinia): () => void {
   const removers = [
     registerBusinessReload('digGroups', () => useDigGroupsStore(pinia).reload()),
     registerBusinessReload('digLogs', () => useDigLogsStore(pinia).reload()),
+    registerBusinessReload('monitorLogs', () => useMonitorLogsStore(pinia).reload()),
     registerBusinessReload('monitorWorks', () => useMonitorWorksStore(pinia).reload()),
     registerBusinessReload('mineCommentsWorks', () => useMineCommentsWorksStore(pinia).reload()),
     registerBusinessReload('preAddWorks', () => usePreAddWorksStore(pinia).reload()),

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectorEvent, CollectorStatus } from '../../common/bridgeApi';
 import {
-  COLLECTOR_CHECK_INTERVAL, configureCollectorBadge, createCollectorBadge, fetchCollectorStatus, mapCollectorStatus,
+  COLLECTOR_CHECK_INTERVAL, STARTING_RECHECK_MS, configureCollectorBadge, createCollectorBadge, fetchCollectorStatus, mapCollectorStatus,
 } from './collectorBadge';
 import CollectorStatusBadge from './CollectorStatusBadge.vue';
 
@@ -90,6 +90,27 @@ describe('the badge', () => {
     badge.stop();
     expect(tick).toBeNull();
     expect(pushes).toHaveLength(0);
+  });
+
+  it('a collector still starting at the first read is read again a second later, not at the next poll', async () => {
+    const later: Array<() => void> = [];
+    configureCollectorBadge({ setTimeout: (fn, ms) => { expect(ms).toBe(STARTING_RECHECK_MS); later.push(fn); return later.length; } });
+    bridge.getCollectorStatus = vi.fn()
+      .mockResolvedValueOnce({ ...base, starting: true, healthy: false })
+      .mockResolvedValueOnce({ ...base, starting: true, healthy: false })
+      .mockResolvedValue({ ...base, healthy: true });
+    const badge = createCollectorBadge();
+    badge.start();
+    await flushPromises();
+    expect(badge.state.status.label).toBe('采集启动中');
+    later.shift()!();
+    await flushPromises();
+    expect(badge.state.status.label).toBe('采集启动中');
+    later.shift()!();
+    await flushPromises();
+    expect(badge.state.status.label).toBe('采集正常');
+    expect(later).toHaveLength(0);
+    badge.stop();
   });
 
   it('a "restarting" push with nothing after it expires at the first poll 30 s later', async () => {

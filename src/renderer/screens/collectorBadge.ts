@@ -8,6 +8,8 @@ import { errorText } from '../../common/values';
 export const COLLECTOR_CHECK_INTERVAL = 30000;
 /** A "restarting" push that no further push follows is given up after this long. */
 export const RESTART_PUSH_EXPIRY_MS = 30000;
+/** The host pushes nothing when a start ends well, so a "starting" read is read again this soon. */
+export const STARTING_RECHECK_MS = 1000;
 
 export type BadgeType = 'checking' | 'starting' | 'ok' | 'error' | 'stopped' | 'restarting';
 
@@ -34,6 +36,8 @@ export interface BadgeDeps {
   now(): number;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(id: unknown): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
 }
 
 const defaultDeps: BadgeDeps = {
@@ -41,6 +45,8 @@ const defaultDeps: BadgeDeps = {
   now: () => Date.now(),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
 };
 let deps: BadgeDeps = defaultDeps;
 
@@ -122,6 +128,7 @@ export function createCollectorBadge() {
     restarting: false,
   });
   let timer: unknown = null;
+  let recheck: unknown = null;
   let unsubscribe: (() => void) | null = null;
   // When a push set the restarting flag (null when the panel's own restart set it).
   let pushRestartAt: number | null = null;
@@ -135,7 +142,14 @@ export function createCollectorBadge() {
       pushRestartAt = null;
     }
     const next = await fetchCollectorStatus();
-    if (alive && !state.restarting) state.status = next;
+    if (!alive || state.restarting) return;
+    state.status = next;
+    if (next.type === 'starting' && recheck === null) {
+      recheck = deps.setTimeout(() => {
+        recheck = null;
+        void refreshStatus();
+      }, STARTING_RECHECK_MS);
+    }
   }
 
   function togglePanel(): void {
@@ -200,6 +214,8 @@ export function createCollectorBadge() {
     alive = false;
     if (timer !== null) deps.clearInterval(timer);
     timer = null;
+    if (recheck !== null) deps.clearTimeout(recheck);
+    recheck = null;
     unsubscribe?.();
     unsubscribe = null;
   }

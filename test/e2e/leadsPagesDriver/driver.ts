@@ -139,6 +139,56 @@ const driver = {
     return enqueueDig(works.map((w) => w.id));
   },
 
+  /** Stored comments and leads of realistic size, as a long-used account holds them (the benchmark). */
+  async seedStore(comments: number, leads: number) {
+    const comment = (i: number) => ({
+      id: `cmt_s${i}`, commentId: `s${i}`, username: `用户${i % 9973}`, userUid: String(100000000 + (i % 500000)),
+      userSecUid: `MS4wLjABAAAA${(i * 7919).toString(36)}`, avatarUrl: `https://p3.example.com/aweme/100x100/${(i * 31).toString(36)}.jpeg`,
+      comment: `这个多少钱，怎么买？第${i}条`, workTitle: '春季新款上市', workUrl: 'https://www.douyin.com/video/7312345678901234567',
+      ipRegion: '广东', level: 1, diggCount: i % 17, isPeer: false, isLead: i % 5 === 0, scanReason: '命中关键词',
+      groupId: 'grp_1700000000000', groupName: '默认分组', workId: 'work_7312345678901234567', addedAt: '2025-03-05 09:07', commentAt: '2025-03-05 09:01',
+    });
+    const list = Array.from({ length: comments }, (_, i) => comment(i));
+    writeScopedJson('comments_data', list);
+    const leadList = Array.from({ length: leads }, (_, i) => ({
+      ...comment(i), id: `lead_s${i}_1741136820000_abcde`, status: 'pending', followStatus: 'pending', username: `lu${i}`,
+      displayName: `用户${i}`, intentLevel: 'high', matchedKeyword: '多少钱', commentLevel: 1, commentTime: '2025-03-05 09:01', remark: '',
+    }));
+    writeScopedJson('leads_data', leadList);
+    await flushStorage();
+  },
+
+  /** Queues the works and waits for the engine to finish them, watching the main thread's long tasks. */
+  async measureMining(works: WorkInput[], groupId: string) {
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const before = readCommentList().length;
+    const started = performance.now();
+    transferPendingWorks(works.map(toPending), groupId);
+    enqueueDig(works.map((w) => w.id));
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (getActiveDigWorkers() === 0 && getDigQueue().length === 0) resolve();
+        else setTimeout(check, 20);
+      };
+      check();
+    });
+    const ms = performance.now() - started;
+    // Tasks that ended with the last dig are reported a moment later.
+    await new Promise((r) => setTimeout(r, 200));
+    observer.disconnect();
+    return {
+      ms,
+      comments: readCommentList().length - before,
+      statuses: readMineWorks().map((w) => String(w.digStatus)),
+      longTasks,
+      maxWorkers,
+    };
+  },
+
   miningState() {
     const rate = getDigRateLimitStatus();
     return {

@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import CommentsView from './CommentsView.vue';
 import { LEADS_PAGE_EFFECTS } from './pageEffects';
+import { configureSlicedResults } from './listControls';
 import {
   COMMENTS_DATA_KEY,
   LEADS_DATA_KEY,
@@ -122,6 +123,37 @@ describe('CommentsView: list and live filter', () => {
     await t('toggle-advanced').trigger('click');
     await type(field, value);
     expect(users()).toEqual(expected);
+  });
+
+  it('over a long list filters in slices, showing the last result until they are done; 筛选 finishes them at once', async () => {
+    const queue: Array<() => void> = [];
+    let clock = 0;
+    // Every step takes a slice's worth of time, so each slice does one step.
+    const restore = configureSlicedResults({ syncLimit: 0, schedule: (fn) => void queue.push(fn), now: () => (clock += 10) });
+    try {
+      seed(comments());
+      open();
+      await flushPromises();
+      while (queue.length) queue.shift()!();
+      await flushPromises();
+      expect(t('result-line').text()).toBe('共 4 条评论');
+      await t('toggle-advanced').trigger('click');
+      await type('adv-comment', '多少钱|价格');
+      expect(t('result-line').text()).toBe('共 4 条评论');
+      expect(queue.length).toBe(1);
+      await type('adv-comment', '多少钱');
+      // The steps of the older text are dropped, also when they would end last.
+      while (queue.length) queue.pop()!();
+      await flushPromises();
+      expect(users()).toEqual(['Alice']);
+
+      await type('adv-comment', '价格');
+      await t('main-filter').trigger('click');
+      expect(toastText()).toBe('筛选完成，共 1 条评论');
+      expect(users()).toEqual(['昵称3']);
+    } finally {
+      restore();
+    }
   });
 
   it('Enter in the minutes field or a text of more filters runs 筛选 and starts at page 1', async () => {

@@ -1,11 +1,15 @@
 // Filter bar and pager state that the comments and leads pages share.
-import { computed, ref, watch, type Ref } from 'vue';
+import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
+import { drain, type Steps } from '../listQuery';
 import { enterSubmits } from '../../app/modalFocus';
 
 export interface PagedRow<T> {
   item: T;
   key: string;
 }
+
+/** What a page of rows is taken from: a list, or a filter result that is not copied whole. */
+export type PagedSource<T> = readonly T[] | { readonly total: number; slice(start: number, end: number): T[] };
 
 /** Brings every scrolled box around the element (the content area, the document) back to its top. */
 export function scrollToTop(el: Element | null | undefined): void {
@@ -20,13 +24,17 @@ export function scrollToTop(el: Element | null | undefined): void {
  * Paging over a list that may change under it; the page is pulled back when the list shrinks. Each
  * new page (or page size) starts at the top of what holds `top`, so its first rows are in sight.
  */
-export function usePagedList<T extends { id: string }>(list: () => T[], top?: () => Element | null | undefined) {
+export function usePagedList<T extends { id: string }>(list: () => PagedSource<T>, top?: () => Element | null | undefined) {
   const currentPage = ref(1);
   const pageSize = ref<number>(20);
-  const total = computed(() => list().length);
+  const total = computed(() => {
+    const source = list();
+    return 'total' in source ? source.total : source.length;
+  });
   const pageCount = computed(() => Math.max(1, Math.ceil(total.value / pageSize.value)));
   const rows = computed<PagedRow<T>[]>(() => {
     const start = (currentPage.value - 1) * pageSize.value;
+    // Only the rows shown are taken out of the result.
     return list().slice(start, start + pageSize.value).map((item, index) => ({
       item,
       // One id can stand twice (comment dedup off, or two stored leads sharing one); the position
@@ -130,3 +138,74 @@ export const LEAD_ADVANCED_FIELDS: ReadonlyArray<AdvancedTextField<(typeof SHARE
   ...SHARED_ADVANCED_FIELDS,
   { key: 'displayName', label: '用户名称', placeholder: '关键词(|分隔)', test: 'adv-display' },
 ];
+
+export interface SlicedResultOptions {
+  /** Lists up to this length are filtered at once; longer ones in slices. */
+  syncLimit: number;
+  /** Main-thread time of one slice. */
+  sliceMs: number;
+  /** Runs the next slice later. */
+  schedule: (fn: () => void) => void;
+  now: () => number;
+}
+
+let slicedOptions: SlicedResultOptions = {
+  syncLimit: 200_000,
+  sliceMs: 8,
+  schedule: (fn) => void setTimeout(fn, 0),
+  now: () => performance.now(),
+};
+
+/** Replaces some of the options (tests); the returned function puts back what was there before. */
+export function configureSlicedResults(patch: Partial<SlicedResultOptions>): () => void {
+  const before = slicedOptions;
+  slicedOptions = { ...slicedOptions, ...patch };
+  return () => {
+    slicedOptions = before;
+  };
+}
+
+/**
+ * A result computed by `steps` whenever what they read changes. Over a long list the steps run in
+ * short slices, so typing is never held up; meanwhile the previous result stays shown, and a
+ * newer change drops the steps under way. `settle` finishes them at once, for actions that need
+ * the current result (a count in a message, the ids to delete).
+ */
+export function useSlicedResult<R>(steps: () => Steps<R>, size: () => number, initial: R): { result: ShallowRef<R>; settle: () => R } {
+  const result = shallowRef(initial) as ShallowRef<R>;
+  let running: Steps<R> | null = null;
+  function finish(g: Steps<R>, value: R) {
+    if (running === g) running = null;
+    result.value = value;
+  }
+  function start(g: Steps<R>) {
+    const o = slicedOptions;
+    const slice = () => {
+      if (running !== g) return;
+      const end = o.now() + o.sliceMs;
+      for (;;) {
+        const r = g.next();
+        if (r.done) return finish(g, r.value);
+        if (o.now() >= end) break;
+      }
+      o.schedule(slice);
+    };
+    o.schedule(slice);
+  }
+  function refresh(g: Steps<R>) {
+    running = g;
+    if (size() <= slicedOptions.syncLimit) finish(g, drain(g));
+    else start(g);
+  }
+  function settle(): R {
+    const g = running;
+    if (g) finish(g, drain(g));
+    return result.value;
+  }
+  // The steps read their inputs when they are made, so the watch of the getter tracks them.
+  watch(steps, refresh, { immediate: true });
+  onBeforeUnmount(() => {
+    running = null;
+  });
+  return { result, settle };
+}

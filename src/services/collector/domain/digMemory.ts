@@ -4,18 +4,20 @@
 import type { StateStore } from '../state.ts';
 
 export const DIG_RESUME_FILE = 'dig-resume.json';
-/** Works whose reply counts are kept in memory; the oldest are forgotten first. */
-export const MAX_REMEMBERED_WORKS = 2000;
+/** Works whose reply counts are kept in memory (a few hundred entries each); the least recently dug are forgotten first. */
+export const MAX_REMEMBERED_WORKS = 500;
 
 /** Where a dig that ran out of time stopped reading older comments. */
 export interface ResumePoint {
   /** Platform cursor of the next, older page. */
   cursor: number;
-  /** First-level comments and replies that dig had read (the first dig's budget goes on from there). */
-  read1: number;
-  read2: number;
+  /** First-level comments and replies that dig still had leave to read. */
+  left1: number;
+  left2: number;
   /** Comments whose replies that dig had begun to read when its time ran out. */
   partial: string[];
+  /** It was a follow-up: reading goes on down to the first known comment only. */
+  stopAtKnown: boolean;
 }
 
 export interface WorkMemory {
@@ -58,9 +60,9 @@ export class DigMemory {
     const out: Record<string, ResumePoint> = {};
     for (const [id, v] of Object.entries(raw && typeof raw === 'object' ? raw : {})) {
       const p = v as Partial<ResumePoint> | null;
-      if (p && [p.cursor, p.read1, p.read2].every((n) => Number.isSafeInteger(n) && (n as number) >= 0)) {
+      if (p && [p.cursor, p.left1, p.left2].every((n) => Number.isSafeInteger(n) && (n as number) >= 0)) {
         const partial = Array.isArray(p.partial) ? p.partial.filter((x): x is string => typeof x === 'string') : [];
-        out[id] = { cursor: p.cursor!, read1: p.read1!, read2: p.read2!, partial };
+        out[id] = { cursor: p.cursor!, left1: p.left1!, left2: p.left2!, partial, stopAtKnown: p.stopAtKnown === true };
       }
     }
     this.resume = out;

@@ -493,20 +493,23 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
     const first = await readPages(0, level1Limit, level2Limit, followUp);
     let ranOutOfTime = first.end === 'time';
     let cut: ResumePoint | null = resume;
-    if (!followUp) {
-      cut = ranOutOfTime ? { cursor: first.next, read1, read2, partial: [...partial] } : null;
+    if (ranOutOfTime && (!followUp || !resume)) {
+      // Where this dig stopped, with what it still had leave to read: the next dig goes on there.
+      cut = { cursor: first.next, left1: Math.max(0, level1Limit - read1), left2: Math.max(0, level2Limit - read2), partial: [...partial], stopAtKnown: followUp };
+    } else if (!followUp) {
+      cut = null;
     } else if (resume && (first.end === 'known' || first.end === 'limit')) {
       // A dig that ran out of time left older comments unread: this one carries on there, within
-      // what was left of the first dig's counts.
+      // what that dig still had leave to read.
       await log('info', '继续读取上次未读完的较早评论');
       const before1 = read1;
-      const before2 = read2;
-      const limit2 = read2 + Math.max(0, req.subCommentCount - resume.read2);
+      const limit2 = read2 + resume.left2;
       const rows: CollectorCommentRow[] = [];
       const leads: CollectorLeadRow[] = [];
       const lines: DigLogLine[] = [];
+      const pending = [...resume.partial];
       try {
-        for (const commentId of resume.partial) if (!timeUp) await readReplies({ commentId }, limit2, rows, leads, lines);
+        while (pending.length > 0 && !timeUp) await readReplies({ commentId: pending.shift()! }, limit2, rows, leads, lines);
       } catch (err) {
         failure = err;
       }
@@ -515,11 +518,13 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
       if (rows.length > 0 || lines.length > 0) await ctx.emit({ type: 'batch', logs: lines, comment_rows: rows, lead_rows: leads });
       const more = failure || timeUp
         ? { end: (failure ? 'failure' : 'time') as PhaseEnd, next: resume.cursor }
-        : await readPages(resume.cursor, Math.max(0, req.firstDigCount - resume.read1), Math.max(0, limit2 - read2), false);
+        : await readPages(resume.cursor, resume.left1, Math.max(0, limit2 - read2), resume.stopAtKnown);
       ranOutOfTime = more.end === 'time';
-      const left = resume.partial.filter((id) => partial.includes(id) || failure);
       if (ranOutOfTime) {
-        cut = { cursor: more.next, read1: resume.read1 + read1 - before1, read2: resume.read2 + read2 - before2, partial: [...new Set([...left, ...partial])] };
+        cut = {
+          cursor: more.next, left1: Math.max(0, resume.left1 - (read1 - before1)), left2: Math.max(0, limit2 - read2),
+          partial: [...new Set([...partial, ...pending])], stopAtKnown: resume.stopAtKnown,
+        };
       } else if (more.end !== 'failure') {
         cut = null;
       }

@@ -168,6 +168,23 @@ describe('a dig longer than the page waits', () => {
   });
 });
 
+describe('a follow-up longer than the page waits', () => {
+  it('ends by itself, and the next follow-up reads the rest of the new comments down to the known ones', async () => {
+    const known = rowsOf(await digStream(c, digBody({ aweme_id: WORK_OTHER }))).map((r: any) => r.comment_id);
+    await c.control('add_comments', { aweme_id: WORK_OTHER, count: 300 });
+    await c.control('update', { scenario: { clock_step_ms: 30_000 } });
+    const follow = { aweme_id: WORK_OTHER, is_follow_dig: true, follow_dig_count: 300 };
+    const cutRows = rowsOf(await digStream(c, digBody({ ...follow, existing_comment_ids: known })));
+    expect(cutRows.length).toBeGreaterThan(0);
+    expect(cutRows.length).toBeLessThan(300);
+    await c.control('update', { scenario: { clock_step_ms: 0 } });
+    const rest = rowsOf(await digStream(c, digBody({ ...follow, existing_comment_ids: [...known, ...cutRows.map((r: any) => r.comment_id)] })));
+    const ids = [...cutRows, ...rest].map((r: any) => r.comment_id);
+    expect(new Set(ids).size).toBe(300);
+    expect(ids.some((id) => known.includes(id))).toBe(false);
+  });
+});
+
 describe('new replies under known comments', () => {
   it.each([
     ['a follow-up dig', { is_follow_dig: true }],

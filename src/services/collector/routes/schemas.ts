@@ -51,3 +51,28 @@ export const ERROR_REPLY = {
   },
 } as const;
 export const ERROR_REPLIES = { '4xx': ERROR_REPLY, '5xx': ERROR_REPLY } as const;
+
+/** One cookie of the pool as replies show it: never its text, which the serializer drops. */
+const COOKIE_ENTRY = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' }, nickname: { type: 'string' }, avatar: { type: 'string' }, status: { type: 'string' },
+    request_count: { type: 'integer' }, success_count: { type: 'integer' }, last_used_at: { type: 'string' }, created_at: { type: 'string' },
+  },
+} as const;
+
+/** Replies of the cookie pool endpoints, success or refusal. */
+export const COOKIE_POOL_REPLY = {
+  type: 'object',
+  properties: {
+    success: { type: 'boolean' },
+    message: { type: 'string' },
+    detail: { type: 'string' },
+    item: { anyOf: [COOKIE_ENTRY, { type: 'null' }] },
+    items: { type: 'array', items: COOKIE_ENTRY },
+    total: { type: 'integer' },
+    active_count: { type: 'integer' },
+    request_gap: { type: 'number' },
+  },
+} as const;
+export const COOKIE_POOL_REPLIES = { 200: COOKIE_POOL_REPLY, '4xx': COOKIE_POOL_REPLY, '5xx': COOKIE_POOL_REPLY } as const;

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { textOf } from '../../../common/values.ts';
 import { COOKIE_ID_PATTERN, type CookieOutcome } from '../domain/cookiePool.ts';
 import type { BusinessServices } from '../domain/services.ts';
-import { invalidReply, LOOSE_SCALAR, LOOSE_TEXT } from './schemas.ts';
+import { COOKIE_POOL_REPLIES, invalidReply, LOOSE_SCALAR, LOOSE_TEXT } from './schemas.ts';
 
 const GAP_INVALID = '请求间隔必须是 0 到 60 之间的数字';
 
@@ -30,34 +30,34 @@ export async function webCookieRoutes(app: FastifyInstance, services: BusinessSe
     return res.code(400).send({ success: false, message: outcome.message, detail: outcome.message, item: outcome.entry ?? null, ...state });
   };
 
-  app.get('/api/web-cookies', async () => pool.list());
+  app.get('/api/web-cookies', { schema: { response: COOKIE_POOL_REPLIES } }, async () => pool.list());
 
   app.post('/api/web-cookies', {
     bodyLimit: 64 * 1024,
-    schema: { body: { type: 'object', properties: { cookie_str: LOOSE_TEXT, nickname: LOOSE_TEXT } } },
+    schema: { body: { type: 'object', properties: { cookie_str: LOOSE_TEXT, nickname: LOOSE_TEXT } }, response: COOKIE_POOL_REPLIES },
     config: invalidReply(400, { success: false, message: '请求格式错误', detail: '请求格式错误' }, { emptyBody: true }),
   }, async (request, res) => {
     const body = request.body as Record<string, unknown>;
     return answer(res, await pool.add(textOf(body.cookie_str), textOf(body.nickname)));
   });
 
-  app.post('/api/web-cookies/refresh', async () => ({ success: true, ...(await pool.refresh()) }));
+  app.post('/api/web-cookies/refresh', { schema: { response: COOKIE_POOL_REPLIES } }, async () => ({ success: true, ...(await pool.refresh()) }));
 
-  app.post('/api/web-cookies/:id/verify', { schema: { params: idParams }, config: badId }, async (request, res) => {
+  app.post('/api/web-cookies/:id/verify', { schema: { params: idParams, response: COOKIE_POOL_REPLIES }, config: badId }, async (request, res) => {
     const id = idOf(request.params);
     const outcome = await pool.verify(id);
     if (!outcome) return fail(res, 404, 'Cookie 不存在或已删除');
     return answer(res, outcome);
   });
 
-  app.delete('/api/web-cookies/:id', { schema: { params: idParams }, config: badId }, async (request, res) => {
+  app.delete('/api/web-cookies/:id', { schema: { params: idParams, response: COOKIE_POOL_REPLIES }, config: badId }, async (request, res) => {
     const id = idOf(request.params);
     if (!(await pool.remove(id))) return fail(res, 404, 'Cookie 不存在或已删除');
     return { success: true, message: '已删除', ...(await pool.list()) };
   });
 
   app.put('/api/web-cookies/request-gap', {
-    schema: { body: { type: 'object', properties: { request_gap: LOOSE_SCALAR } } },
+    schema: { body: { type: 'object', properties: { request_gap: LOOSE_SCALAR } }, response: COOKIE_POOL_REPLIES },
     config: invalidReply(400, { success: false, message: GAP_INVALID, detail: GAP_INVALID }, { emptyBody: true }),
   }, async (request, res) => {
     const raw = (request.body as { request_gap?: unknown }).request_gap;

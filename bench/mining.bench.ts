@@ -1,0 +1,131 @@
+// Mining through the application's own engine in Chromium: the real host, its collector over the
+// simulated platform at zero latency, 50 works of 2,000 comments and 500 replies each under 16
+// threads, into a store that already holds 100,000 (then 1,000,000) comments and 20,000 leads, with
+// the comments page open. Compared with the collector's own rate for one stream read in Node.
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { PAGE_ORIGIN } from '../src/common/origins.ts';
+import { digPayload } from '../src/services/collector/testCollector.ts';
+import { startAccountServer } from '../tools/account-server/index.ts';
+import { REPO_ROOT, TEST_OUTPUT, launchHost, newUserDataDir, type HostUnderTest } from '../test/e2e/harness.ts';
+import { buildDriverPage, callDriver, collectorAccess, logInThroughPage } from '../test/e2e/leadsPagesDriver/nodeSide.ts';
+
+const ACCOUNT = { username: 'benchdesk', password: 'Bench#2025pass' };
+const CAPTCHA = '8642';
+const GROUP = { id: 'grp_1741800000000', name: '基准', keywordA: '多少钱|价格|怎么买|想要|链接' };
+const WORKS = 50;
+const THREADS = 16;
+const IDS = Array.from({ length: WORKS + 1 }, (_, i) => String(7600000000000000000n + BigInt(i + 1)));
+const SCENARIO = {
+  seed: 77,
+  latency_ms: 0,
+  page_size: 50,
+  authors: 1,
+  works_per_author: 0,
+  growth: { interval_ms: 0 },
+  works: IDS.map((id, i) => ({ aweme_id: id, title: `基准作品${i + 1}`, comments: 2000, replies: 500 })),
+};
+
+interface Measured {
+  ms: number;
+  comments: number;
+  statuses: string[];
+  longTasks: number[];
+  maxWorkers: number;
+}
+
+const driver = callDriver;
+
+/** Comments per second of one first dig streamed from the host's collector to Node, median of 3. */
+async function collectorRate(page: Page): Promise<number> {
+  const rates: number[] = [];
+  for (let run = 0; run < 4; run += 1) {
+    const { url, headers } = await collectorAccess(page);
+    const body = digPayload(IDS[WORKS], { keyword_a: GROUP.keywordA, keyword_b: '' });
+    const started = performance.now();
+    const res = await fetch(`${url}/api/dig/work/stream`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json', accept: 'application/x-ndjson' },
+      body: JSON.stringify(body),
+    });
+    const decoder = new TextDecoder();
+    let buffer = '';
+    let comments = 0;
+    const handle = (line: string) => {
+      if (!line.trim()) return;
+      const event = JSON.parse(line);
+      if (event.type === 'batch') comments += event.comment_rows.length;
+    };
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      buffer += decoder.decode(chunk, { stream: true });
+      const parts = buffer.split('\n');
+      buffer = parts.pop() ?? '';
+      parts.forEach(handle);
+    }
+    handle(buffer);
+    // The first run warms the collector up.
+    if (run > 0) rates.push(comments / ((performance.now() - started) / 1000));
+  }
+  return rates.sort((a, b) => a - b)[1];
+}
+
+async function runAt(stored: number, pageDir: string, scenarioFile: string, apiBase: string, route: string): Promise<void> {
+  let app: HostUnderTest | null = null;
+  try {
+    app = await launchHost({
+      name: `mining-bench-${stored}`,
+      userDataDir: await newUserDataDir(`mining-bench-${stored}`),
+      accountApiBase: apiBase,
+      services: { env: { COLLECTOR_SIM_SCENARIO: scenarioFile } },
+      host: { pageDir, browser: { headless: true } },
+    });
+    const page = app.page;
+    await logInThroughPage(page, ACCOUNT, CAPTCHA);
+    const single = await collectorRate(page);
+    await driver(page, 'saveGroup', GROUP);
+    await driver(page, 'setDigThreads', THREADS);
+    await driver(page, 'seedStore', stored, 20_000);
+    await page.evaluate((hash) => {
+      window.location.hash = hash;
+    }, route);
+    if (route === '/app/comments') await page.waitForSelector('[data-test="result-line"]');
+    const works = IDS.slice(0, WORKS).map((id) => ({ id: `work_${id}`, aweme_id: id, title: '', author_name: '', share_url: '', comment_count: 2000 }));
+    const m = await driver<Measured>(page, 'measureMining', works, GROUP.id);
+    const rate = m.comments / (m.ms / 1000);
+    const longest = m.longTasks.length ? Math.max(...m.longTasks) : 0;
+    const over50 = m.longTasks.filter((d) => d > 50).length;
+    const done = m.statuses.filter((s) => s === 'done').length;
+    const where = route === '/app/comments' ? 'comments page open' : `${route} open`;
+    console.log(`${stored.toLocaleString('en')} stored comments + 20,000 leads, ${where}, ${WORKS} works × 2,500 comments, ${THREADS} threads:`);
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    console.log(`  works done               ${done} of ${WORKS}`);
+    console.log(`  most digs in flight      ${m.maxWorkers} (limit ${THREADS})`);
+    console.log(`  comments stored          ${m.comments.toLocaleString('en')}`);
+    console.log(`  total time               ${(m.ms / 1000).toFixed(1)} s`);
+    console.log(`  end to end               ${Math.round(rate).toLocaleString('en')} comments/s (target ≥ ${Math.round(single / 2).toLocaleString('en')}, half the collector's ${Math.round(single).toLocaleString('en')}/s for one stream: ${verdict(rate >= single / 2)})`);
+    console.log(`  longest main-thread task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (target ≤ 100 ms: ${verdict(longest <= 100)})`);
+    console.log(`  tasks over 50 ms         ${over50}`);
+  } finally {
+    await app?.close();
+  }
+}
+
+export default async function miningBench(): Promise<void> {
+  const pageDir = await buildDriverPage(path.join(REPO_ROOT, 'dist', 'mining-bench-page'));
+  await mkdir(path.join(TEST_OUTPUT, 'e2e'), { recursive: true });
+  const dataDir = await mkdtemp(path.join(TEST_OUTPUT, 'e2e', 'mining-bench-'));
+  const scenarioFile = path.join(dataDir, 'scenario.json');
+  await writeFile(scenarioFile, JSON.stringify(SCENARIO));
+  const account = await startAccountServer({ port: 0, dataDir, captchaCode: CAPTCHA, initialAccount: ACCOUNT, allowedOrigins: [PAGE_ORIGIN], print: () => {} });
+  try {
+    // TESSARINE_MINING_BENCH_SIZES=100000 runs one size only.
+    const sizes = (process.env.TESSARINE_MINING_BENCH_SIZES ?? '100000,1000000').split(',').map(Number).filter((n) => n > 0);
+    // TESSARINE_MINING_BENCH_ROUTE=/app/pre-add measures the engine without the comments page.
+    const route = process.env.TESSARINE_MINING_BENCH_ROUTE ?? '/app/comments';
+    for (const stored of sizes) await runAt(stored, pageDir, scenarioFile, account.apiBase, route);
+  } finally {
+    await account.close();
+  }
+}

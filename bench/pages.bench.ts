@@ -1,0 +1,165 @@
+// The comments, leads, pre-add and filter pages in Chromium, built from the application's own components, over
+// stored lists shaped like the collector's real rows: main-thread time of opening the page and of
+// each filter, sort, page and stored-batch change, long tasks over 50 ms, 200 batches stored while
+// the comments page is open, and the JS heap after a garbage collection.
+import vue from '@vitejs/plugin-vue';
+import { buildBenchPage, openBenchPage, type StoragePageSession } from './storagePage.ts';
+
+type Api = Record<string, (...args: any[]) => any>;
+interface Timing {
+  ms: number;
+  longestMs: number;
+  longTasks: number[];
+}
+
+const ORIGIN = 'http://pages-bench.localhost';
+const LEADS = 20_000;
+const RUNS = 7;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function call<T>(s: StoragePageSession, name: string, ...args: unknown[]): Promise<T> {
+  return s.page.evaluate(
+    ([n, a]) => ((window as unknown as { pagesBench: Api }).pagesBench[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+async function heapMb(s: StoragePageSession): Promise<number> {
+  const cdp = await s.context.newCDPSession(s.page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+interface Line {
+  page: string;
+  what: string;
+  times: Timing[];
+}
+
+async function series(s: StoragePageSession, page: string, what: string, steps: Array<[string, string?]>): Promise<Line> {
+  const times: Timing[] = [];
+  for (const [act, arg] of steps) times.push(await call<Timing>(s, 'act', act, arg ?? ''));
+  return { page, what, times };
+}
+
+const alternate = (act: string, a: string, b: string): Array<[string, string]> => Array.from({ length: RUNS }, (_, i) => [act, i % 2 ? b : a]);
+const repeat = (act: string, arg = ''): Array<[string, string]> => Array.from({ length: RUNS }, () => [act, arg]);
+
+async function pageLines(s: StoragePageSession, page: 'comments' | 'leads', stored: number): Promise<Line[]> {
+  const lines: Line[] = [];
+  // The first opening also pays for what any first screen pays (styles, fonts, compiling the
+  // page's code), whatever the lists hold.
+  lines.push({ page, what: 'open (first after start-up)', times: [await call<Timing>(s, 'open', page)] });
+  const opens: Timing[] = [];
+  for (let i = 0; i < RUNS; i += 1) opens.push(await call<Timing>(s, 'open', page));
+  lines.push({ page, what: 'open (again)', times: opens });
+  lines.push(await series(s, page, 'filter: group', alternate('group', 'grp_1700000000003', '')));
+  lines.push(await series(s, page, 'filter: time preset', alternate('preset', '1小时', '1天')));
+  if (page === 'leads') lines.push(await series(s, page, 'filter: status', alternate('status', 'pending', '')));
+  await call(s, 'act', 'advanced');
+  if (page === 'comments') {
+    // Typing "多少钱" and deleting it again, one keystroke at a time.
+    const keys = ['多', '多少', '多少钱', '多少', '多', '', 'a', 'ab', 'a', ''];
+    lines.push(await series(s, page, 'typing in 评论含 (each key)', keys.map((k) => ['type', k] as [string, string])));
+  } else {
+    await call(s, 'act', 'type', '多少');
+    lines.push(await series(s, page, 'filter: 评论含 + 查询', repeat('query')));
+    await call(s, 'act', 'type', '');
+    await call(s, 'act', 'query');
+  }
+  await call(s, 'act', 'preset', '1月');
+  await call(s, 'act', 'group', '');
+  lines.push(await series(s, page, 'sort', alternate('sort', 'commentTime', 'addedAt')));
+  lines.push(await series(s, page, 'page', [...repeat('next'), ...repeat('prev')]));
+  lines.push(await series(s, page, 'reload after a stored batch', repeat('batch', String(stored))));
+  return lines;
+}
+
+/** The works pages: opening, paging and (on the filter page) applying the filter over 10,000 works. */
+async function worksLines(s: StoragePageSession): Promise<Line[]> {
+  const lines: Line[] = [];
+  for (const page of ['pre-add', 'filter'] as const) {
+    lines.push({ page, what: 'open (first after start-up)', times: [await call<Timing>(s, 'open', page)] });
+    const opens: Timing[] = [];
+    for (let i = 0; i < RUNS; i += 1) opens.push(await call<Timing>(s, 'open', page));
+    lines.push({ page, what: 'open (again)', times: opens });
+    if (page === 'filter') lines.push(await series(s, page, 'filter: apply', repeat('click', 'filter-apply')));
+    lines.push(await series(s, page, 'page', [...repeat('click', 'next-page'), ...repeat('click', 'prev-page')]));
+  }
+  await call(s, 'close');
+  return lines;
+}
+
+const TARGET = { 100_000: 50, 1_000_000: 100 } as Record<number, number>;
+
+const longText = (long: number[]) => (long.length ? `${long.length} (longest ${Math.max(...long).toFixed(0)} ms)` : 'none');
+
+function printLines(comments: number, lines: Line[]): void {
+  const target = TARGET[comments];
+  console.log(`\nAt ${comments.toLocaleString('en')} comments, ${LEADS.toLocaleString('en')} leads, 10,000 works (main-thread time of each interaction up to its shown result)`);
+  for (const l of lines) {
+    const ms = l.times.map((t) => t.ms);
+    const long = l.times.flatMap((t) => t.longTasks);
+    const max = Math.max(...ms);
+    const longest = Math.max(...l.times.map((t) => t.longestMs));
+    // Typing must never hold input up longer than 50 ms, whatever the list's length.
+    const typing = l.what.startsWith('typing');
+    const ok = max < target && (!typing || longest < 50);
+    console.log(
+      `  ${l.page}, ${l.what}: median ${median(ms).toFixed(1)} ms, max ${max.toFixed(1)} ms, longest task ${longest.toFixed(1)} ms, long tasks over 50 ms ${longText(long)} ` +
+        `(target < ${target} ms${typing ? ', longest < 50 ms' : ''}: ${ok ? 'ok' : 'OVER'})`,
+    );
+  }
+}
+
+async function scale(dir: string, comments: number): Promise<void> {
+  const s = await openBenchPage(dir, ORIGIN);
+  try {
+    // Avatar and cover images and collector calls go nowhere: only the page's own origin answers.
+    await s.context.route((url) => !url.href.startsWith(ORIGIN), (route) => route.abort());
+    await call(s, 'hydrate');
+    await call(s, 'seed', comments, LEADS);
+    await s.reload();
+    const hydrationMs = await call<number>(s, 'hydrate');
+    const counts = await call<{ comments: number; leads: number }>(s, 'counts');
+    if (counts.comments !== comments || counts.leads !== LEADS) throw new Error(`hydrated ${JSON.stringify(counts)}`);
+    const warm = await call<{ totalMs: number; longestSliceMs: number; slices: number }>(s, 'warm');
+    // The operator opens a page a few seconds after start-up, once the merges' indexes are built behind.
+    await s.page.waitForTimeout(comments / 250);
+    const startHeap = await heapMb(s);
+    const lines = [...(await pageLines(s, 'comments', comments)), ...(await pageLines(s, 'leads', comments)), ...(await worksLines(s))];
+    await call(s, 'open', 'comments');
+    const openHeap = await heapMb(s);
+    const batches = await call<{ ms: number[]; longTasks: number[] }>(s, 'batches', 200, 100, comments);
+    printLines(comments, lines);
+    const target = TARGET[comments];
+    const batchMax = Math.max(...batches.ms);
+    console.log(
+      `  comments, 200 batches stored every 100 ms while open: median ${median(batches.ms).toFixed(1)} ms, max ${batchMax.toFixed(1)} ms, ` +
+        `long tasks over 50 ms ${longText(batches.longTasks)} (target < ${target} ms: ${batchMax < target ? 'ok' : 'OVER'})`,
+    );
+    console.log(`  start-up hydration: ${hydrationMs.toFixed(0)} ms`);
+    console.log(
+      `  warm-up behind start-up: ${warm.totalMs.toFixed(0)} ms in ${warm.slices} slices, longest ${warm.longestSliceMs.toFixed(1)} ms ` +
+        `(target < 50 ms a slice: ${warm.longestSliceMs < 50 ? 'ok' : 'OVER'})`,
+    );
+    console.log(
+      `  JS heap after GC: after start-up ${startHeap.toFixed(0)} MB, comments page open ${openHeap.toFixed(0)} MB (target < 1024 MB at 1,000,000: ${openHeap < 1024 ? 'ok' : 'OVER'})`,
+    );
+  } finally {
+    await s.close();
+  }
+}
+
+export default async function pagesBench(): Promise<void> {
+  const dir = await buildBenchPage('pages-page', [vue()]);
+  console.log('baseline, filterComments over 100,000 comments before the fast paths: 141 ms');
+  for (const comments of [100_000, 1_000_000]) await scale(dir, comments);
+}

@@ -1,0 +1,745 @@
+// Fast filter and sort of the stored comment and lead lists, with the same rows in the same order
+// as the plain rules (`recordFilterTest`, `sortNewestFirst`). Stored lists are immutable values
+// whose elements are never changed in place, so what is derived from a list (parsed times, ids,
+// the sorted order, the last filter result) is kept by the list's identity, and a list that a
+// merge, a marker or a removal made from the previous one is derived from that one's columns in a
+// single pass instead of being parsed and sorted again.
+import { textOf } from '../../common/values';
+import { parseDate, parseOrKeywords, type RecordFilter } from './textHelpers';
+
+/** One condition of a filter, in the terms of the plain rule it stands for. */
+export type FieldTest =
+  /** `textOf(record[field]) === value` */
+  | { kind: 'textEquals'; field: string; value: string }
+  /** `record[field] === value` (no conversion) */
+  | { kind: 'equals'; field: string; value: string }
+  /** `textOf(record[field]).includes(value)`, case-sensitive */
+  | { kind: 'contains'; field: string; value: string }
+  /** `matchOrKeywords(record[field], keywords)`: one of them, without case */
+  | { kind: 'anyOf'; field: string; keywords: string[] }
+  /** `matchExclude(record[field], keywords)`: none of them, without case */
+  | { kind: 'noneOf'; field: string; keywords: string[] };
+
+export interface QueryPlan {
+  /** The record field sorted on, newest first. */
+  sortField: string;
+  /** `withinMinutes(record[field], minutes, now)`; minutes of 0 or less keep everything. */
+  window: { field: string; minutes: number; now: number } | null;
+  tests: FieldTest[];
+}
+
+/** A filter result: its size and any part of it, computed without copying the whole. */
+export interface QueryResult<T> {
+  readonly total: number;
+  slice(start: number, end: number): T[];
+  toArray(): T[];
+}
+
+/** The conditions of `recordFilterTest` for the same filter, in the order it checks them. */
+export function recordFilterPlan(f: RecordFilter, now: number): Pick<QueryPlan, 'window' | 'tests'> {
+  const adv = f.advanced;
+  const tests: FieldTest[] = [];
+  const groupId = textOf(f.groupId);
+  if (groupId) tests.push({ kind: 'textEquals', field: 'groupId', value: groupId });
+  const work = textOf(adv.work).trim();
+  if (work) tests.push({ kind: 'contains', field: 'workTitle', value: work });
+  const lists: Array<[FieldTest['kind'], string, unknown]> = [
+    ['anyOf', 'ipRegion', adv.region],
+    ['anyOf', 'username', adv.username],
+    ['anyOf', 'comment', adv.comment],
+    ['noneOf', 'comment', adv.commentExclude],
+  ];
+  for (const [kind, field, text] of lists) {
+    const keywords = parseOrKeywords(text);
+    if (keywords.length) tests.push({ kind, field, keywords } as FieldTest);
+  }
+  return { window: { field: 'addedAt', minutes: Number(f.timeMinutes) || 0, now }, tests };
+}
+
+// ---- id order ----
+
+const DIGIT_0 = 48;
+const DIGIT_9 = 57;
+
+/**
+ * Whether the default collation orders two ASCII texts that first differ at a digit by that digit,
+ * as every collation without numeric ordering does; checked once against the engine itself.
+ */
+const DIGITS_IN_CODE_ORDER = (() => {
+  try {
+    if (new Intl.Collator().resolvedOptions().numeric) return false;
+    for (let d = 0; d < 9; d += 1) if (!(String(d).localeCompare(String(d + 1)) < 0)) return false;
+    return 'x9'.localeCompare('x10') > 0 && 'cmt_1'.localeCompare('cmt_12') < 0 && 'a_1_2'.localeCompare('a_1_3') < 0;
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * `a.localeCompare(b)` as far as its sign goes. Ids are ASCII texts that share a prefix and differ
+ * in digits ("cmt_" and a comment id); those are ordered by the digit without the collator.
+ */
+export function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  if (DIGITS_IN_CODE_ORDER) {
+    const n = a.length < b.length ? a.length : b.length;
+    let i = 0;
+    let x = 0;
+    while (i < n && (x = a.charCodeAt(i)) === b.charCodeAt(i) && x < 128) i += 1;
+    if (i < n) {
+      const y = b.charCodeAt(i);
+      if (x === y) return a.localeCompare(b);
+      if (x >= DIGIT_0 && x <= DIGIT_9 && y >= DIGIT_0 && y <= DIGIT_9) return x - y;
+    } else {
+      // One is a prefix of the other: the shorter comes first when the longer goes on with a digit.
+      const next = a.length > b.length ? a.charCodeAt(n) : b.charCodeAt(n);
+      if (next >= DIGIT_0 && next <= DIGIT_9) return a.length - b.length;
+    }
+  }
+  return a.localeCompare(b);
+}
+
+// ---- case-insensitive containment ----
+
+/**
+ * Keywords made of characters that lower-casing leaves alone and that no other character lowers
+ * into (ASCII other than letters, CJK ideographs and punctuation, full-width signs and digits): for
+ * these `v.toLowerCase().includes(k)` is `v.includes(k)`, and the record's text need not be lowered.
+ */
+const CASELESS_RE = /^[\u0020-\u0040\u005b-\u0060\u007b-\u007e\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uff01-\uff20]*$/;
+
+// ---- times ----
+
+const minuteTimes = new Map<number, number>();
+const textTimes = new Map<string, number>();
+const isDigit = (code: number) => code >= DIGIT_0 && code <= DIGIT_9;
+
+/** The digits of a "YYYY-MM-DD HH:MM" text as one number, or -1 for a text of another shape. */
+function minuteKey(s: string): number {
+  if (s.length !== 16 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 32 || s.charCodeAt(13) !== 58) return -1;
+  let key = 0;
+  for (let i = 0; i < 16; i += 1) {
+    if (i === 4 || i === 7 || i === 10 || i === 13) continue;
+    const code = s.charCodeAt(i);
+    if (!isDigit(code)) return -1;
+    key = key * 10 + (code - DIGIT_0);
+  }
+  return key;
+}
+
+/**
+ * `parseDate` with NaN for no time. Stored times repeat a lot (one text per minute), so results
+ * are remembered: by their digits for the stored minute shape, else by text.
+ */
+function timeOf(value: unknown): number {
+  if (typeof value !== 'string') {
+    const t = parseDate(value);
+    return t === null ? Number.NaN : t;
+  }
+  const key = minuteKey(value);
+  const memo = key >= 0 ? minuteTimes : textTimes;
+  const k = key >= 0 ? key : value;
+  let t = (memo as Map<number | string, number>).get(k);
+  if (t === undefined) {
+    const p = parseDate(value);
+    t = p === null ? Number.NaN : p;
+    if (memo.size > 100_000) memo.clear();
+    (memo as Map<number | string, number>).set(k, t);
+  }
+  return t;
+}
+
+/** Sort weight of a time: an unreadable one counts as 0, as in the plain rule. */
+const weight = (t: number) => (t === t ? t : 0);
+
+// ---- columns of one list ----
+
+type Rec = Record<string, unknown>;
+
+/** The distinct texts of a field, shared by the columns of successive lists. */
+interface Dict {
+  values: string[];
+  index: Map<string, number>;
+}
+
+interface DictColumn {
+  dict: Dict;
+  codes: Int32Array;
+}
+
+function codeFor(dict: Dict, text: string): number {
+  let code = dict.index.get(text);
+  if (code === undefined) {
+    code = dict.values.length;
+    dict.values.push(text);
+    dict.index.set(text, code);
+  }
+  return code;
+}
+
+interface CachedResult {
+  key: string;
+  plan: QueryPlan;
+  indexes: Int32Array;
+}
+
+/**
+ * What is derived from one list, each part built when first needed: parsed times ("time:<field>"), the sorted order ("order:<field>", indexes newest first), texts by
+ * distinct value ("dict:<field>") and lower-cased texts ("lower:<field>").
+ */
+interface Columns {
+  list: readonly Rec[];
+  built: Map<string, unknown>;
+  /** Parts being built in slices; whoever needs one first finishes it. */
+  jobs: Map<string, Generator<void, unknown>>;
+  /** The last filter results, newest first. */
+  results: CachedResult[];
+  /** The previous list's results, when this list only added `k` records in front of it. */
+  pending: { results: CachedResult[]; k: number } | null;
+}
+
+const MAX_RESULTS = 4;
+
+function newColumns(list: readonly Rec[]): Columns {
+  return { list, built: new Map(), jobs: new Map(), results: [], pending: null };
+}
+
+export type Steps<T> = Generator<void, T>;
+
+/** Runs the steps of a part at once. */
+export function drain<T>(g: Steps<T>): T {
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** The steps that build part `key`, shared with whoever else is building it. */
+function* part<T>(c: Columns, key: string, make: () => Steps<T>): Steps<T> {
+  let g = c.jobs.get(key) as Steps<T> | undefined;
+  if (!g && !c.built.has(key)) {
+    g = make();
+    c.jobs.set(key, g);
+  }
+  for (;;) {
+    if (c.built.has(key)) return c.built.get(key) as T;
+    const r = (g as Steps<T>).next();
+    if (r.done) {
+      c.built.set(key, r.value);
+      c.jobs.delete(key);
+      return r.value;
+    }
+    yield;
+  }
+}
+
+const now = <T>(c: Columns, key: string, make: () => Steps<T>): T => drain(part(c, key, make));
+
+const SLICE = 1 << 15;
+
+
+function* timesSteps(c: Columns, field: string): Steps<Float64Array> {
+  const list = c.list;
+  const t = new Float64Array(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    t[i] = timeOf(list[i][field]);
+    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  }
+  return t;
+}
+
+function* dictSteps(c: Columns, field: string, dict: Dict = { values: [], index: new Map() }): Steps<DictColumn> {
+  const list = c.list;
+  const codes = new Int32Array(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    codes[i] = codeFor(dict, textOf(list[i][field]));
+    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  }
+  return { dict, codes };
+}
+
+const times = (c: Columns, field: string) => now(c, `time:${field}`, () => timesSteps(c, field));
+const dictColumn = (c: Columns, field: string) => now(c, `dict:${field}`, () => dictSteps(c, field));
+const lowered = (c: Columns, field: string) => now(c, `lower:${field}`, () => loweredSteps(c, field));
+
+function* loweredSteps(c: Columns, field: string): Steps<string[]> {
+  const list = c.list;
+  const out = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    out[i] = textOf(list[i][field]).toLowerCase();
+    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  }
+  return out;
+}
+
+function comparator(c: Columns, field: string): (a: number, b: number) => number {
+  const t = times(c, field);
+  const list = c.list;
+  return (a, b) => weight(t[b]) - weight(t[a]) || compareIds(textOf(list[b].id), textOf(list[a].id)) || a - b;
+}
+
+/**
+ * The order of the plain sort (newest first, ties by id descending, then list order): records are
+ * put in buckets of equal time in one pass, and only each bucket is sorted by id, in slices.
+ */
+function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
+  const t = yield* part(c, `time:${field}`, () => timesSteps(c, field));
+  const n = t.length;
+  const list = c.list;
+  const id = new Array<string>(n);
+  for (let i = 0; i < n; i += 1) {
+    id[i] = textOf(list[i].id);
+    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  }
+  const bucketOf = new Map<number, number>();
+  const weights: number[] = [];
+  const counts: number[] = [];
+  const bucket = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) {
+    const w = weight(t[i]);
+    let b = bucketOf.get(w);
+    if (b === undefined) {
+      b = weights.length;
+      bucketOf.set(w, b);
+      weights.push(w);
+      counts.push(0);
+    }
+    bucket[i] = b;
+    counts[b] += 1;
+    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  }
+  const rank = weights.map((_, b) => b).sort((x, y) => weights[y] - weights[x]);
+  const start = new Int32Array(weights.length);
+  let at = 0;
+  for (const b of rank) {
+    start[b] = at;
+    at += counts[b];
+  }
+  const fill = start.slice();
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) order[fill[bucket[i]]++] = i;
+  yield;
+  const byId = (x: number, y: number) => compareIds(id[y], id[x]) || x - y;
+  let since = 0;
+  for (const b of rank) {
+    const size = counts[b];
+    if (size < 2) continue;
+    if (size > SORT_CHUNK) {
+      yield* sortSegmentSteps(order, start[b], start[b] + size, byId);
+      continue;
+    }
+    const seg = Array.from(order.subarray(start[b], start[b] + size));
+    seg.sort(byId);
+    order.set(seg, start[b]);
+    since += size;
+    if (since >= SLICE / 4) {
+      since = 0;
+      yield;
+    }
+  }
+  return order;
+}
+
+/** Longest run sorted in one step; a longer bucket is sorted in runs of this length, then merged in steps. */
+const SORT_CHUNK = 1 << 13;
+
+function* sortSegmentSteps(order: Int32Array, from: number, to: number, cmp: (a: number, b: number) => number): Steps<void> {
+  for (let s = from; s < to; s += SORT_CHUNK) {
+    const e = Math.min(to, s + SORT_CHUNK);
+    const seg = Array.from(order.subarray(s, e));
+    seg.sort(cmp);
+    order.set(seg, s);
+    yield;
+  }
+  let src = order.slice(from, to);
+  let dst = new Int32Array(src.length);
+  let done = 0;
+  for (let width = SORT_CHUNK; width < src.length; width *= 2) {
+    for (let lo = 0; lo < src.length; lo += 2 * width) {
+      const mid = Math.min(lo + width, src.length);
+      const hi = Math.min(lo + 2 * width, src.length);
+      let i = lo;
+      let j = mid;
+      let n = lo;
+      // Ties keep the left run first: the merge is stable, as the plain sort is.
+      while (i < mid && j < hi) dst[n++] = cmp(src[j], src[i]) < 0 ? src[j++] : src[i++];
+      while (i < mid) dst[n++] = src[i++];
+      while (j < hi) dst[n++] = src[j++];
+      done += hi - lo;
+      if (done >= SLICE) {
+        done = 0;
+        yield;
+      }
+    }
+    [src, dst] = [dst, src];
+  }
+  order.set(src, from);
+}
+
+
+/** First position in `order` whose record sorts after record `x` (by `cmp`). */
+function insertionPoint(order: Int32Array, x: number, cmp: (a: number, b: number) => number, shift: number): number {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(order[mid] + shift, x) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** `rest` (indexes shifted by `k`) with the sorted indexes `front` (all below `k`) put in their places. */
+function mergeShifted(front: readonly number[], rest: Int32Array, k: number, cmp: (a: number, b: number) => number): Int32Array {
+  const out = new Int32Array(front.length + rest.length);
+  let from = 0;
+  let n = 0;
+  const copy = (to: number) => {
+    const seg = rest.subarray(from, to);
+    for (let r = 0; r < seg.length; r += 1) out[n + r] = seg[r] + k;
+    n += seg.length;
+    from = to;
+  };
+  for (const f of front) {
+    copy(Math.max(from, insertionPoint(rest, f, cmp, k)));
+    out[n++] = f;
+  }
+  copy(rest.length);
+  return out;
+}
+
+/** Largest share of swapped elements for which the next list is still derived from the last. */
+const MAX_REPLACED_SHARE = 1 / 16;
+
+/** Columns of `next` derived from those of `prev` when `next` is new records in front of `prev`, some elements swapped. */
+function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null {
+  const old = prev.list;
+  const k = next.length - old.length;
+  // More new records than old ones: building afresh costs less than putting each in its place.
+  if (k < 0 || k > old.length) return null;
+  const replaced: number[] = [];
+  const limit = Math.max(64, Math.floor(old.length * MAX_REPLACED_SHARE));
+  for (let i = 0; i < old.length; i += 1) {
+    if (next[k + i] !== old[i]) {
+      replaced.push(k + i);
+      if (replaced.length > limit) return null;
+    }
+  }
+  const c = newColumns(next);
+  let keysMoved = false;
+  const changed = (a: unknown, b: unknown) => {
+    if (!Object.is(a, b)) keysMoved = true;
+  };
+  for (const i of replaced) changed(textOf(next[i].id), textOf(old[i - k].id));
+  for (const [key, value] of prev.built) {
+    const [kind, field] = key.split(':') as [string, string];
+    if (kind === 'lower') {
+      const front: string[] = [];
+      for (let i = 0; i < k; i += 1) front.push(textOf(next[i][field]).toLowerCase());
+      const out = front.concat(value as string[]);
+      for (const i of replaced) out[i] = textOf(next[i][field]).toLowerCase();
+      c.built.set(key, out);
+    } else if (kind === 'time') {
+      const out = new Float64Array(next.length);
+      out.set(value as Float64Array, k);
+      for (let i = 0; i < k; i += 1) out[i] = timeOf(next[i][field]);
+      for (const i of replaced) {
+        const v = timeOf(next[i][field]);
+        changed(v, out[i]);
+        out[i] = v;
+      }
+      c.built.set(key, out);
+    } else if (kind === 'dict') {
+      const { dict, codes } = value as DictColumn;
+      const out = new Int32Array(next.length);
+      out.set(codes, k);
+      for (let i = 0; i < k; i += 1) out[i] = codeFor(dict, textOf(next[i][field]));
+      for (const i of replaced) out[i] = codeFor(dict, textOf(next[i][field]));
+      c.built.set(key, { dict, codes: out });
+    }
+  }
+  // A swapped element whose time or id moved, or a part not built for the last list, leaves the
+  // order to be built afresh.
+  for (const [key, value] of prev.built) {
+    const [kind, field] = key.split(':');
+    if (kind !== 'order' || keysMoved || !c.built.has(`time:${field}`)) continue;
+    const cmp = comparator(c, field);
+    const front = Array.from({ length: k }, (_, i) => i).sort(cmp);
+    c.built.set(key, mergeShifted(front, value as Int32Array, k, cmp));
+  }
+  if (!replaced.length && prev.results.length) c.pending = { results: prev.results, k };
+  return c;
+}
+
+/** Columns of `next` when it is `prev` with elements left out (a removal). */
+function deriveSubset(prev: Columns, next: readonly Rec[]): Columns | null {
+  const old = prev.list;
+  if (next.length >= old.length) return null;
+  const map = new Int32Array(old.length);
+  let j = 0;
+  for (let i = 0; i < old.length; i += 1) {
+    if (j < next.length && next[j] === old[i]) map[i] = j++;
+    else map[i] = -1;
+  }
+  if (j !== next.length) return null;
+  const keep = (o: Int32Array) => {
+    const out = new Int32Array(o.length);
+    let n = 0;
+    for (let r = 0; r < o.length; r += 1) {
+      const m = map[o[r]];
+      if (m >= 0) out[n++] = m;
+    }
+    return out.slice(0, n);
+  };
+  const c = newColumns(next);
+  for (const [key, value] of prev.built) {
+    const kind = key.split(':')[0];
+    if (kind === 'order') {
+      c.built.set(key, keep(value as Int32Array));
+      continue;
+    }
+    const src = kind === 'dict' ? (value as DictColumn).codes : (value as ArrayLike<unknown>);
+    const out: { length: number; [i: number]: unknown } =
+      kind === 'time' ? new Float64Array(next.length) : kind === 'dict' ? new Int32Array(next.length) : new Array<unknown>(next.length);
+    for (let i = 0; i < old.length; i += 1) if (map[i] >= 0) out[map[i]] = src[i];
+    c.built.set(key, kind === 'dict' ? { dict: (value as DictColumn).dict, codes: out } : out);
+  }
+  c.results = prev.results.map((r) => ({ ...r, indexes: keep(r.indexes) }));
+  return c;
+}
+
+// ---- filter ----
+
+type IndexTest = (i: number) => boolean;
+
+/** A test of a field's text, run once per distinct text of the field. */
+function byDistinct(c: Columns, field: string, pass: (text: string) => boolean): IndexTest {
+  const { dict, codes } = dictColumn(c, field);
+  const seen = new Int8Array(dict.values.length);
+  return (i) => {
+    const code = codes[i];
+    let v = seen[code];
+    if (v === 0) {
+      v = pass(dict.values[code]) ? 1 : 2;
+      seen[code] = v;
+    }
+    return v === 1;
+  };
+}
+
+/** Comment texts seldom repeat: they are tested where they stand. */
+const UNDICTIONED = new Set(['comment']);
+
+function compileTest(c: Columns, t: FieldTest): IndexTest {
+  const field = t.field;
+  const list = c.list;
+  if (t.kind === 'equals') return (i) => list[i][field] === t.value;
+  let pass: (text: string) => boolean;
+  let lowerPass: ((lower: string) => boolean) | null = null;
+  if (t.kind === 'textEquals') pass = (v) => v === t.value;
+  else if (t.kind === 'contains') pass = (v) => v.includes(t.value);
+  else {
+    const lower = t.keywords.map((k) => k.toLowerCase());
+    const some = (v: string) => {
+      for (const k of lower) if (v.includes(k)) return true;
+      return false;
+    };
+    const wanted = t.kind === 'anyOf';
+    if (lower.every((k) => CASELESS_RE.test(k))) pass = (v) => some(v) === wanted;
+    else {
+      pass = (v) => some(v.toLowerCase()) === wanted;
+      lowerPass = (v) => some(v) === wanted;
+    }
+  }
+  if (!UNDICTIONED.has(field)) return byDistinct(c, field, pass);
+  if (lowerPass) {
+    const col = lowered(c, field);
+    const lp = lowerPass;
+    return (i) => lp(col[i]);
+  }
+  return (i) => pass(textOf(list[i][field]));
+}
+
+function compilePlan(c: Columns, plan: QueryPlan): IndexTest | null {
+  const tests: IndexTest[] = [];
+  const w = plan.window;
+  if (w && w.minutes > 0) {
+    const t = times(c, w.field);
+    const span = w.minutes * 60000;
+    const at = w.now;
+    // NaN (no time) fails, as `withinMinutes` does.
+    tests.push((i) => at - t[i] <= span);
+  }
+  for (const test of plan.tests) tests.push(compileTest(c, test));
+  if (!tests.length) return null;
+  if (tests.length === 1) return tests[0];
+  return (i) => {
+    for (const test of tests) if (!test(i)) return false;
+    return true;
+  };
+}
+
+function planKey(plan: QueryPlan): string | null {
+  // A time window moves with the clock: its result is never reused.
+  if (plan.window && plan.window.minutes > 0) return null;
+  return JSON.stringify([plan.sortField, plan.tests]);
+}
+
+const lowerAll = (ks: string[]) => ks.map((k) => k.toLowerCase());
+
+/** Whether every record that passes `n` passes `o` (so `n` may be run over `o`'s result only). */
+function implies(n: FieldTest, o: FieldTest): boolean {
+  if (n.kind !== o.kind || n.field !== o.field) return false;
+  if (n.kind === 'equals' || n.kind === 'textEquals') return n.value === (o as typeof n).value;
+  if (n.kind === 'contains') return n.value.includes((o as typeof n).value);
+  const nk = lowerAll(n.keywords);
+  const ok = lowerAll((o as typeof n).keywords);
+  // One of n's keywords found means one of o's found; none of n's found means none of o's.
+  if (n.kind === 'anyOf') return nk.every((a) => ok.some((b) => a.includes(b)));
+  return ok.every((b) => nk.some((a) => b.includes(a)));
+}
+
+function refines(n: QueryPlan, o: QueryPlan): boolean {
+  return n.sortField === o.sortField && o.tests.every((ot) => n.tests.some((nt) => implies(nt, ot)));
+}
+
+function remember(c: Columns, r: CachedResult): void {
+  c.results = [r, ...c.results.filter((x) => x.key !== r.key)].slice(0, MAX_RESULTS);
+}
+
+/** The parts a plan's tests read, built in steps before the tests are compiled. */
+function* prepareSteps(c: Columns, plan: QueryPlan): Steps<void> {
+  if (plan.window && plan.window.minutes > 0) {
+    const field = plan.window.field;
+    yield* part(c, `time:${field}`, () => timesSteps(c, field));
+  }
+  for (const t of plan.tests) {
+    if (t.kind === 'equals') continue;
+    if (!UNDICTIONED.has(t.field)) yield* part(c, `dict:${t.field}`, () => dictSteps(c, t.field));
+    else if ((t.kind === 'anyOf' || t.kind === 'noneOf') && !t.keywords.every((k) => CASELESS_RE.test(k.toLowerCase()))) {
+      yield* part(c, `lower:${t.field}`, () => loweredSteps(c, t.field));
+    }
+  }
+}
+
+function* matchSteps(c: Columns, plan: QueryPlan): Steps<Int32Array> {
+  const order = yield* part(c, `order:${plan.sortField}`, () => orderSteps(c, plan.sortField));
+  yield* prepareSteps(c, plan);
+  const test = compilePlan(c, plan);
+  if (!test) return order;
+  const key = planKey(plan);
+  if (key === null) return yield* scanSteps(order, test);
+  const hit = c.results.find((r) => r.key === key);
+  if (hit) {
+    remember(c, hit);
+    return hit.indexes;
+  }
+  let indexes: Int32Array;
+  const before = c.pending?.results.find((r) => r.key === key);
+  if (before && c.pending) {
+    // New records in front of an unchanged list: only they are tested.
+    const k = c.pending.k;
+    const cmp = comparator(c, plan.sortField);
+    const front: number[] = [];
+    for (let i = 0; i < k; i += 1) if (test(i)) front.push(i);
+    front.sort(cmp);
+    indexes = mergeShifted(front, before.indexes, k, cmp);
+  } else {
+    // A stricter filter than one run before (a keyword typed on) needs only that one's rows.
+    const wider = c.results.find((r) => refines(plan, r.plan));
+    indexes = yield* scanSteps(wider ? wider.indexes : order, test);
+  }
+  remember(c, { key, plan, indexes });
+  return indexes;
+}
+
+function* scanSteps(from: Int32Array, test: IndexTest): Steps<Int32Array> {
+  const out = new Int32Array(from.length);
+  let n = 0;
+  for (let r = 0; r < from.length; r += 1) {
+    const i = from[r];
+    if (test(i)) out[n++] = i;
+    if ((r & 0x1fff) === 0x1fff) yield;
+  }
+  return out.slice(0, n);
+}
+
+function resultOf<T>(list: readonly T[], indexes: Int32Array): QueryResult<T> {
+  return {
+    total: indexes.length,
+    slice(start, end) {
+      const from = Math.max(0, start);
+      const to = Math.min(indexes.length, end);
+      const out: T[] = [];
+      for (let r = from; r < to; r += 1) out.push(list[indexes[r]]);
+      return out;
+    },
+    toArray() {
+      const out = new Array<T>(indexes.length);
+      for (let r = 0; r < indexes.length; r += 1) out[r] = list[indexes[r]];
+      return out;
+    },
+  };
+}
+
+export interface ListQuery<T> {
+  (list: readonly T[], plan: QueryPlan): QueryResult<T>;
+  /** The same query in steps, for a caller that spreads a long one over several tasks. */
+  steps(list: readonly T[], plan: QueryPlan): Steps<QueryResult<T>>;
+  /**
+   * Builds, in steps, what the queries of `list` sorted on `sortFields` and filtered on
+   * `dictFields` and (with cased keywords) `lowerFields` will need; a query that comes first
+   * finishes what is left at once.
+   */
+  warm(list: readonly T[], sortFields: readonly string[], dictFields: readonly string[], lowerFields?: readonly string[]): Steps<void>;
+}
+
+/**
+ * A query over one kind of stored list. It remembers what it derived from every list it has seen
+ * (by identity) and derives a new list's columns from the last list seen.
+ */
+export function createListQuery<T extends object>(): ListQuery<T> {
+  const seen = new WeakMap<readonly object[], Columns>();
+  let last: Columns | null = null;
+  function columnsFor(list: readonly Rec[]): Columns {
+    // An empty list (a page before its first load) has nothing to derive and is no base for the next.
+    if (!list.length) return newColumns(list);
+    let c = seen.get(list);
+    if (!c) {
+      c = (last && (deriveFront(last, list) ?? deriveSubset(last, list))) || newColumns(list);
+      seen.set(list, c);
+    }
+    last = c;
+    return c;
+  }
+  const query = ((list: readonly T[], plan: QueryPlan) => drain(query.steps(list, plan))) as ListQuery<T>;
+  query.steps = function* steps(list, plan) {
+    const c = columnsFor(list as unknown as readonly Rec[]);
+    return resultOf(list, yield* matchSteps(c, plan));
+  };
+  query.warm = function* warm(list, sortFields, dictFields, lowerFields = []) {
+    const c = columnsFor(list as unknown as readonly Rec[]);
+    for (const field of sortFields) yield* part(c, `order:${field}`, () => orderSteps(c, field));
+    for (const field of dictFields) yield* part(c, `dict:${field}`, () => dictSteps(c, field));
+    for (const field of lowerFields) yield* part(c, `lower:${field}`, () => loweredSteps(c, field));
+  };
+  return query;
+}
+
+/** Runs `steps` in slices of about `budgetMs` of main-thread time, one per macrotask. */
+export function runInSlices(steps: Steps<void>, budgetMs = 8, schedule: (fn: () => void) => void = (fn) => setTimeout(fn, 0)): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const slice = () => {
+      const end = performance.now() + budgetMs;
+      try {
+        while (performance.now() < end) {
+          if (steps.next().done) return resolve();
+        }
+      } catch (err) {
+        return reject(err);
+      }
+      schedule(slice);
+    };
+    schedule(slice);
+  });
+}

@@ -1,0 +1,96 @@
+// The tab host under a real router: the tab chosen by the address, the saved tab, the address
+// cleaned of its query, and panes that keep their state across tab switches.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { MINE_COMMENTS_WORKS_KEY, MONITOR_GROUPS_KEY, writeScopedJson } from '../../platform/storage';
+import { miningEngine } from '../miningEngine';
+import MonitorDigView from './MonitorDigView.vue';
+import { TAB_KEY } from './tabs';
+import { installFakeMonitorEngine } from './testSupport/fakeMonitorEngine';
+
+let wrapper: VueWrapper | undefined;
+let router: Router;
+let restoreEngine: () => void;
+let restoreMonitor: () => void;
+
+async function open(path: string) {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/app/monitor-dig', name: 'monitor-dig', component: MonitorDigView },
+      { path: '/app/monitor', redirect: { path: '/app/monitor-dig', query: { tab: 'monitor' } } },
+      { path: '/app/mine-comments', redirect: { path: '/app/monitor-dig', query: { tab: 'mine' } } },
+      { path: '/app/other', component: defineComponent({ render: () => h('div', 'other') }) },
+    ],
+  });
+  await router.push(path);
+  await router.isReady();
+  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+}
+
+const shown = () => (wrapper!.find('[data-test="pane-mine"]').isVisible() ? 'mine' : wrapper!.find('[data-test="pane-monitor"]').isVisible() ? 'monitor' : 'none');
+const hint = () => wrapper!.find('[data-test="tab-hint"]').text();
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  setActivePinia(createPinia());
+  miningEngine.reset();
+  restoreEngine = miningEngine.configure({ waitForCollector: async () => ({}), dig: () => new Promise(() => undefined) });
+  restoreMonitor = installFakeMonitorEngine().restore;
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  miningEngine.reset();
+  restoreEngine();
+  restoreMonitor();
+  document.body.replaceChildren();
+});
+
+describe('MonitorDigView', () => {
+  it('opens on mining the first time, remembers the chosen tab for the session, and shows it again on return', async () => {
+    await open('/app/monitor-dig');
+    expect(shown()).toBe('mine');
+    expect(hint()).toBe('深度抓取作品评论');
+    expect(sessionStorage.getItem(TAB_KEY)).toBe('mine');
+    await wrapper!.find('[data-test="tab-monitor"]').trigger('click');
+    expect(shown()).toBe('monitor');
+    expect(hint()).toBe('持续拉取作品新增评论');
+    expect(sessionStorage.getItem(TAB_KEY)).toBe('monitor');
+    await router.push('/app/other');
+    await router.push('/app/monitor-dig');
+    await flushPromises();
+    expect(shown()).toBe('monitor');
+  });
+
+  it.each([
+    ['/app/monitor', null, 'monitor'],
+    ['/app/mine-comments', 'monitor', 'mine'],
+    ['/app/monitor-dig?tab=bogus', 'monitor', 'monitor'],
+    ['/app/monitor-dig?tab=bogus', 'sideways', 'mine'],
+  ])('%s with %s saved shows %s and leaves the address without a query', async (path, saved, tab) => {
+    if (saved) sessionStorage.setItem(TAB_KEY, saved);
+    await open(path);
+    expect(shown()).toBe(tab);
+    expect(sessionStorage.getItem(TAB_KEY)).toBe(tab);
+    expect(router.currentRoute.value.fullPath).toBe('/app/monitor-dig');
+  });
+
+  it('another page naming a tab while the host is shown switches to it; switching tabs keeps the ticks', async () => {
+    writeScopedJson(MONITOR_GROUPS_KEY, [{ id: 'grp_a', name: 'A', description: '', filter: {}, createdAt: '', updatedAt: '', smartPlans: [] }]);
+    writeScopedJson(MINE_COMMENTS_WORKS_KEY, [{ id: 'w1', title: 'T', groupId: 'grp_a', digStatus: 'pending' }]);
+    await open('/app/monitor-dig');
+    await wrapper!.find('[data-test="pane-mine"] [data-test="select-work"]').trigger('change');
+    await router.push({ path: '/app/monitor-dig', query: { tab: 'monitor' } });
+    await flushPromises();
+    expect(shown()).toBe('monitor');
+    expect(router.currentRoute.value.fullPath).toBe('/app/monitor-dig');
+    await wrapper!.find('[data-test="tab-mine"]').trigger('click');
+    expect(wrapper!.find('[data-test="pane-mine"] [data-test="works-selected"]').text()).toBe('已选 1');
+  });
+});

@@ -1,0 +1,164 @@
+// The log panels: empty state and clearing over the real mining log store, the reloads on storage
+// and account changes, the level badges, and the list's follow-latest scroll and drawn window.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick, shallowRef, defineComponent, h } from 'vue';
+import { ACCOUNT_SCOPE_CHANGED_EVENT, RUNTIME_LOGS_KEY, activateAccountScope, resetAccountScope, writeScopedJson } from '../../platform/storage';
+import { useDigLogsStore } from '../digLogs';
+import DigLogPanel from './DigLogPanel.vue';
+import LogLinesPanel from './LogLinesPanel.vue';
+import { digLogLevelBadge } from './pageLogic';
+
+let wrapper: VueWrapper | undefined;
+const entry = (n: number, level = 'info') => ({ message: `第${n}行`, level, created_at: new Date(Date.UTC(2025, 0, 1, 1, 5, n)).toISOString() });
+
+beforeEach(() => {
+  localStorage.clear();
+  resetAccountScope();
+  setActivePinia(createPinia());
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.replaceChildren();
+});
+
+describe('DigLogPanel', () => {
+  it('with an empty log shows both empty texts and both clear buttons disabled', async () => {
+    wrapper = mount(DigLogPanel, { attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.find('[data-test="log-empty"]').text()).toBe('暂无挖掘日志。开始挖掘后，进度与挖到的评论会在此实时显示');
+    expect(wrapper.find('[data-test="log-clear"]').attributes('disabled')).toBeDefined();
+    await wrapper.find('[data-test="log-open-viewer"]').trigger('click');
+    await flushPromises();
+    const viewer = document.querySelector('[data-test="log-viewer"]')!;
+    expect(viewer.textContent).toContain('挖掘实时日志（0）');
+    expect(viewer.textContent).toContain('暂无挖掘日志');
+    expect((viewer.querySelector('[data-test="viewer-clear"]') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('clears only after the danger confirm, from the viewer too, and the viewer closes on Escape', async () => {
+    writeScopedJson(RUNTIME_LOGS_KEY, [entry(2, 'success'), entry(1, 'error')]);
+    wrapper = mount(DigLogPanel, { attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.findAll('[data-test="log-line"]').map((l) => l.text())).toEqual(['09:05:02第2行', '09:05:01第1行']);
+    await wrapper.find('[data-test="log-open-viewer"]').trigger('click');
+    await flushPromises();
+    expect([...document.querySelectorAll('[data-test="log-viewer"] [data-test="log-badge"]')].map((b) => b.textContent)).toEqual(['OK', 'ERR']);
+    (document.querySelector('[data-test="viewer-clear"]') as HTMLButtonElement).click();
+    await flushPromises();
+    expect(document.body.textContent).toContain('确定清空全部挖掘日志吗？清空后不可恢复。');
+    const cancel = [...document.querySelectorAll('button')].find((b) => b.textContent === '取消')!;
+    cancel.click();
+    await flushPromises();
+    expect(useDigLogsStore().logs).toHaveLength(2);
+    (document.querySelector('[data-test="viewer-clear"]') as HTMLButtonElement).click();
+    await flushPromises();
+    [...document.querySelectorAll('button')].find((b) => b.textContent === '确定清空')!.click();
+    await flushPromises();
+    expect(useDigLogsStore().logs).toEqual([]);
+    expect(document.querySelector('[data-test="log-viewer"]')!.textContent).toContain('暂无挖掘日志');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(document.querySelector('[data-test="log-viewer"]')).toBeNull();
+  });
+
+  it('with the viewer open, the panel and the viewer each follow or hold by their own offset', async () => {
+    writeScopedJson(RUNTIME_LOGS_KEY, Array.from({ length: 300 }, (_, i) => entry(i)));
+    wrapper = mount(DigLogPanel, { attachTo: document.body });
+    await flushPromises();
+    await wrapper.find('[data-test="log-open-viewer"]').trigger('click');
+    await flushPromises();
+    const [panelList, viewerList] = [...document.querySelectorAll('[data-test="log-lines"]')] as HTMLElement[];
+    panelList.scrollTop = 100;
+    viewerList.scrollTop = 20;
+    useDigLogsStore().appendLog('新的一行', 'info');
+    await nextTick();
+    await nextTick();
+    expect(panelList.scrollTop).toBe(100 + 24);
+    expect(viewerList.scrollTop).toBe(0);
+  });
+
+  it("reloads on a storage change of its key (bare or the account's) and on an account switch; other keys are ignored", async () => {
+    activateAccountScope('Alice');
+    wrapper = mount(DigLogPanel, { attachTo: document.body });
+    await flushPromises();
+    writeScopedJson(RUNTIME_LOGS_KEY, [entry(1)]);
+    window.dispatchEvent(new StorageEvent('storage', { key: 'leads_data__alice' }));
+    window.dispatchEvent(new StorageEvent('storage', { key: null }));
+    await nextTick();
+    expect(wrapper.findAll('[data-test="log-line"]')).toHaveLength(0);
+    window.dispatchEvent(new StorageEvent('storage', { key: `${RUNTIME_LOGS_KEY}__alice` }));
+    await nextTick();
+    expect(wrapper.findAll('[data-test="log-line"]')).toHaveLength(1);
+    activateAccountScope('Bob');
+    writeScopedJson(RUNTIME_LOGS_KEY, [entry(7), entry(6)]);
+    window.dispatchEvent(new Event(ACCOUNT_SCOPE_CHANGED_EVENT));
+    await nextTick();
+    expect(wrapper.findAll('[data-test="log-line"]').map((l) => l.text())).toEqual(['09:05:07第7行', '09:05:06第6行']);
+  });
+});
+
+describe('digLogLevelBadge', () => {
+  it.each([
+    ['debug', 'DBG', 'debug'], ['DBG', 'DBG', 'debug'], ['ok', 'OK', 'success'], ['SUCCESS', 'OK', 'success'],
+    ['Warning', 'WARN', 'warn'], ['err', 'ERR', 'error'], ['ERROR', 'ERR', 'error'], ['', 'INFO', 'info'],
+    [undefined, 'INFO', 'info'], ['notice', 'INFO', 'info'],
+  ])('%s gives %s', (level, text, style) => {
+    expect(digLogLevelBadge(level)).toEqual({ text, style });
+  });
+});
+
+describe('LogLinesPanel', () => {
+  const ROW = 24;
+  function mountList(initial: unknown[]) {
+    const logs = shallowRef(initial);
+    const Host = defineComponent({
+      setup: () => () => h(LogLinesPanel, { logs: logs.value as never, formatTime: (v: unknown) => v, emptyText: '空' }),
+    });
+    wrapper = mount(Host, { attachTo: document.body });
+    const el = wrapper.find('[data-test="log-lines"]').element as HTMLElement;
+    return { logs, el };
+  }
+  async function scrollTo(el: HTMLElement, top: number) {
+    el.scrollTop = top;
+    el.dispatchEvent(new Event('scroll'));
+    await nextTick();
+  }
+  async function prepend(logs: { value: unknown[] }, items: unknown[], cap = Infinity) {
+    logs.value = [...items, ...logs.value].slice(0, cap);
+    await nextTick();
+    await nextTick();
+  }
+
+  it('a reader within 48 px of the top follows the newest line; at 49 px the lines being read stay in place', async () => {
+    const { logs, el } = mountList(Array.from({ length: 200 }, (_, i) => entry(i)));
+    await scrollTo(el, 48);
+    await prepend(logs, [entry(900)]);
+    expect(el.scrollTop).toBe(0);
+    await scrollTo(el, 49);
+    await prepend(logs, [entry(901), entry(902)]);
+    expect(el.scrollTop).toBe(49 + 2 * ROW);
+  });
+
+  it('a capped log that drops its oldest line as it adds one still holds the reader in place', async () => {
+    const { logs, el } = mountList(Array.from({ length: 1000 }, (_, i) => entry(i)));
+    await scrollTo(el, 240);
+    await prepend(logs, [entry(5000)], 1000);
+    expect(logs.value).toHaveLength(1000);
+    expect(el.scrollTop).toBe(240 + ROW);
+  });
+
+  it('draws only the lines in view of a long log, and the ones further down once scrolled there', async () => {
+    const { el } = mountList(Array.from({ length: 5000 }, (_, i) => entry(i)));
+    await nextTick();
+    const drawn = () => wrapper!.findAll('[data-test="log-line"]');
+    expect(drawn().length).toBeGreaterThan(0);
+    expect(drawn().length).toBeLessThan(80);
+    await scrollTo(el, 3000 * ROW);
+    expect(drawn()[0].text()).toContain(`第${3000 - 8}行`);
+    expect((wrapper!.find('.ll-content').element as HTMLElement).style.height).toBe(`${5000 * ROW}px`);
+  });
+});

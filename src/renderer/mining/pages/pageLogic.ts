@@ -1,0 +1,141 @@
+// Pure rules of the mining and monitoring pages: status texts, number and time labels, group
+// figures, the follow-latest scroll of the log lists and the window of log lines drawn.
+import type { DigGroup } from '../digGroups';
+
+const GROUPING = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 0 });
+
+/** A finite number rounded and grouped by thousands; anything else (a number held as text too) "0". */
+export function formatNumber(value: unknown): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '0';
+  return GROUPING.format(Math.round(value));
+}
+
+/** The platform's comment count of a work, else its collected count. */
+export function workComments(work: { platformComments?: unknown; comments?: unknown }): unknown {
+  return work.platformComments === undefined || work.platformComments === null ? work.comments : work.platformComments;
+}
+
+/** The comment-age window of a group as shown on its card. */
+export function getTimeLabel(group: Pick<DigGroup, 'filter'> | null | undefined): string {
+  const minutes = Number(group?.filter?.commentMinutes ?? 0);
+  return Number.isFinite(minutes) && minutes > 0 ? `${minutes}分钟内` : '不限制';
+}
+
+export function digStatusLabel(status: unknown, paused: unknown): string {
+  if (status === 'digging') return '挖掘中';
+  if (status === 'done') return '已完成';
+  if (paused === true) return '已暂停';
+  return '待挖掘';
+}
+
+export function monitorStatusLabel(status: unknown, paused: unknown): string {
+  if (paused === true) return '已暂停';
+  if (status === 'monitoring') return '监控中';
+  if (status === 'done') return '已完成';
+  return '待监控';
+}
+
+/** The style of a status tag: the pause wins, else the status ("fallback" when there is none). */
+export function statusTagClass(status: unknown, paused: unknown, fallback: string): string {
+  if (paused === true) return 'paused';
+  const text = typeof status === 'string' && /^[a-z]+$/.test(status) ? status : '';
+  return text || fallback;
+}
+
+export function showLastMonitor(value: unknown): boolean {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text !== '' && text !== '-';
+}
+
+export interface GroupStats {
+  works: number;
+  comments: number;
+  leads: number;
+}
+
+/** Works and comment sum of a group in one list; leads counted by the caller's reader. */
+export function groupStats(
+  works: readonly { groupId?: unknown; platformComments?: unknown; comments?: unknown }[],
+  groupId: string,
+  countLeads: (groupId: string) => number,
+): GroupStats {
+  let count = 0;
+  let comments = 0;
+  for (const w of works) {
+    if (w.groupId !== groupId) continue;
+    count += 1;
+    const n = Number(workComments(w));
+    if (Number.isFinite(n)) comments += n;
+  }
+  return { works: count, comments, leads: countLeads(groupId) };
+}
+
+/** True when the group has works in the list and every one of them is paused. */
+export function isAllPaused(works: readonly { groupId?: unknown; paused?: unknown }[], groupId: string): boolean {
+  const mine = works.filter((w) => w.groupId === groupId);
+  return mine.length > 0 && mine.every((w) => w.paused === true);
+}
+
+export interface LogBadge {
+  text: string;
+  style: 'debug' | 'success' | 'warn' | 'error' | 'info';
+}
+
+export function digLogLevelBadge(level: unknown): LogBadge {
+  const text = level === undefined || level === null || level === '' ? 'info' : String(level).toLowerCase();
+  if (text === 'debug' || text === 'dbg') return { text: 'DBG', style: 'debug' };
+  if (text === 'success' || text === 'ok') return { text: 'OK', style: 'success' };
+  if (text === 'warn' || text === 'warning') return { text: 'WARN', style: 'warn' };
+  if (text === 'error' || text === 'err') return { text: 'ERR', style: 'error' };
+  return { text: 'INFO', style: 'info' };
+}
+
+/** A level as a line style: success, warn and error have their own, anything else none. */
+export function logLineClass(level: unknown): string {
+  const style = digLogLevelBadge(level).style;
+  return style === 'success' || style === 'warn' || style === 'error' ? style : '';
+}
+
+export const FOLLOW_LATEST_PX = 48;
+
+/**
+ * Where a log list scrolls after its lines changed. A reader near the top follows the newest line;
+ * one further down keeps the lines being read in place. `added` is how many lines now stand above
+ * the line that was newest before (null when that line is gone: cleared or re-read).
+ */
+export function followScrollTop(prevTop: number, added: number | null, rowHeight: number): number {
+  if (prevTop <= FOLLOW_LATEST_PX) return 0;
+  return prevTop + Math.max(0, added ?? 0) * rowHeight;
+}
+
+/** How many entries stand before `previousFirst` in `list`: by identity, so a capped log does not drift. */
+export function countAddedBefore(list: readonly unknown[], previousFirst: unknown): number | null {
+  if (previousFirst === undefined) return list.length > 0 ? list.length : null;
+  const i = list.indexOf(previousFirst);
+  return i < 0 ? null : i;
+}
+
+/** The slice of a fixed-height list that is in view, with a few lines either side. */
+export function visibleWindow(scrollTop: number, viewHeight: number, rowHeight: number, count: number, overscan = 8): { start: number; end: number } {
+  const height = viewHeight > 0 ? viewHeight : rowHeight * 40;
+  const start = Math.max(0, Math.floor(Math.max(0, scrollTop) / rowHeight) - overscan);
+  const end = Math.min(count, Math.ceil((Math.max(0, scrollTop) + height) / rowHeight) + overscan);
+  return { start, end: Math.max(start, end) };
+}
+
+// What a log panel shows of its store, and its texts.
+export interface LogPanelTexts {
+  icon: string;
+  title: string;
+  empty: string;
+  viewerTitle: string;
+  viewerEmpty: string;
+  clearMessage: string;
+}
+
+export interface LogStoreLike {
+  logs: readonly { message?: unknown; level?: unknown; created_at?: unknown }[];
+  reload(): void;
+  clearLogs(): void;
+  formatTime(value: unknown): unknown;
+}

@@ -1,0 +1,155 @@
+// What the road files share: an account-server stand-in, a host over a seeded simulated platform
+// with its control switched on, and the steps a user takes on every road (log in, go to a page,
+// read the toast, look at the page).
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { PARROWIND_CALL_URL, PARROWIND_FOCUS_URL } from '../../src/common/loopback.ts';
+import { PAGE_ORIGIN } from '../../src/common/origins.ts';
+import { SCENARIO_ENV, SIM_CONTROL_ENV } from '../../src/services/collector/platform/scenario.ts';
+import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
+import type { ParrowindStandIn } from '../../tools/parrowind/server.ts';
+import { TEST_OUTPUT, launchHost, type HostUnderTest, type LaunchOptions } from './harness.ts';
+
+export const ROAD_CAPTCHA = 'R0AD';
+
+export interface RoadAccountServer {
+  server: AccountServerHandle;
+  /** Folder of the stand-in's files; the road's scenario file is written here too. */
+  dataDir: string;
+  /** The six-digit code the stand-in "mailed" for a registration, read from its log. */
+  mailedCode(email: string): Promise<string>;
+}
+
+export async function startRoadAccountServer(name: string, initialAccount?: { username: string; password: string; email?: string }): Promise<RoadAccountServer> {
+  await mkdir(path.join(TEST_OUTPUT, 'e2e'), { recursive: true });
+  const dataDir = await mkdtemp(path.join(TEST_OUTPUT, 'e2e', `${name}-account-`));
+  const server = await startAccountServer({
+    dataDir,
+    captchaCode: ROAD_CAPTCHA,
+    initialAccount,
+    allowedOrigins: [PAGE_ORIGIN],
+    announcement: { announcement: '', allow_register: true },
+    print: () => {},
+  });
+  return {
+    server,
+    dataDir,
+    async mailedCode(email) {
+      const log = await readFile(server.logPath, 'utf8');
+      const line = log.split('\n').filter((l) => l.includes(`mail to ${email} (register)`)).at(-1) ?? '';
+      const match = /code (\d{6})/.exec(line);
+      if (!match) throw new Error(`no code mailed to ${email}`);
+      return match[1];
+    },
+  };
+}
+
+export interface RoadApp {
+  app: HostUnderTest;
+  readonly page: Page;
+  /** Screenshot once Vue's transitions (dialogs, notices) have finished; the paths are printed at the end. */
+  shoot(label: string): Promise<void>;
+  /** The shared toast's text, or '' while none is shown. */
+  toast(): Promise<string>;
+  goTo(route: string): Promise<void>;
+  logIn(account: string, password: string): Promise<void>;
+  /** The simulated platform's state (works with their authors and counts). */
+  simState(): Promise<{ works: Array<{ awemeId: string; authorSecUid: string; commentCount: number }> }>;
+  /** Changes the simulated platform, e.g. `update` with failures to script. */
+  simControl(action: string, fields?: Record<string, unknown>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const shotsTaken: string[] = [];
+
+/** Starts the host over the given platform scenario, against the account-server stand-in. */
+export async function launchRoad(
+  accounts: RoadAccountServer,
+  name: string,
+  scenario: Record<string, unknown>,
+  extra: Partial<LaunchOptions> = {},
+): Promise<RoadApp> {
+  const scenarioFile = path.join(accounts.dataDir, `${name}-scenario.json`);
+  await writeFile(scenarioFile, JSON.stringify(scenario));
+  const app = await launchHost({
+    name,
+    accountApiBase: accounts.server.apiBase,
+    ...extra,
+    services: { ...extra.services, env: { [SCENARIO_ENV]: scenarioFile, [SIM_CONTROL_ENV]: '1', ...extra.services?.env } },
+  });
+  /** A call of the collector's simulation control, with a ticket the host signs for the page. */
+  async function simCall(method: string, what: string, body?: unknown) {
+    const { url, headers } = await app.page.evaluate(async () => {
+      const bridge = window.desktopBridge!;
+      const ready = await bridge.waitForCollector();
+      return { url: ready.status.url, headers: (await bridge.getCollectorAuthHeaders()) ?? {} };
+    });
+    const res = await fetch(`${url}/api/sim/${what}`, {
+      method,
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`simulation ${what} answered ${res.status}`);
+    return res.json();
+  }
+  const road: RoadApp = {
+    app,
+    get page() {
+      return app.page;
+    },
+    async shoot(label) {
+      await app.page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+      shotsTaken.push(await app.screenshot(label));
+    },
+    async toast() {
+      const toast = app.page.locator('[data-test="toast"]');
+      return (await toast.count()) ? ((await toast.textContent()) ?? '') : '';
+    },
+    async goTo(route) {
+      await app.page.evaluate((hash) => {
+        window.location.hash = hash;
+      }, route);
+      await app.page.waitForURL(new RegExp(`#${route}$`));
+    },
+    async logIn(account, password) {
+      const page = app.page;
+      await page.waitForSelector('form[data-panel=login] .auth-captcha-image');
+      await page.fill('input[name=account]', account);
+      await page.fill('input[name=password]', password);
+      await page.fill('form[data-panel=login] input[name=captcha]', ROAD_CAPTCHA);
+      await page.press('form[data-panel=login] input[name=captcha]', 'Enter');
+      await page.waitForURL(/#\/app\/pre-add$/, { timeout: 30000 });
+    },
+    async simState() {
+      return simCall('GET', 'state');
+    },
+    async simControl(action, fields = {}) {
+      await simCall('POST', 'control', { action, ...fields });
+    },
+    close: () => app.close(),
+  };
+  return road;
+}
+
+export function printShots(): void {
+  if (shotsTaken.length) console.log(`screenshots:\n${shotsTaken.join('\n')}`);
+}
+
+/**
+ * The page checks Parrowind's window and control endpoint at their fixed addresses, which tests
+ * never bind: the browser hands those requests to the stand-in on its free ports instead.
+ * (The lead inbox is a setting and is pointed at the stand-in on the settings page.)
+ */
+export async function routeParrowind(page: Page, parrowind: ParrowindStandIn): Promise<void> {
+  const to = new Map([
+    [PARROWIND_CALL_URL, parrowind.urls.control],
+    [PARROWIND_FOCUS_URL, parrowind.urls.focus],
+  ]);
+  for (const [fixed, free] of to) {
+    await page.context().route(`${fixed}*`, async (route) => {
+      const url = route.request().url().replace(fixed, free);
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+  }
+}
