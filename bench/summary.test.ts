@@ -45,9 +45,9 @@ describe('benchmark summary', () => {
 
   it('reads a table of figures under a heading that names their target', () => {
     expect(figureRows('pages.bench.ts', PAGES).map((r) => [r.figure, r.value, r.target])).toEqual([
-      ['100,000 comments, 20,000 leads, 10,000 works — main-thread ms, columns', 'page | interaction | median | max | long tasks > 50 ms', ''],
-      ['100,000 comments, 20,000 leads, 10,000 works — main-thread ms, comments open page', '12.3 20.1 none ok', 'target < 50 ms'],
-      ['100,000 comments, 20,000 leads, 10,000 works — main-thread ms, start-up hydration', '265 ms; warm-up behind it 80 ms in 4 slices, longest 9.1 ms', 'target < 50 ms'],
+      ['100,000 comments, 20,000 leads, 10,000 works, columns', 'page | interaction | median | max | long tasks > 50 ms', ''],
+      ['100,000 comments, 20,000 leads, 10,000 works, comments open page', '12.3 20.1 none ok', 'target < 50 ms'],
+      ['100,000 comments, 20,000 leads, 10,000 works, start-up hydration', '265 ms; warm-up behind it 80 ms in 4 slices, longest 9.1 ms', 'target < 50 ms'],
     ]);
   });
 

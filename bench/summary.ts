@@ -43,9 +43,9 @@ function measures(text: string): boolean {
   return /\d/.test(text.replace(/\([^()]*\)/g, '').replace(/[<>≤≥]\s*\d[\d,.]*/g, ''));
 }
 
-/** A section's short name: its heading up to the first colon or bracket. */
+/** A section's short name: its heading up to the first colon, bracket or dash. */
 function sectionName(heading: string): string {
-  return heading.split(/[:(]/)[0].trim();
+  return heading.split(/[:(]| — /)[0].trim();
 }
 
 export function figureRows(file: string, lines: string[]): FigureRow[] {

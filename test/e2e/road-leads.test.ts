@@ -23,35 +23,13 @@ let parrowind: ParrowindStandIn;
 let road: RoadApp;
 let page: Page;
 
-const mine = (test: string) => page.locator(`[data-test="pane-mine"] [data-test="${test}"]`);
+const mine = (test: string) => road.mine(test);
 const count = async (selector: string) => Number(((await page.locator(selector).first().textContent()) ?? '').replace(/[^\d]/g, ''));
-
-/** Collects the works by their links and moves them all into the group (made on the first call). */
-async function collectIntoGroup(works: typeof WORKS, first: boolean): Promise<void> {
-  await road.goTo('/app/pre-add');
-  await page.click('[data-test="tab-link"]');
-  await page.fill('[data-test="links"]', works.map((w) => `https://v.douyin.com/${w.short_code}/`).join('\n'));
-  await page.click('[data-test="start-collect"]');
-  await expect.poll(() => page.locator('[data-test="progress-status"]').textContent(), { timeout: 30000 }).toMatch(/添加完成/);
-  await page.keyboard.press('Escape');
-  await road.goTo('/app/filter');
-  await page.click('[data-test="transfer-all"]');
-  if (first) {
-    await page.click('[data-test="create-first-group"]');
-    await page.fill('[data-test="group-name"]', GROUP);
-    await page.fill('[data-test="group-keywords"]', '多少钱|价格|怎么买|想要|链接');
-    await page.press('[data-test="group-name"]', 'Enter');
-  }
-  await expect.poll(() => page.locator('[data-test="chosen-group"]').textContent()).toBe(`将转入分组：${GROUP}`);
-  await page.click('[data-test="confirm-transfer"]');
-  await expect.poll(road.toast).toBe(`已成功转移 ${works.length} 条作品到目标分组`);
-}
+const links = (works: typeof WORKS) => works.map((w) => `https://v.douyin.com/${w.short_code}/`);
 
 /** Opens the group on the mining page, ticks every work on the page and starts them. */
 async function mineGroup(expected: number): Promise<void> {
-  await road.goTo('/app/monitor-dig');
-  await mine('group-card-head').first().click();
-  await expect.poll(() => mine('works-title').textContent()).toBe(GROUP);
+  await road.openGroup(GROUP);
   await mine('select-page').check();
   await mine('group-start').click();
   await expect.poll(road.toast).toBe(`已开始挖掘 ${expected} 条作品`);
@@ -95,7 +73,7 @@ describe('from works to leads in Parrowind', () => {
   });
 
   it('mines the group from the mining page; comments and leads appear with the new-lead notice', async () => {
-    await collectIntoGroup(WORKS.slice(0, 3), true);
+    await road.collectIntoGroup(links(WORKS.slice(0, 3)), GROUP, '多少钱|价格|怎么买|想要|链接');
     await mineGroup(3);
     await expect.poll(async () => (await mine('work-status').allTextContents()).includes('挖掘中')).toBe(true);
     await road.shoot('mining');
@@ -134,7 +112,7 @@ describe('from works to leads in Parrowind', () => {
     await expect.poll(() => page.textContent('.settings-toast.is-shown')).toBe('已开启自动推送线索');
 
     // Ticking the page takes the mined works along: they are dug again for what is new.
-    await collectIntoGroup(WORKS.slice(3), false);
+    await road.collectIntoGroup(links(WORKS.slice(3)), GROUP);
     await mineGroup(5);
     await expect.poll(allDone, { timeout: 60000 }).toBe(true);
     const added = (await leadsOnPage()) - before;

@@ -21,39 +21,15 @@ let accounts: RoadAccountServer;
 let road: RoadApp;
 let page: Page;
 
-const mine = (test: string) => page.locator(`[data-test="pane-mine"] [data-test="${test}"]`);
+const mine = (test: string) => road.mine(test);
 const statuses = () => mine('work-status').allTextContents();
 const logLines = () => mine('log-line').allTextContents();
+const links = (works: typeof WORKS) => works.map((w) => `https://v.douyin.com/${w.short_code}/`);
 
 async function start(name: string, userDataDir?: string): Promise<void> {
   road = await launchRoad(accounts, name, SCENARIO, { userDataDir });
   page = road.page;
   await road.logIn(USER.username, USER.password);
-}
-
-async function openGroup(): Promise<void> {
-  await road.goTo('/app/monitor-dig');
-  await mine('group-card-head').first().click();
-  await expect.poll(() => mine('works-title').textContent()).toBe(GROUP);
-}
-
-async function collectIntoGroup(works: typeof WORKS, first: boolean): Promise<void> {
-  await road.goTo('/app/pre-add');
-  await page.click('[data-test="tab-link"]');
-  await page.fill('[data-test="links"]', works.map((w) => `https://v.douyin.com/${w.short_code}/`).join('\n'));
-  await page.click('[data-test="start-collect"]');
-  await expect.poll(() => page.locator('[data-test="progress-status"]').textContent(), { timeout: 30000 }).toMatch(/添加完成/);
-  await page.keyboard.press('Escape');
-  await road.goTo('/app/filter');
-  await page.click('[data-test="transfer-all"]');
-  if (first) {
-    await page.click('[data-test="create-first-group"]');
-    await page.fill('[data-test="group-name"]', GROUP);
-    await page.fill('[data-test="group-keywords"]', '多少钱|怎么买');
-    await page.press('[data-test="group-name"]', 'Enter');
-  }
-  await page.click('[data-test="confirm-transfer"]');
-  await expect.poll(road.toast).toBe(`已成功转移 ${works.length} 条作品到目标分组`);
 }
 
 beforeAll(async () => {
@@ -77,8 +53,8 @@ describe('mining that outlives trouble', () => {
     await expect.poll(() => page.textContent('.settings-toast.is-shown')).toBe('设置已保存');
 
     const first = WORKS.slice(0, 4);
-    await collectIntoGroup(first, true);
-    await openGroup();
+    await road.collectIntoGroup(links(first), GROUP, '多少钱|怎么买');
+    await road.openGroup(GROUP);
     await mine('select-page').check();
     await mine('group-start').click();
     await expect.poll(road.toast).toBe('已开始挖掘 4 条作品');
@@ -91,7 +67,7 @@ describe('mining that outlives trouble', () => {
     const userDataDir = road.app.userDataDir;
     await road.close();
     await start('road-restart-again', userDataDir);
-    await openGroup();
+    await road.openGroup(GROUP);
     // The queue goes on by itself, and what it held gets mined.
     await expect.poll(() => page.locator('.dig-badge').textContent(), { timeout: 20000 }).toMatch(/挖掘中 1/);
     await road.shoot('mining-after-restart');
@@ -112,9 +88,9 @@ describe('mining that outlives trouble', () => {
 
   it('pauses on a severe rate limit and resumes by itself when the wait is over', async () => {
     const limited = WORKS[5];
-    await collectIntoGroup(WORKS.slice(4), false);
+    await road.collectIntoGroup(links(WORKS.slice(4)), GROUP);
     await road.simControl('update', { scenario: { failures: [{ op: 'comments', kind: 'hard_limit', aweme_id: limited.aweme_id, times: 1, wait_seconds: 60 }] } });
-    await openGroup();
+    await road.openGroup(GROUP);
     await mine('select-page').check();
     await mine('group-start').click();
     await expect.poll(() => page.locator('.dig-badge').textContent(), { timeout: 30000 }).toMatch(/^限流暂停 1 分钟/);

@@ -3,7 +3,8 @@
 // read the toast, look at the page).
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { PARROWIND_CALL_URL, PARROWIND_FOCUS_URL } from '../../src/common/loopback.ts';
 import { PAGE_ORIGIN } from '../../src/common/origins.ts';
 import { SCENARIO_ENV, SIM_CONTROL_ENV } from '../../src/services/collector/platform/scenario.ts';
@@ -54,6 +55,15 @@ export interface RoadApp {
   toast(): Promise<string>;
   goTo(route: string): Promise<void>;
   logIn(account: string, password: string): Promise<void>;
+  /** An element of the mining tab of the mining and monitoring page, by its data-test name. */
+  mine(test: string): Locator;
+  /**
+   * Collects works by their share links and transfers them all from the filter page into the group,
+   * made in the chooser when its comment keywords are given.
+   */
+  collectIntoGroup(links: string[], group: string, keywords?: string): Promise<void>;
+  /** Opens the group on the mining tab. */
+  openGroup(group: string): Promise<void>;
   /** The simulated platform's state (works with their authors and counts). */
   simState(): Promise<{ works: Array<{ awemeId: string; authorSecUid: string; commentCount: number }> }>;
   /** Changes the simulated platform, e.g. `update` with failures to script. */
@@ -120,6 +130,32 @@ export async function launchRoad(
       await page.fill('form[data-panel=login] input[name=captcha]', ROAD_CAPTCHA);
       await page.press('form[data-panel=login] input[name=captcha]', 'Enter');
       await page.waitForURL(/#\/app\/pre-add$/, { timeout: 30000 });
+    },
+    mine: (test) => app.page.locator(`[data-test="pane-mine"] [data-test="${test}"]`),
+    async collectIntoGroup(links, group, keywords) {
+      const page = app.page;
+      await road.goTo('/app/pre-add');
+      await page.click('[data-test="tab-link"]');
+      await page.fill('[data-test="links"]', links.join('\n'));
+      await page.click('[data-test="start-collect"]');
+      await expect.poll(() => page.locator('[data-test="progress-status"]').textContent(), { timeout: 30000 }).toMatch(/添加完成/);
+      await page.keyboard.press('Escape');
+      await road.goTo('/app/filter');
+      await page.click('[data-test="transfer-all"]');
+      if (keywords !== undefined) {
+        await page.click('[data-test="create-first-group"]');
+        await page.fill('[data-test="group-name"]', group);
+        await page.fill('[data-test="group-keywords"]', keywords);
+        await page.press('[data-test="group-name"]', 'Enter');
+      }
+      await expect.poll(() => page.locator('[data-test="chosen-group"]').textContent()).toBe(`将转入分组：${group}`);
+      await page.click('[data-test="confirm-transfer"]');
+      await expect.poll(() => road.toast()).toBe(`已成功转移 ${links.length} 条作品到目标分组`);
+    },
+    async openGroup(group) {
+      await road.goTo('/app/monitor-dig');
+      await road.mine('group-card-head').filter({ hasText: group }).click();
+      await expect.poll(() => road.mine('works-title').textContent()).toBe(group);
     },
     async simState() {
       return simCall('GET', 'state');
