@@ -153,7 +153,7 @@ export interface HostProcess {
  * loaded and written the given Web Storage entries.
  */
 /** The process and every process under it (Linux: read from /proc). */
-async function processTree(root: number): Promise<number[]> {
+export async function processTree(root: number): Promise<number[]> {
   const parents = new Map<number, number[]>();
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;

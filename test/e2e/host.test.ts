@@ -4,7 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchHost, newUserDataDir, spawnHostProcess, TEST_OUTPUT, type HostProcess, type HostUnderTest } from './harness.ts';
+import { launchHost, newUserDataDir, processTree, spawnHostProcess, TEST_OUTPUT, type HostProcess, type HostUnderTest } from './harness.ts';
 import type { HostServices } from '../../src/main/hostContext.ts';
 import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
 
@@ -54,6 +54,18 @@ async function startAccountStandIn() {
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** The --lang values of the page (renderer) processes of the browsers this test process runs. */
+async function pageProcessLanguages(): Promise<string[]> {
+  const langs = new Set<string>();
+  for (const pid of await processTree(process.pid)) {
+    // Chromium rewrites its processes' titles: the arguments may come as one blank-separated text.
+    const text = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replace(/\0/g, ' ');
+    if (!/(^| )--type=renderer( |$)/.test(text)) continue;
+    for (const match of text.matchAll(/(?:^| )--lang=(\S+)/g)) langs.add(match[1]);
+  }
+  return [...langs];
 }
 
 /** A page folder whose first script records what it found; an inline script CSP must block. */
@@ -146,6 +158,30 @@ describe('host in Chromium', () => {
     expect(bridge.config?.apiBase).toBe(account.apiBase);
     await page.waitForTimeout(300);
     await running.screenshot('window');
+  });
+
+  it('runs the window in the Chinese locale, date inputs included', async () => {
+    running = await launchHost({ name: 'host-locale', accountApiBase: account.apiBase });
+    const page = running.page;
+    await page.evaluate(() => {
+      localStorage.setItem('qv_token', 'locale-token');
+      localStorage.setItem('qv_user', JSON.stringify({ id: 7, username: 'alice', status: 1 }));
+    });
+    await page.reload();
+    await page.waitForURL(/#\/app\/pre-add$/);
+    await page.evaluate(() => (location.hash = '#/app/filter'));
+    await page.click('[data-test=filter-advanced]');
+    await page.waitForSelector('input[type=date]');
+    expect(await page.evaluate(() => ({
+      language: navigator.language,
+      languages: navigator.languages,
+      intl: new Intl.DateTimeFormat().resolvedOptions().locale,
+      date: new Date(2026, 0, 31).toLocaleDateString(),
+    }))).toEqual({ language: 'zh-CN', languages: ['zh-CN'], intl: 'zh-CN', date: '2026/1/31' });
+    // The date fields draw their format ("年/月/日", see the screenshot) in the language the
+    // browser hands its page processes.
+    expect(await pageProcessLanguages()).toEqual(['zh-CN']);
+    await running.screenshot('filter-date-inputs');
   });
 
   it('the profile keeps the browser from offering to save passwords, fill forms or translate', async () => {

@@ -130,4 +130,16 @@ describe('the mining and monitoring page in the application', () => {
     await expect.poll(() => page.locator('[data-test="pane-mine"] [data-test="log-viewer"]').count()).toBe(0);
     await shoot('mining-tab');
   });
+
+  it('switches to the monitoring tab and keeps the choice when the page is opened again', async () => {
+    await page.click('[data-test="tab-monitor"]');
+    expect(await page.locator('[data-test="tab-hint"]').textContent()).toBe('持续拉取作品新增评论');
+    expect(await page.locator('[data-test="pane-mine"]').isVisible()).toBe(false);
+    await shoot('monitoring-tab');
+    await goTo('/app/leads');
+    await goTo('/app/monitor-dig');
+    await expect.poll(() => page.locator('[data-test="tab-monitor"]').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('[data-test="pane-mine"]').isVisible()).toBe(false);
+    await page.click('[data-test="tab-mine"]');
+  });
 });

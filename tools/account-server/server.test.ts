@@ -83,6 +83,26 @@ describe('account-server stand-in', () => {
     expect(await readFile(server.logPath, 'utf8')).not.toContain('New2468abc');
   });
 
+  it('refuses at registration and reset every password the page refuses, before using the codes', async () => {
+    await call({ action: 'send_email_code', email: 'cy@example.com', scene: 'register' });
+    const registerCode = server.lastCode('cy@example.com')!;
+    await call({ action: 'send_email_code', email: 'amy@example.com', scene: 'reset', username: 'amy' });
+    const resetCode = server.lastCode('amy@example.com')!;
+    // Too short, one kind of character, and the weak list (in any case).
+    for (const weak of ['Ab12345', 'abcdefghij', '1234567890', 'abcd1234', 'ABCD1234', 'Password1', 'qwerty123']) {
+      expect(await call({ action: 'register', username: 'cy', password: weak, email: 'cy@example.com', email_code: registerCode, captcha_id: await captcha(), captcha_code: 'Q7' }), weak)
+        .toEqual({ code: 400, msg: '密码强度不足', data: null });
+      expect(await call({ action: 'reset_password', username: 'amy', email: 'amy@example.com', email_code: resetCode, new_password: weak, captcha_id: await captcha(), captcha_code: 'Q7' }), weak)
+        .toEqual({ code: 400, msg: '密码强度不足', data: null });
+    }
+    expect((await login('cy', 'abcd1234')).code).toBe(400);
+    expect((await login('amy', 'Amy12345x')).code).toBe(0);
+    expect(await call({ action: 'register', username: 'cy', password: 'Cy2468abc', email: 'cy@example.com', email_code: registerCode, captcha_id: await captcha(), captcha_code: 'Q7' }))
+      .toMatchObject({ code: 0 });
+    expect(await call({ action: 'reset_password', username: 'amy', email: 'amy@example.com', email_code: resetCode, new_password: 'Amy2468xyz', captcha_id: await captcha(), captcha_code: 'Q7' }))
+      .toMatchObject({ code: 0 });
+  });
+
   it('takes the multipart feedback with its attachment and records the part order', async () => {
     const token = (await login('amy', 'Amy12345x')).data.token as string;
     const form = new FormData();

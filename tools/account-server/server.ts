@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { captchaImage, randomCaptchaCode } from './captcha.ts';
 import { boundaryOf, parseMultipart, type FormPart } from './multipart.ts';
 import { hashPassword, randomPassword, verifyPassword } from './passwords.ts';
+import { checkPasswordStrength } from '../../src/common/passwordStrength.ts';
 
 export const API_PATH = '/api/index.php';
 const DEFAULT_ORIGINS = ['http://tessarine.localhost', 'http://localhost:5173', 'http://127.0.0.1:5173'];
@@ -224,8 +225,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     return null;
   }
 
+  // The page's own rules: a password it refuses is refused here too, in the stand-in's words.
   function strongEnough(password: string): boolean {
-    return password.length >= 8 && /[A-Za-z]/.test(password) && /[0-9]/.test(password);
+    return checkPasswordStrength(password).ok;
   }
 
   const tokenOf = (fields: Record<string, unknown>, req: IncomingMessage): string => {

@@ -24,6 +24,8 @@ export const BRIDGE_PUSH_FUNCTION = '__tessarineBridgePush';
 const WINDOW_RESIZED = '__window-resized';
 /** How long the page may take to save what is pending before the browser is ended. */
 export const SAVE_BEFORE_CLOSE_MS = 3000;
+/** The window's language: the interface is Chinese. */
+const WINDOW_LOCALE = 'zh-CN';
 
 export interface BrowserShellOptions {
   /** The browser executable; found by findBrowser when not given. */
@@ -53,18 +55,22 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const profileDir = path.join(options.userDataDir, 'browser-profile');
   applyAppWindowPreferences(profileDir);
-  const context = await chromium.launchPersistentContext(
-    profileDir,
-    browserLaunchOptions({
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...browserLaunchOptions({
       executablePath,
       headless: shell.headless ?? false,
       initialUrl: initialDocument(options.title, options.background),
       width: options.width,
       height: options.height,
       isRoot,
-      extraArgs: shell.extraArgs,
+      extraArgs: [`--lang=${WINDOW_LOCALE}`, ...(shell.extraArgs ?? [])],
     }),
-  );
+    // A Chinese application: dates, numbers, the date fields' format and the languages the page
+    // announces follow Chinese, whatever the language of the system. Chromium on Linux takes its
+    // own language from the environment, not from --lang.
+    locale: WINDOW_LOCALE,
+    ...(process.platform === 'linux' ? { env: { ...process.env, LANGUAGE: WINDOW_LOCALE.replace('-', '_') } } : {}),
+  });
   const page: Page = context.pages()[0] ?? (await context.newPage());
   // The page talks to the collector and Parrowind on loopback; Chromium asks the user for that
   // (local network access), which an app window cannot show. Granted to the page's origins only.

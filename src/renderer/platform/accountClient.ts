@@ -184,16 +184,8 @@ export const authApi = {
     submitFeedbackRequest(token, String(content ?? '').trim(), file ?? null),
 };
 
-// Seven well-known weak passwords of eight or nine characters.
-const WEAK_PASSWORDS = new Set(['12345678', '123456789', '11111111', 'password', 'password1', 'qwerty123', 'abcd1234']);
-
-export function validatePasswordStrength(password: string): { ok: boolean; msg: string } {
-  const value = typeof password === 'string' ? password : '';
-  if (value.length < 8) return { ok: false, msg: '密码至少需要 8 位' };
-  if (!/[A-Za-z]/.test(value) || !/[0-9]/.test(value)) return { ok: false, msg: '密码需同时包含字母和数字' };
-  if (WEAK_PASSWORDS.has(value.toLowerCase())) return { ok: false, msg: '密码过于简单，请更换' };
-  return { ok: true, msg: '' };
-}
+// The rules live with the account-server stand-in's, which refuses the same passwords.
+export { checkPasswordStrength as validatePasswordStrength } from '../../common/passwordStrength';
 
 export function resolveAssetUrl(path: string | null | undefined): string {
   const value = typeof path === 'string' ? path : '';

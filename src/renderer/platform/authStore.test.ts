@@ -196,13 +196,19 @@ describe('ensureValidSession', () => {
     expect(server.actions()).toHaveLength(6);
   });
 
-  it('a check cut off while the page goes away is no verdict, and one after the page is back is', async () => {
+  /** A check of a remembered login whose verify answer waits for the test; once it is asked. */
+  async function heldCheck() {
     const auth = useAuthStore();
     auth.setSession('tok-a', amy, true);
     const late = deferred();
     verifyAnswer = () => late.promise;
     const pending = auth.ensureValidSession();
     await vi.waitFor(() => expect(server.actions()).toContain('verify_token'));
+    return { auth, late, pending };
+  }
+
+  it('a check cut off while the page goes away is no verdict, and one after the page is back is', async () => {
+    const { auth, late, pending } = await heldCheck();
     window.dispatchEvent(new Event('pagehide'));
     try {
       late.resolve({ fail: true });
@@ -211,17 +217,13 @@ describe('ensureValidSession', () => {
       window.dispatchEvent(new Event('pageshow'));
     }
     verifyAnswer = () => ({ fail: true });
-    expect(await auth.ensureValidSession()).toMatchObject({ ok: false, reason: 'network' });
-    expect((await auth.ensureValidSession()).stale).toBeUndefined();
+    const after = await auth.ensureValidSession();
+    expect(after).toMatchObject({ ok: false, reason: 'network' });
+    expect(after.stale).toBeUndefined();
   });
 
   it('a check that ends after a logout and another login changes nothing', async () => {
-    const auth = useAuthStore();
-    auth.setSession('tok-a', amy, true);
-    const late = deferred();
-    verifyAnswer = () => late.promise;
-    const pending = auth.ensureValidSession();
-    await vi.waitFor(() => expect(server.actions()).toContain('verify_token'));
+    const { auth, late, pending } = await heldCheck();
 
     auth.logout();
     auth.setSession('tok-b', bob, true);

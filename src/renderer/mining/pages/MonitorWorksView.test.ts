@@ -36,7 +36,7 @@ async function mountPage() {
 const q = (test: string) => wrapper.find(`[data-test="${test}"]`);
 const qa = (test: string) => wrapper.findAll(`[data-test="${test}"]`);
 const toastText = () => (q('toast').exists() ? q('toast').text() : '');
-const lines = () => fake.logs.logs.map((l) => l.message);
+const lines = () => fake.logLines();
 const openGroup = async (i = 0) => qa('group-card-head')[i].trigger('click');
 
 beforeEach(() => {
@@ -57,7 +57,7 @@ describe('MonitorWorksView', () => {
   it('starts the engine before its first reload and writes its ready line into the empty monitoring log', async () => {
     seed([]);
     await mountPage();
-    expect(calls.filter((c) => c !== 'log-reload')[0]).toBe('bootstrap');
+    expect(calls[0]).toBe('bootstrap');
     expect(lines()).toEqual(['监控作品模块已就绪：勾选作品后点击「开始监控」，将持续拉取新评论']);
     expect(useDigLogsStore().logs).toEqual([]);
     expect(q('works-empty').text()).toContain('请先在「筛选作品」页转移作品，或从挖掘评论同步转入');

@@ -4,10 +4,12 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, shallowRef, defineComponent, h } from 'vue';
-import { ACCOUNT_SCOPE_CHANGED_EVENT, RUNTIME_LOGS_KEY, activateAccountScope, resetAccountScope, writeScopedJson } from '../../platform/storage';
+import { ACCOUNT_SCOPE_CHANGED_EVENT, MONITOR_RUNTIME_LOGS_KEY, RUNTIME_LOGS_KEY, activateAccountScope, resetAccountScope, writeScopedJson } from '../../platform/storage';
 import { useDigLogsStore } from '../digLogs';
 import DigLogPanel from './DigLogPanel.vue';
 import LogLinesPanel from './LogLinesPanel.vue';
+import MonitorLogPanel from './MonitorLogPanel.vue';
+import { installFakeMonitorEngine } from './testSupport/fakeMonitorEngine';
 import { digLogLevelBadge } from './pageLogic';
 
 let wrapper: VueWrapper | undefined;
@@ -98,6 +100,25 @@ describe('DigLogPanel', () => {
     window.dispatchEvent(new Event(ACCOUNT_SCOPE_CHANGED_EVENT));
     await nextTick();
     expect(wrapper.findAll('[data-test="log-line"]').map((l) => l.text())).toEqual(['09:05:07第7行', '09:05:06第6行']);
+  });
+});
+
+describe('MonitorLogPanel', () => {
+  it('shows the monitoring log with its own texts and colours its lines by level, where the mining panel does not', async () => {
+    const fake = installFakeMonitorEngine();
+    try {
+      writeScopedJson(MONITOR_RUNTIME_LOGS_KEY, [entry(3, 'error'), entry(2, 'WARN'), entry(1, 'success'), entry(0, 'info')]);
+      writeScopedJson(RUNTIME_LOGS_KEY, [entry(1, 'success')]);
+      wrapper = mount(defineComponent({ render: () => [h(MonitorLogPanel), h(DigLogPanel)] }), { attachTo: document.body });
+      await flushPromises();
+      const monitorPanel = wrapper.find('[data-test="monitor-log-panel"]');
+      const digPanel = wrapper.find('[data-test="dig-log-panel"]');
+      expect(monitorPanel.text()).toContain('监控实时日志');
+      expect(monitorPanel.findAll('[data-test="log-line"]').map((l) => l.classes().filter((c) => c !== 'll-line'))).toEqual([['error'], ['warn'], ['success'], []]);
+      expect(digPanel.findAll('[data-test="log-line"]').map((l) => l.classes())).toEqual([['ll-line']]);
+    } finally {
+      fake.restore();
+    }
   });
 });
 

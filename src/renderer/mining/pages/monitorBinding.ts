@@ -1,5 +1,8 @@
 // What the monitoring page needs of the monitoring engine and its log. The page reaches them only
-// through this binding; tests put their own in with `configureMonitorBinding`.
+// through this binding: the log is the monitoring log store; the engine operations are handed in
+// by `configureMonitorBinding` (tests put their own in the same way). Until an engine is bound the
+// monitoring pane is not shown.
+import { MONITOR_RUNTIME_LOGS_KEY, useMonitorLogsStore } from '../monitorLogs';
 import type { LogStoreLike } from './pageLogic';
 
 export interface MonitorEnqueueResult {
@@ -12,30 +15,36 @@ export interface MonitorLogStoreLike extends LogStoreLike {
   appendLog(message: unknown, level?: string): unknown;
 }
 
-export interface MonitorBinding {
+export interface MonitorEngineApi {
   bootstrapMonitorEngine(): void;
   enqueueMonitor(workIds: readonly string[]): MonitorEnqueueResult;
   kickMonitorLoop(): void;
   /** Raises the engine's abort flag: a running pass ends early and the loop starts over. */
   abortMonitorRound(): void;
+}
+
+export interface MonitorBinding extends MonitorEngineApi {
   useMonitorLogs(): MonitorLogStoreLike;
   monitorLogsKey: string;
 }
 
-let binding: MonitorBinding | null = null;
+const LOG_BINDING = { useMonitorLogs: () => useMonitorLogsStore(), monitorLogsKey: MONITOR_RUNTIME_LOGS_KEY };
+const ENGINE_OPS = ['bootstrapMonitorEngine', 'enqueueMonitor', 'kickMonitorLoop', 'abortMonitorRound'] as const;
 
-export function monitorBinding(): MonitorBinding {
-  if (!binding) throw new Error('monitoring engine is not installed');
-  return binding;
-}
+let binding: Partial<MonitorBinding> = { ...LOG_BINDING };
 
 export function hasMonitorBinding(): boolean {
-  return binding !== null;
+  return ENGINE_OPS.every((op) => typeof binding[op] === 'function');
+}
+
+export function monitorBinding(): MonitorBinding {
+  if (!hasMonitorBinding()) throw new Error('monitoring engine is not bound');
+  return binding as MonitorBinding;
 }
 
 export function configureMonitorBinding(patch: Partial<MonitorBinding>): () => void {
   const previous = binding;
-  binding = { ...(binding ?? ({} as MonitorBinding)), ...patch } as MonitorBinding;
+  binding = { ...binding, ...patch };
   return () => {
     binding = previous;
   };

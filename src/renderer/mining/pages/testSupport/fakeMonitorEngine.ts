@@ -1,29 +1,19 @@
 // A monitoring engine for page tests: starts follow the engine's rule over the stored list (works
 // monitored and not paused are skipped, the rest become monitoring and unpaused) and every loop
-// request is recorded; its log is kept in memory.
-import { reactive } from 'vue';
+// request is recorded. The log is the real monitoring log.
 import { MONITOR_WORKS_KEY, readScopedJson, writeScopedJson } from '../../../platform/storage';
-import { configureMonitorBinding, type MonitorLogStoreLike } from '../monitorBinding';
+import { useMonitorLogsStore } from '../../monitorLogs';
+import { configureMonitorBinding } from '../monitorBinding';
 
 export interface FakeMonitorEngine {
   calls: string[];
-  logs: MonitorLogStoreLike & { logs: { message: string; level: string; created_at: string }[] };
+  /** The real monitoring log's lines, newest first. */
+  logLines(): string[];
   restore(): void;
 }
 
 export function installFakeMonitorEngine(): FakeMonitorEngine {
   const calls: string[] = [];
-  const logs = reactive({
-    logs: [] as { message: string; level: string; created_at: string }[],
-    appendLog(message: unknown, level = 'info') {
-      this.logs = [{ message: String(message ?? ''), level, created_at: new Date().toISOString() }, ...this.logs];
-    },
-    reload: () => void calls.push('log-reload'),
-    clearLogs() {
-      this.logs = [];
-    },
-    formatTime: (v: unknown) => v,
-  });
   const restore = configureMonitorBinding({
     bootstrapMonitorEngine: () => void calls.push('bootstrap'),
     kickMonitorLoop: () => void calls.push('kick'),
@@ -43,8 +33,6 @@ export function installFakeMonitorEngine(): FakeMonitorEngine {
       writeScopedJson(MONITOR_WORKS_KEY, next);
       return { queued, skipped: ids.length - queued, resumed };
     },
-    useMonitorLogs: () => logs,
-    monitorLogsKey: 'monitor_runtime_logs',
   });
-  return { calls, logs, restore };
+  return { calls, logLines: () => useMonitorLogsStore().logs.map((l) => l.message), restore };
 }
