@@ -256,6 +256,9 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
     if (!quitPromise) {
       quitPromise = (async () => {
         if (primary) {
+          // The page learns first that it is going away: its engines stop taking work and a dig
+          // cut off by the collector's stop below goes back to the queue instead of failing.
+          await (mainWindow ?? lastWindow)?.savePage?.().catch(() => undefined);
           try {
             services.beforeQuit();
           } catch (error) {

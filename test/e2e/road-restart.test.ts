@@ -72,11 +72,7 @@ describe('mining that outlives trouble', () => {
     await expect.poll(() => page.locator('.dig-badge').textContent(), { timeout: 20000 }).toMatch(/挖掘中 1/);
     await road.shoot('mining-after-restart');
     await expect.poll(() => page.locator('.dig-badge').count(), { timeout: 60000 }).toBe(0);
-    const after = await statuses();
-    expect(before.some((s, i) => s === '待挖掘' && after[i] === '已完成')).toBe(true);
-    // A work cut off by the close waits to be started again, as the page shows it.
-    await mine('select-page').check();
-    await mine('group-start').click();
+    // The work cut off by the close went back to the queue with the rest: nothing is left behind.
     await expect.poll(statuses, { timeout: 30000 }).toEqual(['已完成', '已完成', '已完成', '已完成']);
 
     // Every comment online is stored once, the one cut off by the restart included.

@@ -277,6 +277,7 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
       const wrapped = pageFunction(fn) as unknown as (arg: unknown) => unknown;
       return page.evaluate(wrapped, arg as unknown) as Promise<Awaited<R>>;
     },
+    savePage,
     async close() {
       await closeBrowser();
       closed();

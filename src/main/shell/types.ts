@@ -55,6 +55,8 @@ export interface ShellWindow extends PageRunner {
   /** Show the window and give it the focus. */
   show(): Promise<void>;
   push(channel: string, payload: unknown): void;
+  /** Tells the page it is going away and waits (briefly) until what it holds is saved. */
+  savePage?(): Promise<void>;
   close(): Promise<void>;
   /** The browser page and context behind the window (real shell only). */
   readonly page: Page | null;

@@ -99,6 +99,25 @@ describe('result tests', () => {
 });
 
 describe('queue and pump', () => {
+  it.each([
+    ['a stream the stopped collector breaks', (d: Dig) => d.reject(new TypeError('Failed to fetch'))],
+    ['a dig that answers failed', (d: Dig) => d.resolve({ logs: [{ level: 'error', message: '评论获取失败：网络错误' }] })],
+  ])('a page going away takes no more work, and %s goes back to the front of the queue', async (_label, end) => {
+    setThreads(1);
+    engine.bootstrapDigEngine();
+    writeScopedJson('mine_comments_works', [1, 2, 3].map((n) => mineWork(n)));
+    engine.enqueueDig(['work_1', 'work_2', 'work_3']);
+    await settle();
+    expect(engine.getDigQueue()).toEqual(['work_2', 'work_3']);
+
+    window.dispatchEvent(new Event('pagehide'));
+    end(digs[0]);
+    await settle();
+    expect(digs.map((d) => d.id)).toEqual(['work_1']);
+    expect(engine.getDigQueue()).toEqual(['work_1', 'work_2', 'work_3']);
+    expect(statuses()).toEqual({ work_1: 'pending', work_2: 'pending', work_3: 'pending' });
+  });
+
   it('T = 2 and five works: two start, each end starts the next in queue order', async () => {
     setThreads(2);
     writeScopedJson('mine_comments_works', [1, 2, 3, 4, 5].map((n) => mineWork(n)));

@@ -193,6 +193,9 @@ function createMiningEngine() {
   let rateLimitUntilMs = 0;
   let rateLimitResumeTimer: unknown = null;
   let detachScopeListener: (() => void) | null = null;
+  // The page is going away (its window closes, the application quits): no work is taken off the
+  // queue any more, and a dig cut off meanwhile goes back to the front of the queue.
+  let leaving = false;
 
   const scopeNow = () => deps.scope();
 
@@ -228,6 +231,10 @@ function createMiningEngine() {
       queue.push(id);
     }
     saveDigQueue(queue);
+  }
+
+  function requeueFirst(id: string): void {
+    saveDigQueue([id, ...getDigQueue().filter((q) => q !== id)]);
   }
 
   function removeFromQueue(id: string): void {
@@ -337,6 +344,7 @@ function createMiningEngine() {
   }
 
   function pumpDigQueue(): void {
+    if (leaving) return;
     if (isDigPausedByRateLimit()) {
       scheduleRateLimitResume();
       return;
@@ -429,6 +437,12 @@ function createMiningEngine() {
         return;
       }
       const failed = isDigFailed(result);
+      if (failed && leaving) {
+        staysQueued = true;
+        requeueFirst(workId);
+        updateWorkById(workId, { digStatus: 'pending' });
+        return;
+      }
       updateWorkById(workId, { digStatus: failed ? 'idle' : 'done' });
       addTwinLeads(workId, failed ? 0 : Number(result?.leads) || 0);
       if (failed) {
@@ -441,7 +455,11 @@ function createMiningEngine() {
       // Another account is active now: nothing of this dig is written under it.
       if (!live()) return;
       const message = err instanceof Error ? err.message : '';
-      if (isSevereRateLimitError(err)) {
+      if (leaving) {
+        staysQueued = true;
+        requeueFirst(workId);
+        updateWorkById(workId, { digStatus: 'pending' });
+      } else if (isSevereRateLimitError(err)) {
         staysQueued = true;
         triggerSevereRateLimit(err.waitSeconds, err.message, workId);
       } else if (message && isRateLimitMessage(message)) {
@@ -536,8 +554,21 @@ function createMiningEngine() {
     bootstrapped = true;
     const target = deps.events;
     if (target) {
+      const onPageHide = () => {
+        leaving = true;
+      };
+      // A page kept for going back comes back alive.
+      const onPageShow = (event: Event) => {
+        if ((event as PageTransitionEvent).persisted) leaving = false;
+      };
       target.addEventListener(ACCOUNT_SCOPE_CHANGED_EVENT, onScopeChanged);
-      detachScopeListener = () => target.removeEventListener(ACCOUNT_SCOPE_CHANGED_EVENT, onScopeChanged);
+      target.addEventListener('pagehide', onPageHide);
+      target.addEventListener('pageshow', onPageShow);
+      detachScopeListener = () => {
+        target.removeEventListener(ACCOUNT_SCOPE_CHANGED_EVENT, onScopeChanged);
+        target.removeEventListener('pagehide', onPageHide);
+        target.removeEventListener('pageshow', onPageShow);
+      };
     }
     resumeForActiveAccount();
   }
@@ -553,6 +584,7 @@ function createMiningEngine() {
 
   /** Forgets the page-load state, as a reload of the page would; for tests. */
   function reset(): void {
+    leaving = false;
     clearResumeTimer();
     detachScopeListener?.();
     detachScopeListener = null;
