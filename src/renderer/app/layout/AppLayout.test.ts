@@ -9,6 +9,7 @@ import { useAuthStore } from '../../platform/authStore';
 import { createAppRouter } from '../router';
 import { registerScreensViews } from '../../screens/registration';
 import { createFakeAccountServer, type FakeAnswer } from '../../platform/testSupport/fakeAccountServer';
+import { registerBusinessReload } from '../../platform/reloadHooks';
 
 const amy = { id: 7, username: 'amy', status: 1 };
 const Root = defineComponent({ render: () => h(RouterView) });
@@ -63,6 +64,23 @@ describe('AppLayout', () => {
     expect(router.currentRoute.value.path).toBe('/app/leads');
     expect(wrapper.find('.lead-count').exists()).toBe(false);
     expect(wrapper.find('.lead-notify-card').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('a burst of 50 lead batches reloads the leads store once and announces every lead', async () => {
+    const wrapper = await mountLoggedIn();
+    const reload = vi.fn();
+    const unregister = registerBusinessReload('leads', reload);
+    for (let i = 0; i < 50; i += 1) {
+      window.dispatchEvent(new CustomEvent('leads-added', { detail: { count: 2, leads: [{ displayName: `甲${i}` }, { displayName: `乙${i}` }] } }));
+    }
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(wrapper.find('.lead-count').text()).toBe('99+');
+    expect(wrapper.find('.lead-notify-sub').text()).toBe('本次新增 2 条，符合分组筛选规则');
+    expect(wrapper.find('.lead-notify-name').text()).toBe('甲49');
+    unregister();
     wrapper.unmount();
   });
 

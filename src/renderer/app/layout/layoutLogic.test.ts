@@ -1,15 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLeadNotice, formatBeijingTime, formatUnreadCount, summarizeDigRuntime } from './layoutLogic';
+import { createLeadNotice, formatBeijingTime, formatUnreadCount, summarizeDigRuntime, type Frames } from './layoutLogic';
 
 const lead = (n: number) => ({ displayName: `用户${n}`, comment: `评论${n}`, workTitle: '', ipRegion: '' });
+
+/** Frames that come only when the test says so. */
+function manualFrames() {
+  let waiting: Array<() => void> = [];
+  const frames: Frames = {
+    request: (fn) => {
+      waiting.push(fn);
+      return fn;
+    },
+    cancel: (handle) => {
+      waiting = waiting.filter((fn) => fn !== handle);
+    },
+  };
+  const paint = () => {
+    const run = waiting;
+    waiting = [];
+    run.forEach((fn) => fn());
+  };
+  return { frames, paint, pending: () => waiting.length };
+}
 
 describe('leads-added', () => {
   let reloadLeads: ReturnType<typeof vi.fn<() => void>>;
   let playSound: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  let frames: ReturnType<typeof manualFrames>;
   beforeEach(() => {
     vi.useFakeTimers();
     reloadLeads = vi.fn<() => void>();
     playSound = vi.fn<() => Promise<void>>(async () => undefined);
+    frames = manualFrames();
   });
   afterEach(() => vi.useRealTimers());
 
@@ -21,12 +43,37 @@ describe('leads-added', () => {
     ['count 0 with leads', { count: 0, leads: [lead(1)] }, { unread: 1, show: true, pulse: true, sound: 1 }],
     ['count 5 with one lead', { count: 5, leads: [lead(1)] }, { unread: 5, show: true, pulse: true, sound: 1 }],
   ] as const)('%s', (_name, detail, expected) => {
-    const notice = createLeadNotice({ reloadLeads, playSound });
+    const notice = createLeadNotice({ reloadLeads, playSound, frames: frames.frames });
     notice.handleLeadsAdded(detail === undefined ? new Event('leads-added') : new CustomEvent('leads-added', { detail }));
+    frames.paint();
     expect({
       unread: notice.state.unread, show: notice.state.notice.show, pulse: notice.state.pulse, sound: playSound.mock.calls.length,
     }).toEqual(expected);
     expect(reloadLeads).toHaveBeenCalledTimes(expected.show ? 1 : 0);
+  });
+
+  it('a burst of 50 batches reloads the leads once, and the bell and notice still count every batch', () => {
+    const notice = createLeadNotice({ reloadLeads, playSound, frames: frames.frames });
+    for (let i = 0; i < 50; i += 1) notice.handleLeadsAdded(new CustomEvent('leads-added', { detail: { count: 2, leads: [lead(2 * i), lead(2 * i + 1)] } }));
+    expect(reloadLeads).not.toHaveBeenCalled();
+    frames.paint();
+    expect(reloadLeads).toHaveBeenCalledTimes(1);
+    expect(notice.state.unread).toBe(100);
+    expect(notice.state.notice).toMatchObject({ show: true, total: 2, items: [{ displayName: '用户98' }, { displayName: '用户99' }] });
+    expect(playSound).toHaveBeenCalledTimes(50);
+    // The next batch, in a later frame, reloads again.
+    notice.handleLeadsAdded({ detail: { leads: [lead(100)] } });
+    frames.paint();
+    expect(reloadLeads).toHaveBeenCalledTimes(2);
+  });
+
+  it('a reload still waiting when the layout goes away is dropped', () => {
+    const notice = createLeadNotice({ reloadLeads, playSound, frames: frames.frames });
+    notice.handleLeadsAdded({ detail: { leads: [lead(1)] } });
+    notice.dispose();
+    expect(frames.pending()).toBe(0);
+    frames.paint();
+    expect(reloadLeads).not.toHaveBeenCalled();
   });
 
   it('150 leads: "99+", total 150, the first three listed with their fallbacks', () => {

@@ -98,8 +98,60 @@ export const realTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** Runs a callback before the next paint. */
+export interface Frames {
+  request(fn: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+// A hidden window gets no animation frames; the timer makes sure the work still happens.
+const FRAME_FALLBACK_MS = 250;
+
+export const realFrames: Frames = {
+  request(fn) {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      globalThis.clearTimeout(timer);
+      if (frame !== undefined) globalThis.cancelAnimationFrame(frame);
+      fn();
+    };
+    const frame = typeof globalThis.requestAnimationFrame === 'function' ? globalThis.requestAnimationFrame(once) : undefined;
+    const timer = globalThis.setTimeout(once, frame === undefined ? 0 : FRAME_FALLBACK_MS);
+    return () => {
+      done = true;
+      globalThis.clearTimeout(timer);
+      if (frame !== undefined) globalThis.cancelAnimationFrame(frame);
+    };
+  },
+  cancel(handle) {
+    (handle as () => void)();
+  },
+};
+
+/** Runs `fn` once per frame however often it is asked for: bursts of events cost one run. */
+export function oncePerFrame(fn: () => void, frames: Frames = realFrames) {
+  let pending: unknown = null;
+  return {
+    schedule(): void {
+      if (pending !== null) return;
+      pending = frames.request(() => {
+        pending = null;
+        fn();
+      });
+    },
+    cancel(): void {
+      if (pending !== null) frames.cancel(pending);
+      pending = null;
+    },
+  };
+}
+
 export interface LeadNoticeDeps {
   timers?: Timers;
+  frames?: Frames;
+  /** Called at most once per frame, after the batches of that frame were announced. */
   reloadLeads(): void;
   playSound(): unknown;
 }
@@ -114,6 +166,7 @@ export function createLeadNotice(deps: LeadNoticeDeps) {
   });
   let noticeTimer: unknown = null;
   let pulseTimer: unknown = null;
+  const leadsReload = oncePerFrame(() => deps.reloadLeads(), deps.frames);
 
   function pulseLeadBadge(): void {
     state.pulse = true;
@@ -136,7 +189,7 @@ export function createLeadNotice(deps: LeadNoticeDeps) {
     state.notice.items = leads.slice(0, NOTICE_LINES).map(toLeadNotifyItem);
     state.notice.show = true;
     pulseLeadBadge();
-    deps.reloadLeads();
+    leadsReload.schedule();
     if (noticeTimer !== null) timers.clearTimeout(noticeTimer);
     noticeTimer = timers.setTimeout(() => {
       noticeTimer = null;
@@ -168,6 +221,7 @@ export function createLeadNotice(deps: LeadNoticeDeps) {
   }
 
   function dispose(): void {
+    leadsReload.cancel();
     if (noticeTimer !== null) timers.clearTimeout(noticeTimer);
     if (pulseTimer !== null) timers.clearTimeout(pulseTimer);
     noticeTimer = null;
