@@ -54,12 +54,12 @@ export default tseslint.config(
   { files: ['src/renderer/leads/push/parrowind.test.ts'], rules: pageImports([], ['parrowind/server']) },
   {
     files: ['src/renderer/platform/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts', '**/testSupport/**'],
+    ignores: ['**/*.test.ts', '**/test-support/**'],
     rules: pageImports([{ group: ['**/app/**', '**/mining/**', '**/leads/**', '**/intake/**', '**/screens/**'], message: 'The page platform imports no frame or feature code.' }]),
   },
   {
     files: ['src/renderer/app/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts', '**/testSupport/**'],
+    ignores: ['**/*.test.ts', '**/test-support/**'],
     rules: pageImports([
       { group: ['**/leads/**', '**/intake/**', '**/screens/**', '**/mining/**/*.vue'], message: 'The frame imports no feature page: features register with it.' },
     ]),

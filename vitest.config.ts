@@ -31,7 +31,7 @@ export default defineConfig({
       },
       {
         // The date and time formatting tests once more west of UTC, with summer time, so local-time
-        // code is not only ever checked at the product's home offset (see testSupport/timeZone.ts).
+        // code is not only ever checked at the product's home offset (see test-support/timeZone.ts).
         extends: true,
         test: {
           name: 'page-los-angeles',

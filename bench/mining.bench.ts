@@ -10,7 +10,7 @@ import { PAGE_ORIGIN } from '../src/common/origins.ts';
 import { digPayload } from '../src/services/collector/testCollector.ts';
 import { startAccountServer } from '../tools/account-server/index.ts';
 import { REPO_ROOT, TEST_OUTPUT, launchHost, newUserDataDir, type HostUnderTest } from '../test/e2e/harness.ts';
-import { buildDriverPage, callDriver, collectorAccess, logInThroughPage } from '../test/e2e/leadsPagesDriver/nodeSide.ts';
+import { buildDriverPage, callDriver, collectorAccess, logInThroughPage } from '../test/e2e/leads-pages-driver/nodeSide.ts';
 
 const ACCOUNT = { username: 'benchdesk', password: 'Bench#2025pass' };
 const CAPTCHA = '8642';

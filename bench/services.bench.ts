@@ -7,7 +7,7 @@ import { CollectorAuthManager } from '../src/main/services/collectorSession.ts';
 import { createApiRequest } from '../src/main/services/collectorProxy.ts';
 import { CollectorSupervisor, DEFAULT_COLLECTOR_TIMINGS } from '../src/main/services/collectorSupervisor.ts';
 import { AppSignSupervisor, DEFAULT_APP_SIGN_TIMINGS } from '../src/main/services/appSignSupervisor.ts';
-import { freePorts } from '../src/main/services/testSupport/services.ts';
+import { freePorts } from '../src/main/services/test-support/services.ts';
 import { createTicketVerifier } from '../src/services/collector/auth.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

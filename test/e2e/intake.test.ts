@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCENARIO_ENV } from '../../src/services/collector/platform/scenario.ts';
-import { INTAKE_SCENARIO } from '../../src/renderer/intake/testSupport/scenario.ts';
+import { INTAKE_SCENARIO } from '../../src/renderer/intake/test-support/scenario.ts';
 import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
 import { TEST_OUTPUT, launchHost, type HostUnderTest } from './harness.ts';
 

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { PAGE_ORIGIN } from '../../src/common/origins.ts';
 import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
 import { TEST_OUTPUT, launchHost, newUserDataDir, type HostUnderTest } from './harness.ts';
-import { buildDriverPage, callDriver, collectorAccess, logInThroughPage } from './leadsPagesDriver/nodeSide.ts';
+import { buildDriverPage, callDriver, collectorAccess, logInThroughPage } from './leads-pages-driver/nodeSide.ts';
 
 const ACCOUNT = { username: 'minedesk', password: 'Mine#2025pass' };
 const CAPTCHA = '1357';

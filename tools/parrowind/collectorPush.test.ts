@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiRequest } from '../../src/main/services/collectorProxy';
-import { freePorts } from '../../src/main/services/testSupport/services';
+import { freePorts } from '../../src/main/services/test-support/services';
 import { autoPushMergedLeads, configureDmEnv, pushLeadToDm, type DmOutcome } from '../../src/renderer/leads/push';
 import { mergeLeadRows, setLeadAutoPushHook } from '../../src/renderer/leads/leadsData';
 import { startParrowind, type ParrowindStandIn } from './server';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppSignSupervisor, type AppSignSupervisorOptions } from './appSignSupervisor.ts';
 import { resolveTsxLoader } from './nodeRuntime.ts';
-import { fakeAppRoot, freePorts, isAlive, listenWith, logLines, waitFor } from './testSupport/services.ts';
+import { fakeAppRoot, freePorts, isAlive, listenWith, logLines, waitFor } from './test-support/services.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
 const FAST = { startProbeMs: 400, readyProbeMs: 500, readyPollMs: 50, attemptDeadlineMs: 10000, runningStartWaitMs: 10000, crashRestartDelayMs: 50, afterCleanupMs: 10 };

@@ -9,7 +9,7 @@ import type { HostContext, HostServices } from '../hostContext.ts';
 import { createHostServices } from './hostServices.ts';
 import { createApiRequest, idleTimeoutFor } from './collectorProxy.ts';
 import { isAllowedCollectorPath } from './collectorHandlers.ts';
-import { freePorts } from './testSupport/services.ts';
+import { freePorts } from './test-support/services.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
 

@@ -9,7 +9,7 @@ import { CollectorSupervisor, type CollectorSupervisorOptions } from './collecto
 import { AppSignSupervisor } from './appSignSupervisor.ts';
 import { createCollectorHandlers } from './collectorHandlers.ts';
 import type { CollectorEvent } from '../../common/bridgeApi.ts';
-import { OUR_HEALTH, fakeAppRoot, freePorts, isAlive, listenSilent, listenWith, logLines, waitFor } from './testSupport/services.ts';
+import { OUR_HEALTH, fakeAppRoot, freePorts, isAlive, listenSilent, listenWith, logLines, waitFor } from './test-support/services.ts';
 
 const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const REPO = path.resolve(import.meta.dirname, '../../..');

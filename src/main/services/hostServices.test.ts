@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostContext } from '../hostContext.ts';
 import { COOKIE_KEY_FILE } from './cookieKey.ts';
 import { createHostServices } from './hostServices.ts';
-import { freePorts, waitFor } from './testSupport/services.ts';
+import { freePorts, waitFor } from './test-support/services.ts';
 
 describe('host services wiring', () => {
   let account: http.Server;

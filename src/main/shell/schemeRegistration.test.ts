@@ -7,8 +7,8 @@ describe('schemeLaunchCommand', () => {
   it.each([
     [
       'development launcher: runtime, loader flags and the normalised entry',
-      { execPath: '/usr/bin/node', argv: ['/usr/bin/node', 'tools/../tools/dev-start.ts'], execArgv: ['--import', 'tsx'], isDevelopmentBuild: true },
-      { command: '/usr/bin/node', args: ['--import', 'tsx', path.resolve('tools/dev-start.ts')] },
+      { execPath: '/usr/bin/node', argv: ['/usr/bin/node', 'tools/../tools/devStart.ts'], execArgv: ['--import', 'tsx'], isDevelopmentBuild: true },
+      { command: '/usr/bin/node', args: ['--import', 'tsx', path.resolve('tools/devStart.ts')] },
     ],
     ['development launcher without its argument: nothing is registered', { execPath: '/usr/bin/node', argv: ['/usr/bin/node'], execArgv: [], isDevelopmentBuild: true }, null],
     [
@@ -56,7 +56,7 @@ describe('Windows registry commands', () => {
 describe('Linux desktop entry', () => {
   it.each([
     ['/usr/bin/node', '/usr/bin/node'],
-    ['/home/a b/dev-start.ts', '"/home/a b/dev-start.ts"'],
+    ['/home/a b/devStart.ts', '"/home/a b/devStart.ts"'],
     ['/x/$HOME/"q"', '"/x/\\$HOME/\\"q\\""'],
     ['/x/100%', '/x/100%%'],
   ])('quotes %s as %s', (arg, quoted) => {

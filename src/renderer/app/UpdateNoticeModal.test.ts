@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAccountClient } from '../platform/accountClient';
 import UpdateNoticeModal from './UpdateNoticeModal.vue';
 import { useSoftwareStore } from '../platform/softwareInfo';
-import { createFakeAccountServer } from '../platform/testSupport/fakeAccountServer';
+import { createFakeAccountServer } from '../platform/test-support/fakeAccountServer';
 
 let restore: () => void;
 let info: Record<string, unknown>;

@@ -5,7 +5,7 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { configureAccountClient } from '../platform/accountClient';
 import { useAuthStore } from '../platform/authStore';
 import { createAppRouter } from './router';
-import { createFakeAccountServer, type FakeAnswer } from '../platform/testSupport/fakeAccountServer';
+import { createFakeAccountServer, type FakeAnswer } from '../platform/test-support/fakeAccountServer';
 
 const amy = { id: 7, username: 'amy', status: 1 };
 let verify: FakeAnswer;

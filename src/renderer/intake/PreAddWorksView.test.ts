@@ -9,7 +9,7 @@ import { usePreAddWorksStore } from '../mining/worksLists';
 import type { PendingWork } from '../mining/workRecords';
 import PreAddWorksView from './PreAddWorksView.vue';
 import { useCollectRunStore } from './collectRun';
-import { startIntakeCollector, WORK_A, WORK_B, type IntakeCollector } from './testSupport/realCollector';
+import { startIntakeCollector, WORK_A, WORK_B, type IntakeCollector } from './test-support/realCollector';
 
 let c: IntakeCollector;
 let pinia: Pinia;

@@ -8,7 +8,7 @@ import {
 } from './collectHelpers';
 import { processAuthors, processKeywords, processVideoLinks } from './collectFlows';
 import { clampPercent } from './collectRun';
-import { startIntakeCollector, WORK_A, WORK_B, type IntakeCollector } from './testSupport/realCollector';
+import { startIntakeCollector, WORK_A, WORK_B, type IntakeCollector } from './test-support/realCollector';
 
 function recorder() {
   const lines: { text: string; level?: string }[] = [];

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { configureCollectorClient, resetCollectorClient } from '../platform/collectorClient';
 import { entryBadge, entryName, formatLastUsed, normalizeGap, statusLabel, useCookiePool } from './cookiePool';
-import { startIntakeCollector, type IntakeCollector } from './testSupport/realCollector';
+import { startIntakeCollector, type IntakeCollector } from './test-support/realCollector';
 
 function poolWithNotices() {
   const notices: [string, string | undefined][] = [];

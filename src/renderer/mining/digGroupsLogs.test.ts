@@ -4,7 +4,7 @@ import { newGroupId, useDigGroupsStore } from './digGroups';
 import { formatLogTime, useDigLogsStore } from './digLogs';
 import { ACCOUNT_SCOPE_SESSION_KEY } from '../platform/storage/keys';
 import { MemoryStorage } from '../platform/storage/memoryStorage';
-import { byZone } from '../platform/testSupport/timeZone';
+import { byZone } from '../platform/test-support/timeZone';
 
 let local: MemoryStorage;
 

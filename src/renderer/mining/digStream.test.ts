@@ -11,7 +11,7 @@ import {
   digWorkProtocolStream,
   resolveCollectorBase,
 } from './digStream';
-import { startRealCollector, useRealCollector, type RealCollector } from './testSupport/realCollector';
+import { startRealCollector, useRealCollector, type RealCollector } from './test-support/realCollector';
 
 const WORK = '7300000000000000001';
 const WORK_BIG = '7300000000000000002';

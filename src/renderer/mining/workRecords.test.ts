@@ -10,7 +10,7 @@ import {
   normalizeLinkKey,
   type PendingWork,
 } from './workRecords';
-import { byZone } from '../platform/testSupport/timeZone';
+import { byZone } from '../platform/test-support/timeZone';
 
 const ID19 = '7312345678901234567';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   authApi, requestWithAuth, resolveAssetUrl, configureAccountClient, submitFeedbackRequest, validatePasswordStrength,
 } from './accountClient';
-import { createFakeAccountServer, type FakeAnswer } from './testSupport/fakeAccountServer';
+import { createFakeAccountServer, type FakeAnswer } from './test-support/fakeAccountServer';
 
 let restore: () => void = () => undefined;
 afterEach(() => {

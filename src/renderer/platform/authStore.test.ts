@@ -6,7 +6,7 @@ import { PROTECTED_PASSWORD_PREFIX, useAuthStore } from './authStore';
 import { registerBusinessReload } from './reloadHooks';
 import { flushStorage, getAccountScope, hydrateStorage, resetStorageFacade } from './storage';
 import { MemoryStorage } from './storage/memoryStorage';
-import { createFakeAccountServer, type FakeAnswer } from './testSupport/fakeAccountServer';
+import { createFakeAccountServer, type FakeAnswer } from './test-support/fakeAccountServer';
 
 const amy = { id: 7, username: 'Amy', status: 1 };
 const bob = { id: 8, username: 'bob', status: 1 };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAccountClient } from './accountClient';
 import { checkSession, mapSessionToServerStatus, syncCollectorAuthSession } from './session';
-import { createFakeAccountServer, type FakeAnswer } from './testSupport/fakeAccountServer';
+import { createFakeAccountServer, type FakeAnswer } from './test-support/fakeAccountServer';
 
 const UP: FakeAnswer = { json: { code: 0, msg: 'ok', data: {} } };
 const enabledUser = { id: 3, username: 'amy', status: 1 };

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAccountClient } from './accountClient';
 import { compareVersion, isRemoteVersionNewer, useSoftwareStore } from './softwareInfo';
-import { createFakeAccountServer, type FakeAnswer } from './testSupport/fakeAccountServer';
+import { createFakeAccountServer, type FakeAnswer } from './test-support/fakeAccountServer';
 
 describe('compareVersion', () => {
   it.each([

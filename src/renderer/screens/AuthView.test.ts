@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { configureAccountClient } from '../platform/accountClient';
-import { createFakeAccountServer, type FakeAnswer } from '../platform/testSupport/fakeAccountServer';
+import { createFakeAccountServer, type FakeAnswer } from '../platform/test-support/fakeAccountServer';
 import AuthView from './AuthView.vue';
 
 let allowRegister: unknown;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FALLBACK_UPDATE_FEED_URL } from '../../common/appConfig';
 import { configureAccountClient } from '../platform/accountClient';
 import { useAuthStore } from '../platform/authStore';
-import { createFakeAccountServer, type FakeAnswer } from '../platform/testSupport/fakeAccountServer';
+import { createFakeAccountServer, type FakeAnswer } from '../platform/test-support/fakeAccountServer';
 import AboutView from './AboutView.vue';
 import FeedbackModal from './FeedbackModal.vue';
 import { MAX_FILE_SIZE } from './feedback';

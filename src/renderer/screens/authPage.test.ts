@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAccountClient } from '../platform/accountClient';
 import { useAuthStore } from '../platform/authStore';
 import { useSoftwareStore } from '../platform/softwareInfo';
-import { createFakeAccountServer, type FakeAnswer } from '../platform/testSupport/fakeAccountServer';
+import { createFakeAccountServer, type FakeAnswer } from '../platform/test-support/fakeAccountServer';
 import { createAuthPage, emailCodeDigits, isEmailAddress, PASSWORD_NOT_KEPT_MSG, usableImageSource } from './authPage';
 
 const IMAGE = 'data:image/svg+xml;base64,PHN2Zy8+';

@@ -8,7 +8,7 @@ import { appConfirm } from '../appConfirm';
 import { useAuthStore } from '../../platform/authStore';
 import { createAppRouter } from '../router';
 import { registerScreensViews } from '../../screens/registration';
-import { createFakeAccountServer, type FakeAnswer } from '../../platform/testSupport/fakeAccountServer';
+import { createFakeAccountServer, type FakeAnswer } from '../../platform/test-support/fakeAccountServer';
 import { registerBusinessReload } from '../../platform/reloadHooks';
 
 const amy = { id: 7, username: 'amy', status: 1 };

@@ -14,7 +14,7 @@ import {
   writeScopedRaw,
 } from '../../platform/storage';
 import type { CommentRecord, Lead } from './deps';
-import { freezeNowAndClearStorage, minutesAgo } from './testSupport/fixedClock';
+import { freezeNowAndClearStorage, minutesAgo } from './test-support/fixedClock';
 
 function makeComment(n: number, over: Partial<CommentRecord> = {}): CommentRecord {
   return {

@@ -7,7 +7,7 @@ import { LEADS_PAGE_EFFECTS, type LeadsPageEffects } from './pageEffects';
 import { QR_ENCODER } from './qrEncoder';
 import { LEADS_DATA_KEY, MONITOR_GROUPS_KEY, readScopedJson, writeScopedJson } from '../../platform/storage';
 import type { DmOutcome, Lead } from './deps';
-import { freezeNowAndClearStorage, minutesAgo } from './testSupport/fixedClock';
+import { freezeNowAndClearStorage, minutesAgo } from './test-support/fixedClock';
 
 // Leads are stored newest first; "now" is fixed so time windows are exact.
 function makeLead(n: number, over: Partial<Lead> = {}): Lead {

@@ -9,7 +9,7 @@ import { MINE_COMMENTS_WORKS_KEY, MONITOR_GROUPS_KEY, writeScopedJson } from '..
 import { miningEngine } from '../miningEngine';
 import MonitorDigView from './MonitorDigView.vue';
 import { TAB_KEY } from './tabs';
-import { installFakeMonitorEngine } from './testSupport/fakeMonitorEngine';
+import { installFakeMonitorEngine } from './test-support/fakeMonitorEngine';
 
 let wrapper: VueWrapper | undefined;
 let router: Router;

@@ -8,7 +8,7 @@ import { LEADS_DATA_KEY, MINE_COMMENTS_WORKS_KEY, MONITOR_GROUPS_KEY, MONITOR_WO
 import { useDigLogsStore } from '../digLogs';
 import MonitorWorksView from './MonitorWorksView.vue';
 import { configureMiningPages } from './pageEffects';
-import { installFakeMonitorEngine, type FakeMonitorEngine } from './testSupport/fakeMonitorEngine';
+import { installFakeMonitorEngine, type FakeMonitorEngine } from './test-support/fakeMonitorEngine';
 
 const group = (id: string, name: string) => ({ id, name, description: '', filter: { keywordA: '', keywordB: '', commentMinutes: 0, ipRegions: '', workBlacklist: '', authorBlacklist: '' }, createdAt: '', updatedAt: '', smartPlans: [] });
 const work = (n: number, over: Record<string, unknown> = {}) => ({

@@ -9,7 +9,7 @@ import { useDigLogsStore } from '../digLogs';
 import DigLogPanel from './DigLogPanel.vue';
 import LogLinesPanel from './LogLinesPanel.vue';
 import MonitorLogPanel from './MonitorLogPanel.vue';
-import { installFakeMonitorEngine } from './testSupport/fakeMonitorEngine';
+import { installFakeMonitorEngine } from './test-support/fakeMonitorEngine';
 import { digLogLevelBadge } from './pageLogic';
 
 let wrapper: VueWrapper | undefined;

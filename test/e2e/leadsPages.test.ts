@@ -29,12 +29,12 @@ let app: HostUnderTest;
 let page: Page;
 const shots: string[] = [];
 
-/** The real page built with the test driver beside it (see leadsPagesDriver/driver.ts). */
+/** The real page built with the test driver beside it (see leads-pages-driver/driver.ts). */
 async function buildDriverPage(): Promise<string> {
   const outDir = path.join(TEST_OUTPUT, 'leads-pages-page');
   await build({
     configFile: false,
-    root: path.join(REPO_ROOT, 'test', 'e2e', 'leadsPagesDriver'),
+    root: path.join(REPO_ROOT, 'test', 'e2e', 'leads-pages-driver'),
     base: './',
     plugins: [vue()],
     logLevel: 'warn',

@@ -3,7 +3,7 @@
 // pool), filters them and transfers the chosen ones into a group with its keywords.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INTAKE_SCENARIO, WORK_C } from '../../src/renderer/intake/testSupport/scenario.ts';
+import { INTAKE_SCENARIO, WORK_C } from '../../src/renderer/intake/test-support/scenario.ts';
 import { launchRoad, printShots, startRoadAccountServer, ROAD_CAPTCHA, type RoadAccountServer, type RoadApp } from './roadSupport.ts';
 
 const USER = { username: 'firsthour', email: 'firsthour@example.com', password: 'First2468hour' };

@@ -10,7 +10,7 @@ import type { HostContext } from '../../src/main/hostContext.ts';
 import { initAutoUpdater } from '../../src/main/updater/index.ts';
 import { INSTALL_PLAN_FILE } from '../../src/main/updater/install.ts';
 import { startFeedServer, type FeedServer } from '../../src/main/updater/testing/feedServer.ts';
-import { INTAKE_SCENARIO } from '../../src/renderer/intake/testSupport/scenario.ts';
+import { INTAKE_SCENARIO } from '../../src/renderer/intake/test-support/scenario.ts';
 import { launchRoad, printShots, startRoadAccountServer, type RoadAccountServer, type RoadApp } from './roadSupport.ts';
 
 const FIRST = { username: 'shop-east', password: 'East2468shop', email: 'east@example.com' };
