@@ -111,6 +111,9 @@ describe('queue and pump', () => {
     expect(engine.getDigQueue()).toEqual(['work_2', 'work_3']);
 
     window.dispatchEvent(new Event('pagehide'));
+    // Stored at once, before the dig has ended, so a save on the way out already holds it.
+    expect(engine.getDigQueue()).toEqual(['work_1', 'work_2', 'work_3']);
+    expect(statuses()).toMatchObject({ work_1: 'pending' });
     end(digs[0]);
     await settle();
     expect(digs.map((d) => d.id)).toEqual(['work_1']);

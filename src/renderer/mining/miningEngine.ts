@@ -22,6 +22,7 @@ import {
   readScopedRaw,
   writeScopedJson,
   writeScopedRaw,
+  flushStorage,
 } from '../platform/storage';
 import type { DigEngineApi, DigRateLimitStatus } from './digEngine';
 import { installDigEngine } from './digEngine';
@@ -554,8 +555,16 @@ function createMiningEngine() {
     bootstrapped = true;
     const target = deps.events;
     if (target) {
+      // What is in flight goes back to the queue at once, while the page can still save it: the
+      // dig itself may only fail after the last save (the collector is stopped on the way out).
       const onPageHide = () => {
         leaving = true;
+        const flying = inFlightIds();
+        if (flying.length === 0) return;
+        saveDigQueue([...flying, ...getDigQueue().filter((q) => !flying.includes(q))]);
+        for (const id of flying) updateWorkById(id, { digStatus: 'pending' });
+        // The storage's own flush on hiding ran before this listener.
+        void flushStorage().catch(() => undefined);
       };
       // A page kept for going back comes back alive.
       const onPageShow = (event: Event) => {
