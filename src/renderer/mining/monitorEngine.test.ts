@@ -8,8 +8,10 @@ import { ACCOUNT_SCOPE_SESSION_KEY } from '../platform/storage/keys';
 import { loadAppSettings, saveAppSettings } from '../platform/settings';
 import { MSG_STREAM_TIMEOUT, SevereRateLimitError } from './digStream';
 import { useMonitorLogsStore } from './monitorLogs';
-import { getMonitorDigState, configureMonitorDevices, enqueueMonitor, kickMonitorLoop, resetMonitorEngine } from './monitorEngine';
-import { configureMonitorEngine, isDigOwed, runMonitorDig, runMonitorProbe, updateWorkById } from './monitorProbe';
+import { hasMonitorBinding } from './pages/monitorBinding';
+import { bootstrapMonitorEngine, getMonitorDigState, configureMonitorDevices, enqueueMonitor, installMonitorEngine, isMonitorLoopRunning, kickMonitorLoop, resetMonitorEngine } from './monitorEngine';
+import { configureMonitorEngine, isDigOwed, notifyStorageUpdated, runMonitorDig, runMonitorProbe, updateWorkById } from './monitorProbe';
+import { setMonitorWorksPausedByIds } from './worksLists';
 import { fakeClock, fakeStream, result, type Answer, type Exchange } from './testSupport/monitorFakes';
 
 const T0 = Date.UTC(2025, 2, 1, 2, 0, 0);
@@ -300,5 +302,51 @@ describe('starting monitoring', () => {
     expect(stored('monitor_works').map((w) => [w.digStatus, w.paused])).toEqual([['monitoring', false], ['monitoring', false], ['monitoring', false]]);
     expect(byId('mine_comments_works', 'work_2')).toMatchObject({ paused: false, digStatus: 'done' });
     expect(lines().slice(0, 3)).toEqual(['开始监控 2 条（当前监控中 3 条，并发≤15，轮间隔 60 秒）', '已恢复暂停作品 1 条', '监控已启动：快探测评论数（有增加立即挖，无首次基线），挖最近50条（探测并发最高20，失败自动换设备）']);
+  });
+});
+
+describe('engine start and notices', () => {
+  it('starts once per page load: leaked mining statuses become idle and the active works resume', async () => {
+    putWorks([monWork(1), monWork(2, { digStatus: 'digging' }), monWork(3, { paused: true })]);
+    answer = () => null;
+    const unbind = installMonitorEngine();
+    try {
+      expect(hasMonitorBinding()).toBe(true);
+      bootstrapMonitorEngine();
+      bootstrapMonitorEngine();
+      expect(byId('monitor_works', 'work_2').digStatus).toBe('idle');
+      expect(lines().slice(0, 2)).toEqual(['恢复监控任务，1 条作品正在监控中', '监控已启动：快探测评论数（有增加立即挖，无首次基线），挖最近50条（探测并发最高20，失败自动换设备）']);
+      expect(lines().filter((l) => l.startsWith('恢复监控任务'))).toHaveLength(1);
+    } finally {
+      unbind();
+    }
+  });
+
+  it('pausing every work during the rest ends the loop within a second, with no restart', async () => {
+    putWorks([monWork(1), monWork(2)]);
+    kickMonitorLoop();
+    await expect.poll(() => lines().at(-1), { timeout: 3000 }).toBe('60 秒后开始下一轮快扫…');
+    setMonitorWorksPausedByIds(['work_1', 'work_2'], true);
+    await clock.advance(1000);
+    await expect.poll(() => isMonitorLoopRunning()).toBe(false);
+    expect(lines().at(-1)).toBe('监控已停止');
+    kickMonitorLoop();
+    expect(lines().at(-1)).toBe('当前没有「监控中」的作品，请先点「开始监控」');
+  });
+
+  it('a burst of stored changes raises one dig-storage-updated, 800 ms after the first', async () => {
+    const seen: number[] = [];
+    const on = () => seen.push(clock.now());
+    window.addEventListener('dig-storage-updated', on);
+    try {
+      for (let i = 0; i < 10; i += 1) {
+        notifyStorageUpdated();
+        await clock.advance(50);
+      }
+      await clock.advance(1000);
+      expect(seen).toEqual([T0 + 800]);
+    } finally {
+      window.removeEventListener('dig-storage-updated', on);
+    }
   });
 });
