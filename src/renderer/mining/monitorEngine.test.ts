@@ -266,14 +266,15 @@ describe('pass loop', () => {
   it('an account switch mid-pass writes nothing under the new account; the loop goes on with its lists', async () => {
     sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
     writeScopedJson('monitor_groups', [GROUP]);
-    putWorks([monWork(1), monWork(2)]);
+    saveAppSettings({ ...loadAppSettings(), monitorThreads: 1 });
+    putWorks([monWork(1), monWork(2), monWork(3)]);
     answer = (x) => (x.probe && x.payload.aweme_id === vid(1) ? result({ expected: 20 }) : null);
     kickMonitorLoop();
     await expect.poll(() => fake.open.length).toBe(2);
     // Work 1's dig is open, work 2's probe too, when Bob becomes active with the same works.
     await expect.poll(() => fake.open.some((x) => !x.probe)).toBe(true);
     sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'bob');
-    putWorks([monWork(1), monWork(2)]);
+    putWorks([monWork(1), monWork(2), monWork(3)]);
     local.writes = [];
     for (const x of [...fake.open]) {
       try {
@@ -286,6 +287,8 @@ describe('pass loop', () => {
     }
     await expect.poll(() => lines().at(-1), { timeout: 3000 }).toBe('60 秒后开始下一轮快扫…');
     expect(local.writes.filter((k) => k.endsWith('__bob') && !k.startsWith('monitor_runtime_logs'))).toEqual([]);
+    // Alice's third work is not probed under Bob; his works wait for the next pass.
+    expect(fake.counts.calls.map((c) => `${c.monitor_probe ? 'probe' : 'dig'} ${c.aweme_id}`).sort()).toEqual([`dig ${vid(1)}`, `probe ${vid(1)}`, `probe ${vid(2)}`]);
     expect(byId('monitor_works', 'work_1').platformComments).toBe(10);
     sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
     expect(byId('monitor_works', 'work_1').platformComments).toBe(20);

@@ -80,7 +80,13 @@ export async function runMonitorPool<T>(items: readonly T[], limit: number, work
 let bootstrapped = false;
 let monitorLoopPromise: Promise<void> | null = null;
 let monitorLoopGen = 0;
-let monitorDigQueue: string[] = [];
+/** A dig asked for under one account; it never starts under another. */
+interface MonitorDigJob {
+  id: string;
+  scope: string;
+}
+
+let monitorDigQueue: MonitorDigJob[] = [];
 /** Digs in flight, also those of a cut pass; only a finished dig lowers it. */
 let monitorDigActive = 0;
 let monitorDigHitComments = 0;
@@ -120,7 +126,7 @@ const digCap = (concurrency: unknown) => {
 };
 
 export function enqueueMonitorDig(workId: string, concurrency: number): void {
-  monitorDigQueue.push(workId);
+  monitorDigQueue.push({ id: workId, scope: monitorDeps().scope() });
   pumpMonitorDigQueue(concurrency);
 }
 
@@ -128,17 +134,17 @@ export function pumpMonitorDigQueue(concurrency: number): void {
   const cap = digCap(concurrency);
   while (monitorDigActive < cap && monitorDigQueue.length > 0) {
     if (isMonitorAbortSet()) break;
-    const id = monitorDigQueue.shift() as string;
+    const job = monitorDigQueue.shift() as MonitorDigJob;
     monitorDigActive += 1;
     // Started after the probe that queued it has gone on; the pump itself never waits.
-    void Promise.resolve().then(() => runQueuedDig(id, cap));
+    void Promise.resolve().then(() => runQueuedDig(job, cap));
   }
   wakeIdleWaiters();
 }
 
-async function runQueuedDig(workId: string, cap: number): Promise<void> {
+async function runQueuedDig(job: MonitorDigJob, cap: number): Promise<void> {
   try {
-    const out = await runMonitorDig(workId);
+    const out = monitorDeps().scope() === job.scope ? await runMonitorDig(job.id) : { ok: false };
     if (out.ok) {
       monitorDigHitComments += out.roundComments ?? 0;
       monitorDigHitLeads += out.roundLeads ?? 0;
@@ -217,7 +223,10 @@ export async function runMonitorLoop(gen: number): Promise<void> {
     let probes = 0;
     let probeTimeouts = 0;
     let digJobs = 0;
+    const passScope = d.scope();
     await runMonitorPool(works, probeConc, async (work) => {
+      // After an account switch the rest of this pass's works belong to the other account.
+      if (d.scope() !== passScope) return;
       const out = await runMonitorProbe(work.id);
       probes += 1;
       if (out.timeout) probeTimeouts += 1;
