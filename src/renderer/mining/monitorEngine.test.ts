@@ -248,6 +248,33 @@ describe('pass loop', () => {
     expect(lines().at(-2)).toBe('轮间设备维护：评论App可用 50 台（目标 50）');
   });
 
+  it('a kick during the preparation lets it end, then the loop starts over and prepares again', async () => {
+    putWorks([monWork(1)]);
+    answer = countsAnswer;
+    let release: (v: unknown) => void = () => undefined;
+    devices = () => new Promise((r) => { release = r; });
+    kickMonitorLoop();
+    await expect.poll(() => lines().length).toBe(2);
+    kickMonitorLoop();
+    devices = async () => ({ comment_active_count: 60 });
+    release({ comment_active_count: 60 });
+    await resting();
+    expect(lines()).toEqual([
+      '拉起监控循环（监控中 1 条）',
+      '监控已启动：快探测评论数（有增加立即挖，无首次基线），挖最近50条（探测并发最高20，失败自动换设备）',
+      '监控循环运行中，已请求立即进入下一轮（监控中 1 条）',
+      '评论App设备已就绪 60 台（并发 50）',
+      '监控循环收到重启信号，立即进入下一轮',
+      '监控已停止',
+      '监控已启动：快探测评论数（有增加立即挖，无首次基线），挖最近50条（探测并发最高20，失败自动换设备）',
+      '评论App设备已就绪 60 台（并发 50）',
+      '📡 第 1 轮：快扫 1 个作品评论数（并发 15）',
+      '扫描 作品1: 本地10 / 线上10（无增加），跳过挖掘',
+      '🎉 第 1 轮探测完成（1 秒 / 1 个）：暂无作品评论数变化',
+      '60 秒后开始下一轮快扫…',
+    ]);
+  });
+
   it('a loop that ends abnormally logs an error line and starts again only after the delay', async () => {
     putWorks([monWork(1)]);
     answer = countsAnswer;
