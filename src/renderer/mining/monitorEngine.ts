@@ -26,7 +26,7 @@ import {
   runMonitorProbe,
   setMonitorAbort,
   notifyStorageUpdated,
-  updateWorkById,
+  updateWorksByIds,
 } from './monitorProbe';
 import { readMonitorWorks } from './worksLists';
 
@@ -317,13 +317,19 @@ export function enqueueMonitor(workIds: readonly string[]): MonitorEnqueueResult
   if (given.length === 0) return { queued: 0, skipped: 0, resumed: 0 };
   let queued = 0;
   let resumed = 0;
+  // One synchronous pass over the list, as many fresh reads in a row would see it, with one write
+  // of each list: a thousand ids never copy the lists a thousand times.
+  const changed = new Set<string>();
+  const list = readMonitorWorks();
+  const byId = new Map(list.map((w) => [w.id, w]));
   for (const id of given) {
-    const work = readMonitorWorks().find((w) => w.id === id);
-    if (!work || (work.digStatus === 'monitoring' && work.paused !== true)) continue;
+    const work = byId.get(id);
+    if (!work || changed.has(id) || (work.digStatus === 'monitoring' && work.paused !== true)) continue;
     if (work.digStatus === 'monitoring') resumed += 1;
-    updateWorkById(id, { digStatus: 'monitoring', paused: false });
+    changed.add(id);
     queued += 1;
   }
+  if (queued > 0) updateWorksByIds(changed, { digStatus: 'monitoring', paused: false });
   if (queued === 0) return { queued: 0, skipped: given.length, resumed: 0 };
   monitorLog(
     `开始监控 ${queued} 条（当前监控中 ${activeCount()} 条，并发≤${getMonitorLiveConcurrency()}，轮间隔 ${getMonitorBatchInterval()} 秒）`,

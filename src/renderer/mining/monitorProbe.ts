@@ -208,10 +208,14 @@ export function workToMonitorPayload(work: Work, forProbe: boolean): MonitorWork
 
 /** Applies a patch to the monitored work; what is left without digStatus also goes to its mining twin. */
 export function updateWorkById(workId: string, patch: Record<string, unknown>): void {
-  writeScopedJson(MONITOR_WORKS_KEY, readMonitorList().map((w) => (w.id === workId ? { ...w, ...patch } : w)));
+  updateWorksByIds(new Set([workId]), patch);
+}
+
+export function updateWorksByIds(ids: ReadonlySet<string>, patch: Record<string, unknown>): void {
+  writeScopedJson(MONITOR_WORKS_KEY, readMonitorList().map((w) => (ids.has(w.id) ? { ...w, ...patch } : w)));
   const { digStatus: _status, ...rest } = patch;
   if (Object.keys(rest).length === 0) return;
-  writeScopedJson(MINE_COMMENTS_WORKS_KEY, readMineWorks().map((w) => (w.id === workId ? { ...w, ...rest } : w)));
+  writeScopedJson(MINE_COMMENTS_WORKS_KEY, readMineWorks().map((w) => (ids.has(w.id) ? { ...w, ...rest } : w)));
 }
 
 /** One `dig-storage-updated` 800 ms after the first change of a burst. */
