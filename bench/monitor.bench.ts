@@ -33,6 +33,7 @@ interface Measured {
   ms: number;
   samples: Array<{ at: number; probes: number; digs: number }>;
   longTasks: number[];
+  longTaskStarts: number[];
   summary: string;
   dug: number;
 }
@@ -73,6 +74,8 @@ export default async function monitorBench(): Promise<void> {
     const step = Math.max(1, Math.floor(m.samples.length / 10));
     const over = m.samples.filter((_, i) => i % step === 0).map((s) => `${(s.at / 1000).toFixed(1)}s ${s.probes}/${s.digs}`);
     console.log(`  in flight over time      ${over.join(', ')} (probes/digs)`);
+    const over50 = m.longTasks.map((d, i) => [d, m.longTaskStarts[i]]).filter(([d]) => d > 50);
+    console.log(`  tasks over 50 ms         ${over50.length}${over50.length ? ` (at ${over50.slice(0, 5).map(([d, at]) => `${(at / 1000).toFixed(1)}s: ${d.toFixed(0)} ms`).join(', ')})` : ''}`);
     console.log(`  longest main-thread task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (target ≤ 50 ms: ${verdict(longest <= 50)})`);
   } finally {
     await app?.close();

@@ -205,9 +205,15 @@ const driver = {
       MONITOR_WORKS_KEY,
       readMonitorWorks().map((w) => ({ ...w, lastMonitor: '2025-01-01 00:00', comments: up.has(w.id) ? 1 : 1e9, platformComments: up.has(w.id) ? 1 : 1e9 })),
     );
+    // The set-up above is not part of the pass: its task ends before the watch begins.
+    await new Promise((r) => setTimeout(r, 100));
     const longTasks: number[] = [];
+    const longTaskStarts: number[] = [];
     const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      for (const entry of list.getEntries()) {
+        longTasks.push(entry.duration);
+        longTaskStarts.push(entry.startTime - started);
+      }
     });
     observer.observe({ type: 'longtask' });
     const samples: Array<{ at: number; probes: number; digs: number }> = [];
@@ -226,7 +232,7 @@ const driver = {
     const ms = performance.now() - started;
     await new Promise((r) => setTimeout(r, 200));
     observer.disconnect();
-    return { ms, samples, longTasks, summary: passEnd()?.message ?? '', dug: Number(/即时挖评 (\d+) 个/.exec(useMonitorLogsStore().logs.find((l) => /^⛏ 第 1 轮：/.test(l.message))?.message ?? '')?.[1] ?? 0) };
+    return { ms, samples, longTasks, longTaskStarts, summary: passEnd()?.message ?? '', dug: Number(/即时挖评 (\d+) 个/.exec(useMonitorLogsStore().logs.find((l) => /^⛏ 第 1 轮：/.test(l.message))?.message ?? '')?.[1] ?? 0) };
   },
 
   miningState() {
