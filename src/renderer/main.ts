@@ -6,6 +6,7 @@ import AppView from './AppView.vue';
 import { registerMiningReloads } from './mining/registration';
 import { bootstrapDigEngine } from './mining/digEngine';
 import { installMiningEngine } from './mining/miningEngine';
+import { installMonitorEngine } from './mining/monitorEngine';
 import { createAppRouter } from './app/router';
 import { useSoftwareStore } from './platform/softwareInfo';
 import { hydrateStorage } from './platform/storage';
@@ -32,6 +33,7 @@ async function start(): Promise<void> {
   registerMiningViews();
   app.use(createAppRouter());
   installMiningEngine();
+  installMonitorEngine();
   bootstrapDigEngine();
   void useSoftwareStore(pinia).load();
   app.mount('#app');

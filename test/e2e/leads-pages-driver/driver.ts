@@ -7,7 +7,10 @@ import { readList as readLeadList } from '../../../src/renderer/leads/leadsData.
 import { enqueueDig, getActiveDigWorkers, getDigRateLimitStatus } from '../../../src/renderer/mining/miningEngine.ts';
 import { getDigQueue } from '../../../src/renderer/mining/digEngine.ts';
 import { useDigLogsStore } from '../../../src/renderer/mining/digLogs.ts';
-import { readMineWorks, transferPendingWorks } from '../../../src/renderer/mining/worksLists.ts';
+import { MONITOR_WORKS_KEY, readMineWorks, readMonitorWorks, transferPendingWorks } from '../../../src/renderer/mining/worksLists.ts';
+import { enqueueMonitor, getMonitorDigState } from '../../../src/renderer/mining/monitorEngine.ts';
+import { getActiveMonitorWorkIds } from '../../../src/renderer/mining/monitorProbe.ts';
+import { useMonitorLogsStore } from '../../../src/renderer/mining/monitorLogs.ts';
 import { configureDmEnv } from '../../../src/renderer/leads/push/index.ts';
 import { loadAppSettings, saveAppSettings } from '../../../src/renderer/platform/settings.ts';
 import { readGroups } from '../../../src/renderer/mining/digGroups.ts';
@@ -187,6 +190,49 @@ const driver = {
       longTasks,
       maxWorkers,
     };
+  },
+
+  /**
+   * One monitoring pass by the application's own engine: the works are monitored with a stored
+   * count, the `rising` ones with a count below the platform's; samples what is in flight every
+   * 20 ms and watches the main thread's long tasks until the pass's summary line.
+   */
+  async measureMonitorPass(works: WorkInput[], groupId: string, rising: string[], threads: number) {
+    saveAppSettings({ ...loadAppSettings(), monitorThreads: threads, monitorBatchInterval: 3600 });
+    transferPendingWorks(works.map(toPending), groupId);
+    const up = new Set(rising);
+    writeScopedJson(
+      MONITOR_WORKS_KEY,
+      readMonitorWorks().map((w) => ({ ...w, lastMonitor: '2025-01-01 00:00', comments: up.has(w.id) ? 1 : 1e9, platformComments: up.has(w.id) ? 1 : 1e9 })),
+    );
+    // The set-up above is not part of the pass: its task ends before the watch begins.
+    await new Promise((r) => setTimeout(r, 100));
+    const longTasks: number[] = [];
+    const longTaskStarts: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        longTasks.push(entry.duration);
+        longTaskStarts.push(entry.startTime - started);
+      }
+    });
+    observer.observe({ type: 'longtask' });
+    const samples: Array<{ at: number; probes: number; digs: number }> = [];
+    const started = performance.now();
+    enqueueMonitor(works.map((w) => w.id));
+    const passEnd = () => useMonitorLogsStore().logs.find((l) => /^(🎉 第 1 轮完成|🎉 第 1 轮探测完成)/.test(l.message));
+    await new Promise<void>((resolve) => {
+      const sample = () => {
+        const digs = getMonitorDigState().active;
+        samples.push({ at: performance.now() - started, probes: Math.max(0, getActiveMonitorWorkIds().length - digs), digs });
+        if (passEnd()) resolve();
+        else setTimeout(sample, 20);
+      };
+      sample();
+    });
+    const ms = performance.now() - started;
+    await new Promise((r) => setTimeout(r, 200));
+    observer.disconnect();
+    return { ms, samples, longTasks, longTaskStarts, summary: passEnd()?.message ?? '', dug: Number(/即时挖评 (\d+) 个/.exec(useMonitorLogsStore().logs.find((l) => /^⛏ 第 1 轮：/.test(l.message))?.message ?? '')?.[1] ?? 0) };
   },
 
   miningState() {
