@@ -27,7 +27,23 @@ const shots: string[] = [];
 
 const toast = () => page.locator('[data-test="toast"]');
 const mine = (test: string) => page.locator(`[data-test="pane-mine"] [data-test="${test}"]`);
+const monitor = (test: string) => page.locator(`[data-test="pane-monitor"] [data-test="${test}"]`);
 const texts = (loc: ReturnType<Page['locator']>) => loc.allTextContents();
+
+/** The simulated platform's control, with the ticket the host issues to the page. */
+async function simControl(action: string, fields: Record<string, unknown> = {}) {
+  const { url, headers } = await page.evaluate(async () => {
+    const bridge = window.desktopBridge!;
+    const ready = await bridge.waitForCollector();
+    return { url: ready.status.url, headers: (await bridge.getCollectorAuthHeaders()) ?? {} };
+  });
+  const res = await fetch(`${url}/api/sim/control`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify({ action, ...fields }),
+  });
+  if (!res.ok) throw new Error(`simulation control answered ${res.status}`);
+}
 
 async function shoot(label: string) {
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
@@ -129,6 +145,28 @@ describe('the mining and monitoring page in the application', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-test="pane-mine"] [data-test="log-viewer"]').count()).toBe(0);
     await shoot('mining-tab');
+  });
+
+  it('starts monitoring the group from the other tab and digs the work whose comments rose', async () => {
+    await page.click('[data-test="tab-monitor"]');
+    expect(await page.locator('[data-test="tab-hint"]').textContent()).toBe('持续拉取作品新增评论');
+    // The group chosen on the mining tab is the chosen group here too.
+    await expect.poll(() => monitor('works-title').textContent()).toBe(GROUP);
+    expect(await texts(monitor('work-status'))).toEqual(['待监控', '待监控', '待监控']);
+    await monitor('group-start').click();
+    await expect.poll(() => monitor('toast').textContent()).toBe('已开始监控 3 条作品');
+    await expect.poll(() => texts(monitor('work-status'))).toEqual(['监控中', '监控中', '监控中']);
+    await expect.poll(async () => (await texts(monitor('log-line'))).some((l) => l.includes('第 1 轮')), { timeout: 30000 }).toBe(true);
+    await shoot('monitoring-running');
+    await simControl('add_comments', { aweme_id: WORKS[1].aweme_id, count: 4 });
+    // A pause and a resume of the group ask the loop for a new pass at once.
+    await monitor('group-pause').click();
+    await expect.poll(() => monitor('toast').textContent()).toBe('已暂停分组作品');
+    await monitor('group-pause').click();
+    await expect.poll(() => monitor('toast').textContent()).toBe('已恢复分组作品');
+    await expect.poll(async () => (await texts(monitor('log-line'))).some((l) => l.includes(`评论有增加，立即挖评：${WORKS[1].title}`)), { timeout: 30000 }).toBe(true);
+    await expect.poll(async () => Number((await monitor('work-comments').nth(1).textContent()) ?? 0), { timeout: 30000 }).toBeGreaterThan(34);
+    await shoot('monitoring-tab');
   });
 
   it('switches to the monitoring tab and keeps the choice when the page is opened again', async () => {
