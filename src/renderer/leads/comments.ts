@@ -123,9 +123,10 @@ function refuseUnreadable(read: StoredListRead<unknown>): void {
 }
 
 /**
- * The last list `loadComments` found with every avatar address repaired. A list made from it by a
- * merge or a marker is checked only where it differs, and the list itself is returned, so the
- * page's derived data keyed by list identity stays valid.
+ * The last list known with every avatar address repaired: found so by `loadComments`, or written
+ * by a merge from such a list with clean rows only. A list made from it by a marker is checked only
+ * where it differs, and the list itself is returned, so the page's derived data keyed by list
+ * identity stays valid.
  */
 let lastRepaired: readonly CommentRecord[] = [];
 
@@ -257,7 +258,9 @@ export function mergeCommentRows(
   }
   if (!added.length && !updated) return 0;
   refuseUnreadable(read);
-  writeStoredListFront(COMMENTS_DATA_KEY, read, added.reverse(), { replaced });
+  const next = writeStoredListFront(COMMENTS_DATA_KEY, read, added.reverse(), { replaced });
+  // Only the rows written can need a repair, so the next load need not look at the whole list.
+  if (stored === lastRepaired && !added.some(avatarNeedsRepair) && ![...replaced.values()].some(avatarNeedsRepair)) lastRepaired = next;
   return added.length;
 }
 

@@ -3,6 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushStorage, hydrateStorage, readScopedJson, resetStorageFacade, writeScopedJson } from '../platform/storage';
 import { loadComments, markCommentPeer, mergeCommentRows, removeCommentsByIds, warmComments } from './comments';
 import { configureLeadsEnv, loadLeads, markLeadsFollowed, mergeLeadRows, readList as readLeads } from './leadsData';
+import { frontChanges } from './storedList';
+
+// Passed through, so a test can see whether a load compared a whole list.
+vi.mock('./storedList', async (original) => {
+  const actual = await original<typeof import('./storedList')>();
+  return { ...actual, frontChanges: vi.fn(actual.frontChanges) };
+});
 
 // The merges keep key indexes and "already checked" marks by list identity, which only pays off
 // once the facade holds lists in memory. Each scenario is run twice: in local mode, where every
@@ -132,6 +139,19 @@ describe('loading comments held in memory', () => {
     writeScopedJson('comments_data', [clean[0], clean[1], { ...b, avatarUrl: ' https://a/b.heif ' }]);
     expect(loadComments().map((c) => c.avatarUrl)).toEqual(['https://a/c.jpeg', 'https://a/a.jpeg', 'https://a/b.jpeg']);
     expect(readScopedJson<Array<{ avatarUrl: string }>>('comments_data')!.map((c) => c.avatarUrl)[2]).toBe('https://a/b.jpeg');
+  });
+
+  it('after a merge into a checked list, the next load compares no list', async () => {
+    await hydrate();
+    dedup(true, true);
+    writeScopedJson('comments_data', [{ id: 'cmt_w', commentId: 'w', avatarUrl: 'https://a/w.jpeg' }]);
+    loadComments();
+    vi.mocked(frontChanges).mockClear();
+    expect(mergeCommentRows([row('1', { user_avatar_url: 'https://a/1.heic' }), row('2')], WORK, GROUP)).toBe(2);
+    const merged = readScopedJson('comments_data');
+    expect(loadComments()).toBe(merged);
+    expect(frontChanges).not.toHaveBeenCalled();
+    expect(loadComments().map((c) => c.avatarUrl)).toEqual(['', 'https://a/1.jpeg', 'https://a/w.jpeg']);
   });
 
   it('still repairs after the start-up warm-up looked at the list', async () => {

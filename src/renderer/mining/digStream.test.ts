@@ -123,6 +123,45 @@ describe('framing of the collector writer', () => {
   });
 });
 
+describe('turns of the page between batches', () => {
+  /** The next-task step held until the test lets it go. */
+  function heldTurns() {
+    const waiting: Array<() => void> = [];
+    restore.push(configureDigStream({ nextTask: () => new Promise<void>((resolve) => waiting.push(resolve)) }));
+    return waiting;
+  }
+  const three = encodeDigEvent(batch('a', 'x')) + encodeDigEvent({ type: 'log', log: { level: 'info', message: 'l' } }) +
+    encodeDigEvent(batch('b', 'y')) + encodeDigEvent(batch('c', 'z')) + encodeDigEvent(done(3));
+
+  it('batches arriving together are handed on one per task, each once and in order', async () => {
+    scriptBody([bytes(three)]);
+    const turns = heldTurns();
+    const seen: string[] = [];
+    const pending = digWorkProtocolStream(payload(), (e) => seen.push(e.type === 'batch' ? e.comment_rows[0].comment_id : e.type));
+    for (const expected of [['a'], ['a', 'log', 'b'], ['a', 'log', 'b', 'c']]) {
+      await expect.poll(() => turns.length).toBe(1);
+      expect(seen).toEqual(expected);
+      turns.shift()!();
+    }
+    expect((await pending).comments).toBe(3);
+    expect(seen).toEqual(['a', 'log', 'b', 'c', 'done']);
+  });
+
+  it('an abort while the page has its turn stops before the next batch', async () => {
+    const s = scriptBody([bytes(three)]);
+    const turns = heldTurns();
+    const seen: string[] = [];
+    const stop = new AbortController();
+    const pending = digWorkProtocolStream(payload(), (e) => seen.push(e.type), { signal: stop.signal });
+    await expect.poll(() => turns.length).toBe(1);
+    stop.abort();
+    turns.shift()!();
+    await expect(pending).rejects.toThrow('挖掘已中止');
+    expect(seen).toEqual(['batch']);
+    expect(s.signals[0].aborted).toBe(true);
+  });
+});
+
 describe('failures', () => {
   it.each([
     ['an error after done', encodeDigEvent(done(1)) + encodeDigEvent({ type: 'error', message: '评论获取失败' }), '评论获取失败', 2],

@@ -61,6 +61,29 @@ export interface DigStreamDeps {
   base: () => string;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
+  /** Resolves in a later task, so the page can paint and handle input between batches. */
+  nextTask: () => Promise<void>;
+}
+
+// One channel for every stream: a message is a task of its own, without the clamping of timers.
+let taskChannel: MessageChannel | null = null;
+const taskWaiters: Array<() => void> = [];
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      globalThis.setTimeout(resolve, 0);
+      return;
+    }
+    if (!taskChannel) {
+      taskChannel = new MessageChannel();
+      taskChannel.port1.onmessage = () => taskWaiters.shift()?.();
+      // Under Node a listening port would keep the process alive.
+      (taskChannel.port1 as { unref?: () => void }).unref?.();
+    }
+    taskWaiters.push(resolve);
+    taskChannel.port2.postMessage(null);
+  });
 }
 
 function defaultDeps(): DigStreamDeps {
@@ -70,6 +93,7 @@ function defaultDeps(): DigStreamDeps {
     base: () => resolveCollectorBase(),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+    nextTask,
   };
 }
 
@@ -177,9 +201,10 @@ export async function digWorkProtocolStream(
     let partial = '';
     let result: DigResult | null = null;
 
-    const handleLine = (raw: string): void => {
+    /** Handles one line; true when it was a batch. */
+    const handleLine = (raw: string): boolean => {
       const line = raw.trim();
-      if (!line) return;
+      if (!line) return false;
       const event = JSON.parse(line) as DigStreamEvent;
       onEvent(event);
       const record = event as unknown as Record<string, unknown>;
@@ -194,15 +219,21 @@ export async function digWorkProtocolStream(
         default:
           break;
       }
+      return record.type === 'batch';
     };
 
-    const feed = (text: string): void => {
+    // Many buffered batches would otherwise be stored in one long task: after each batch the page
+    // gets a turn before the next line is handled.
+    const feed = async (text: string): Promise<void> => {
       let from = 0;
       for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', from)) {
         const line = partial + text.slice(from, nl);
         partial = '';
         from = nl + 1;
-        handleLine(line);
+        if (handleLine(line)) {
+          await env.nextTask();
+          if (controller.signal.aborted) throw abortReason();
+        }
       }
       partial += text.slice(from);
     };
@@ -216,9 +247,9 @@ export async function digWorkProtocolStream(
         throw err;
       }
       if (chunk.done) break;
-      feed(decoder.decode(chunk.value, { stream: true }));
+      await feed(decoder.decode(chunk.value, { stream: true }));
     }
-    feed(decoder.decode());
+    await feed(decoder.decode());
     handleLine(partial);
     if (!result) throw new Error(MSG_STREAM_NO_RESULT);
     return result;

@@ -6,8 +6,10 @@ import { saveAppSettings, loadAppSettings } from '../platform/settings';
 import { useDigLogsStore } from './digLogs';
 import {
   enrichLeadRows,
+  digLog,
   extractAwemeId,
   formatCommentScanLog,
+  forwardDigResultLogs,
   mergeDigBatch,
   pushDugCommentsToUi,
   workToDigPayload,
@@ -98,6 +100,21 @@ describe('log lines', () => {
     expect(logs[0]).toBe(`一个很长很长很长很长很长很长很长很长的作品标题`.slice(0, 24) + ` 用户：${'x'.repeat(80)}（一级）`);
     expect(logs[1]).toContain('（二级）');
     if (extra) expect(logs.at(-1)).toContain(extra);
+  });
+
+  it('each line raises one dig-log-updated, written alone or several at once', () => {
+    let raised = 0;
+    const count = () => { raised += 1; };
+    window.addEventListener('dig-log-updated', count);
+    try {
+      digLog('开始挖掘');
+      expect(raised).toBe(1);
+      forwardDigResultLogs([{ message: '拉取完成：a', level: 'info' }, { message: '', level: 'info' }, { message: 'OK 新线索: 小红 - 怎么买', level: 'success' }], '炸锅');
+      expect(useDigLogsStore().logs).toHaveLength(3);
+      expect(raised).toBe(3);
+    } finally {
+      window.removeEventListener('dig-log-updated', count);
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 import type { CollectorCommentRow, CollectorLeadRow } from '../../common/collectorRows';
 import type { DigLogLine } from '../../common/digStream';
 import { isPlainRecord, numberOr, textOf } from '../../common/values';
-import { DIG_COMMENTS_UPDATED_EVENT, DIG_LOG_UPDATED_EVENT, DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/constants';
+import { DIG_COMMENTS_UPDATED_EVENT, DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/constants';
 import { isCommentDedupEnabled, isLeadDedupEnabled, loadAppSettings } from '../platform/settings';
 import { collectExistingCommentIds, countCommentsForWorkId, mergeCommentRows } from '../leads/comments';
 import { collectExistingLeadUids, mergeLeadRows } from '../leads/leadsData';
@@ -139,17 +139,15 @@ export function normalizeLogLevel(level: unknown): 'info' | 'success' | 'warn' |
   return level === 'error' || level === 'warn' || level === 'success' ? level : 'info';
 }
 
-/** One line of the mining log. */
+/** One line of the mining log; the log store raises its one event per line. */
 export function digLog(message: unknown, level: string = 'info'): void {
   useDigLogsStore().appendLog(message, level);
-  dispatchWindowEvent(DIG_LOG_UPDATED_EVENT);
 }
 
 /** Several lines at once: as many digLog calls would write them, with one copy of the log. */
 function digLogLines(lines: ReadonlyArray<{ message: string; level: string }>): void {
   if (lines.length === 0) return;
   useDigLogsStore().appendLogs(lines);
-  for (let i = 0; i < lines.length; i += 1) dispatchWindowEvent(DIG_LOG_UPDATED_EVENT);
 }
 
 function formatted(line: DigLogLine | null | undefined, workTitle: string): { message: string; level: string } | null {

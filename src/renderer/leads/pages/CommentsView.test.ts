@@ -14,6 +14,7 @@ import {
   writeScopedRaw,
 } from '../../platform/storage';
 import type { CommentRecord, Lead } from './deps';
+import type { Frames } from '../../app/layout/layoutLogic';
 import { freezeNowAndClearStorage, minutesAgo } from './test-support/fixedClock';
 
 function makeComment(n: number, over: Partial<CommentRecord> = {}): CommentRecord {
@@ -58,13 +59,22 @@ const storedLeads = () => (readScopedJson<Lead[]>(LEADS_DATA_KEY) ?? []) as Lead
 
 let wrapper: VueWrapper;
 let opened: string[];
-function open() {
+// Frames that come at the next microtask, so flushPromises paints them.
+const soonFrames: Frames = {
+  request(fn) {
+    let live = true;
+    queueMicrotask(() => live && fn());
+    return () => { live = false; };
+  },
+  cancel: (handle) => (handle as () => void)(),
+};
+function open(frames: Frames = soonFrames) {
   opened = [];
   const pinia = createPinia();
   setActivePinia(pinia);
   wrapper = mount(CommentsView, {
     attachTo: document.body,
-    global: { plugins: [pinia], provide: { [LEADS_PAGE_EFFECTS as symbol]: { openLink: async (url: string) => void opened.push(url) } } },
+    global: { plugins: [pinia], provide: { [LEADS_PAGE_EFFECTS as symbol]: { openLink: async (url: string) => void opened.push(url), frames } } },
   });
   return wrapper;
 }
@@ -272,6 +282,29 @@ describe('CommentsView: list and live filter', () => {
     wrapper.unmount();
     expect(removed.mock.calls.map((c) => c[0]).sort()).toEqual(['dig-comments-updated', 'dig-storage-updated', 'focus']);
     removed.mockRestore();
+  });
+
+  it('a burst of storage events reloads the list once, at the next frame; closing drops a pending one', async () => {
+    seed([makeComment(1)]);
+    const queued: Array<() => void> = [];
+    const cancel = vi.fn();
+    open({ request: (fn) => queued.push(fn), cancel });
+    await flushPromises();
+    seed([makeComment(1), makeComment(2), makeComment(3)]);
+    for (let i = 0; i < 5; i += 1) {
+      window.dispatchEvent(new Event('dig-storage-updated'));
+      window.dispatchEvent(new Event('dig-comments-updated'));
+    }
+    await flushPromises();
+    expect(queued).toHaveLength(1);
+    expect(users()).toHaveLength(1);
+    queued.shift()!();
+    await flushPromises();
+    expect(users()).toHaveLength(3);
+    window.dispatchEvent(new Event('dig-comments-updated'));
+    expect(queued).toHaveLength(1);
+    wrapper.unmount();
+    expect(cancel).toHaveBeenCalledTimes(1);
   });
 });
 

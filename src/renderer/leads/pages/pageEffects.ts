@@ -12,6 +12,7 @@ import {
   type Lead,
 } from './deps';
 import { copyText, openLink } from '../../platform/openLink';
+import { realFrames, type Frames } from '../../app/layout/layoutLogic';
 
 /**
  * What the leads and comments pages do outside themselves: Parrowind, the shared confirm dialog, the
@@ -28,6 +29,8 @@ export interface LeadsPageEffects {
   openLink(url: string): Promise<void>;
   copyText(text: string): Promise<void>;
   sleep(ms: number): Promise<void>;
+  /** Paint frames: a burst of storage events reloads a page once per frame. */
+  frames: Frames;
 }
 
 export const defaultLeadsPageEffects: LeadsPageEffects = {
@@ -39,6 +42,7 @@ export const defaultLeadsPageEffects: LeadsPageEffects = {
   openLink: (url) => openLink(url),
   copyText: (text) => copyText(text),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  frames: realFrames,
 };
 
 export const LEADS_PAGE_EFFECTS: InjectionKey<Partial<LeadsPageEffects>> = Symbol('leadsPageEffects');
