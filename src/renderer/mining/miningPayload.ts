@@ -69,10 +69,13 @@ export function getGroupByLocalId(groupId: unknown): DigGroup | null {
   return readGroups().find((g) => g.id === id) ?? null;
 }
 
-export function workToDigPayload(work: WorkRecord): DigWorkPayload {
+/** What the collector is told of a work and its group's filter, the same for a mining and a
+ * monitoring dig; the two differ in the count they state and the comment ids they send along. */
+export type WorkRequestFields = Omit<DigWorkPayload, 'first_dig_count' | 'follow_dig_count' | 'sub_comment_count' | 'follow_sub_comment_count' | 'is_follow_dig' | 'monitor_mode' | 'monitor_first_round' | 'monitor_probe'>;
+
+export function workRequestFields(work: WorkRecord, commentCount: number, knownCommentIds: () => string[]): WorkRequestFields {
   const group = getGroupByLocalId(work.groupId);
   const filter = group && isPlainRecord(group.filter) ? group.filter : null;
-  const counts = getMiningSettings();
   const minutes = Number(filter?.commentMinutes);
   return {
     aweme_id: extractAwemeId(work),
@@ -82,7 +85,7 @@ export function workToDigPayload(work: WorkRecord): DigWorkPayload {
     cover_url: textOf(work.cover),
     share_url: textOf(work.link),
     like_count: numberOr(work.likes, 0),
-    comment_count: numberOr(work.comments, 0),
+    comment_count: commentCount,
     source_type: textOf(work.sourceType) || 'keyword',
     source_value: textOf(work.sourceValue),
     group_id: null,
@@ -92,8 +95,15 @@ export function workToDigPayload(work: WorkRecord): DigWorkPayload {
     ip_regions: textOf(filter?.ipRegions),
     work_blacklist: textOf(filter?.workBlacklist),
     author_blacklist: textOf(filter?.authorBlacklist),
-    existing_comment_ids: isCommentDedupEnabled() ? collectExistingCommentIds() : [],
+    existing_comment_ids: isCommentDedupEnabled() ? knownCommentIds() : [],
     existing_lead_uids: isLeadDedupEnabled() ? collectExistingLeadUids() : [],
+  };
+}
+
+export function workToDigPayload(work: WorkRecord): DigWorkPayload {
+  const counts = getMiningSettings();
+  return {
+    ...workRequestFields(work, numberOr(work.comments, 0), collectExistingCommentIds),
     first_dig_count: counts.firstDigCount,
     follow_dig_count: counts.followDigCount,
     sub_comment_count: counts.firstSubCommentCount,

@@ -4,13 +4,13 @@
 // account is active.
 import type { CollectorCommentRow, CollectorLeadRow } from '../../common/collectorRows';
 import type { DigLogLine } from '../../common/digStream';
-import { errorText, isPlainRecord, numberOr, textOf } from '../../common/values';
+import { errorText, isPlainRecord, textOf } from '../../common/values';
 import { DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/constants';
 import { waitForCollectorHealth } from '../platform/collectorClient';
-import { getMonitorThreads, isCommentDedupEnabled, isLeadDedupEnabled } from '../platform/settings';
+import { getMonitorThreads } from '../platform/settings';
 import { MINE_COMMENTS_WORKS_KEY, MONITOR_WORKS_KEY, getAccountScope, writeScopedJson } from '../platform/storage';
 import { collectExistingCommentIdsForWork, countCommentsForWorkId, mergeCommentRows } from '../leads/comments';
-import { collectExistingLeadUids, mergeLeadRows } from '../leads/leadsData';
+import { mergeLeadRows } from '../leads/leadsData';
 import { digWorkProtocolStream, type DigResult, type DigStreamEvent, type DigStreamOptions, type DigWorkPayload } from './digStream';
 import { isDigFailed } from './miningEngine';
 import {
@@ -22,6 +22,7 @@ import {
   getMiningSettings,
   normalizeLogLevel,
   pushDugCommentsToUi,
+  workRequestFields,
   type WorkRecord,
 } from './miningPayload';
 import { monitorLog } from './monitorLogs';
@@ -171,31 +172,10 @@ export function monitorWorkTitle(work: Partial<MonitorWork> | null | undefined):
 }
 
 export function workToMonitorPayload(work: Work, forProbe: boolean): MonitorWorkPayload {
-  const group = getGroupByLocalId(work.groupId);
-  const filter = group && isPlainRecord(group.filter) ? group.filter : null;
-  const minutes = Number(filter?.commentMinutes);
   const { followDigCount, followSubCommentCount } = getMiningSettings();
   const fresh = isFreshWork(work);
   return {
-    aweme_id: extractAwemeId(work as WorkRecord),
-    title: textOf(work.title),
-    author_name: textOf(work.author),
-    author_uid: '',
-    cover_url: textOf(work.cover),
-    share_url: textOf(work.link),
-    like_count: numberOr(work.likes, 0),
-    comment_count: getMonitorWorkCommentCount(work),
-    source_type: textOf(work.sourceType) || 'keyword',
-    source_value: textOf(work.sourceValue),
-    group_id: null,
-    keyword_a: textOf(filter?.keywordA),
-    keyword_b: textOf(filter?.keywordB),
-    comment_minutes: Number.isFinite(minutes) ? minutes : 0,
-    ip_regions: textOf(filter?.ipRegions),
-    work_blacklist: textOf(filter?.workBlacklist),
-    author_blacklist: textOf(filter?.authorBlacklist),
-    existing_comment_ids: isCommentDedupEnabled() ? collectExistingCommentIdsForWork(work.id) : [],
-    existing_lead_uids: isLeadDedupEnabled() ? collectExistingLeadUids() : [],
+    ...workRequestFields(work as WorkRecord, getMonitorWorkCommentCount(work), () => collectExistingCommentIdsForWork(work.id)),
     first_dig_count: fresh ? MONITOR_FIRST_ROUND_COUNT : followDigCount,
     follow_dig_count: followDigCount,
     sub_comment_count: fresh ? Math.min(20, followSubCommentCount) : followSubCommentCount,
