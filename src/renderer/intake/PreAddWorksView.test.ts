@@ -129,6 +129,8 @@ describe('collecting', () => {
 
     const added = await c.call('POST', '/api/web-cookies', { cookie_str: 'sessionid=page42', nickname: '' });
     await c.call('PUT', '/api/web-cookies/request-gap', { request_gap: 0 });
+    // 刷新 is disabled while a read is under way; a read begun before the add would answer none.
+    await vi.waitFor(() => expect(w.get('[data-test="cookie-refresh"]').attributes('disabled')).toBeUndefined(), WAIT);
     await w.get('[data-test="cookie-refresh"]').trigger('click');
     await vi.waitFor(() => expect(w.get('[data-test="cookie-counts"]').text()).toBe('可用 Cookie: 1/1'), WAIT);
     await w.get('form').trigger('submit');
