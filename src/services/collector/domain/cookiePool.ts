@@ -97,6 +97,9 @@ function checkFailure(err: unknown): { status: CookieStatus | null; message: str
 
 export class CookiePool {
   private data: PoolFile | null = null;
+  // One read of the file for all first callers: a list and an add arriving together must not each
+  // read it, or the later read would replace the pool the add has already changed.
+  private loading: Promise<PoolFile> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: CookiePoolOptions) {}
@@ -123,8 +126,15 @@ export class CookiePool {
     return this.options.state.writeJson(COOKIE_POOL_FILE, { request_gap: pool.request_gap, items });
   }
 
-  private async load(): Promise<PoolFile> {
-    if (this.data) return this.data;
+  private load(): Promise<PoolFile> {
+    if (this.data) return Promise.resolve(this.data);
+    this.loading ??= this.readPool().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async readPool(): Promise<PoolFile> {
     const raw = await this.options.state.readJson<Partial<PoolFile>>(COOKIE_POOL_FILE, {});
     const gap = Number(raw.request_gap);
     const key = this.options.sealKey ?? null;
