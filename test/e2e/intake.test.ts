@@ -9,6 +9,7 @@ import { SCENARIO_ENV } from '../../src/services/collector/platform/scenario.ts'
 import { INTAKE_SCENARIO } from '../../src/renderer/intake/test-support/scenario.ts';
 import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
 import { TEST_OUTPUT, launchHost, type HostUnderTest } from './harness.ts';
+import { goToRoute, logInThroughPage } from './pageSteps.ts';
 
 const ACCOUNT = { username: 'intake-desk', password: 'Intake2468x' };
 const CAPTCHA = 'M3RX';
@@ -28,12 +29,7 @@ async function shoot(label: string) {
   shots.push(await app.screenshot(label));
 }
 
-async function goTo(route: string) {
-  await page.evaluate((hash) => {
-    window.location.hash = hash;
-  }, route);
-  await page.waitForURL(new RegExp(`#${route}$`));
-}
+const goTo = (route: string) => goToRoute(page, route);
 
 beforeAll(async () => {
   const base = path.join(TEST_OUTPUT, 'e2e');
@@ -44,12 +40,7 @@ beforeAll(async () => {
   await writeFile(scenarioFile, JSON.stringify(SCENARIO));
   app = await launchHost({ name: 'intake', accountApiBase: account.apiBase, services: { env: { [SCENARIO_ENV]: scenarioFile } } });
   page = app.page;
-  await page.waitForSelector('.auth-captcha-image');
-  await page.fill('input[name=account]', ACCOUNT.username);
-  await page.fill('input[name=password]', ACCOUNT.password);
-  await page.fill('input[name=captcha]', CAPTCHA);
-  await page.click('button[type=submit]');
-  await page.waitForURL(/#\/app\/pre-add$/, { timeout: 30000 });
+  await logInThroughPage(page, ACCOUNT.username, ACCOUNT.password, CAPTCHA);
 }, 180000);
 
 afterAll(async () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCENARIO_ENV, SIM_CONTROL_ENV } from '../../src/services/collector/platform/scenario.ts';
 import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
 import { TEST_OUTPUT, launchHost, type HostUnderTest } from './harness.ts';
+import { goToRoute, logInThroughPage, simCall } from './pageSteps.ts';
 
 const ACCOUNT = { username: 'minepages', password: 'MinePages2468' };
 const CAPTCHA = 'K7PQ';
@@ -30,32 +31,14 @@ const mine = (test: string) => page.locator(`[data-test="pane-mine"] [data-test=
 const monitor = (test: string) => page.locator(`[data-test="pane-monitor"] [data-test="${test}"]`);
 const texts = (loc: ReturnType<Page['locator']>) => loc.allTextContents();
 
-/** The simulated platform's control, with the ticket the host issues to the page. */
-async function simControl(action: string, fields: Record<string, unknown> = {}) {
-  const { url, headers } = await page.evaluate(async () => {
-    const bridge = window.desktopBridge!;
-    const ready = await bridge.waitForCollector();
-    return { url: ready.status.url, headers: (await bridge.getCollectorAuthHeaders()) ?? {} };
-  });
-  const res = await fetch(`${url}/api/sim/control`, {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'application/json' },
-    body: JSON.stringify({ action, ...fields }),
-  });
-  if (!res.ok) throw new Error(`simulation control answered ${res.status}`);
-}
+const simControl = (action: string, fields: Record<string, unknown> = {}) => simCall(page, 'POST', 'control', { action, ...fields });
 
 async function shoot(label: string) {
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
   shots.push(await app.screenshot(label));
 }
 
-async function goTo(route: string) {
-  await page.evaluate((hash) => {
-    window.location.hash = hash;
-  }, route);
-  await page.waitForURL(new RegExp(`#${route}$`));
-}
+const goTo = (route: string) => goToRoute(page, route);
 
 beforeAll(async () => {
   const base = path.join(TEST_OUTPUT, 'e2e');
@@ -66,12 +49,7 @@ beforeAll(async () => {
   await writeFile(scenarioFile, JSON.stringify(SCENARIO));
   app = await launchHost({ name: 'mining-pages', accountApiBase: account.apiBase, services: { env: { [SCENARIO_ENV]: scenarioFile, [SIM_CONTROL_ENV]: '1' } } });
   page = app.page;
-  await page.waitForSelector('.auth-captcha-image');
-  await page.fill('input[name=account]', ACCOUNT.username);
-  await page.fill('input[name=password]', ACCOUNT.password);
-  await page.fill('input[name=captcha]', CAPTCHA);
-  await page.click('button[type=submit]');
-  await page.waitForURL(/#\/app\/pre-add$/, { timeout: 30000 });
+  await logInThroughPage(page, ACCOUNT.username, ACCOUNT.password, CAPTCHA);
 }, 180000);
 
 afterAll(async () => {

@@ -11,6 +11,7 @@ import { SCENARIO_ENV, SIM_CONTROL_ENV } from '../../src/services/collector/plat
 import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
 import type { ParrowindStandIn } from '../../tools/parrowind/server.ts';
 import { TEST_OUTPUT, launchHost, type HostUnderTest, type LaunchOptions } from './harness.ts';
+import { goToRoute, logInThroughPage, simCall as simCallOn } from './pageSteps.ts';
 
 export const ROAD_CAPTCHA = 'R0AD';
 
@@ -88,21 +89,7 @@ export async function launchRoad(
     ...extra,
     services: { ...extra.services, env: { [SCENARIO_ENV]: scenarioFile, [SIM_CONTROL_ENV]: '1', ...extra.services?.env } },
   });
-  /** A call of the collector's simulation control, with a ticket the host signs for the page. */
-  async function simCall(method: string, what: string, body?: unknown) {
-    const { url, headers } = await app.page.evaluate(async () => {
-      const bridge = window.desktopBridge!;
-      const ready = await bridge.waitForCollector();
-      return { url: ready.status.url, headers: (await bridge.getCollectorAuthHeaders()) ?? {} };
-    });
-    const res = await fetch(`${url}/api/sim/${what}`, {
-      method,
-      headers: { ...headers, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`simulation ${what} answered ${res.status}`);
-    return res.json();
-  }
+  const simCall = (method: string, what: string, body?: unknown) => simCallOn(app.page, method, what, body);
   const road: RoadApp = {
     app,
     get page() {
@@ -116,21 +103,8 @@ export async function launchRoad(
       const toast = app.page.locator('[data-test="toast"]');
       return (await toast.count()) ? ((await toast.textContent()) ?? '') : '';
     },
-    async goTo(route) {
-      await app.page.evaluate((hash) => {
-        window.location.hash = hash;
-      }, route);
-      await app.page.waitForURL(new RegExp(`#${route}$`));
-    },
-    async logIn(account, password) {
-      const page = app.page;
-      await page.waitForSelector('form[data-panel=login] .auth-captcha-image');
-      await page.fill('input[name=account]', account);
-      await page.fill('input[name=password]', password);
-      await page.fill('form[data-panel=login] input[name=captcha]', ROAD_CAPTCHA);
-      await page.press('form[data-panel=login] input[name=captcha]', 'Enter');
-      await page.waitForURL(/#\/app\/pre-add$/, { timeout: 30000 });
-    },
+    goTo: (route) => goToRoute(app.page, route),
+    logIn: (account, password) => logInThroughPage(app.page, account, password, ROAD_CAPTCHA),
     mine: (test) => app.page.locator(`[data-test="pane-mine"] [data-test="${test}"]`),
     async collectIntoGroup(links, group, keywords) {
       const page = app.page;
