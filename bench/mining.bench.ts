@@ -2,6 +2,8 @@
 // simulated platform at zero latency, 50 works of 2,000 comments and 500 replies each under 16
 // threads, into a store that already holds 100,000 (then 1,000,000) comments and 20,000 leads, with
 // the comments page open. Compared with the collector's own rate for one stream read in Node.
+// TESSARINE_BENCH_PROFILE=/tmp/mining writes the page's CPU profile of each run beside that name
+// (an unminified build, so the profile names the functions).
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -91,8 +93,21 @@ async function runAt(stored: number, pageDir: string, scenarioFile: string, apiB
       window.location.hash = hash;
     }, route);
     if (route === '/app/comments') await page.waitForSelector('[data-test="result-line"]');
+    // The operator's first key or click of the session unlocks the new-lead sound, before mining starts.
+    await page.keyboard.press('Shift');
     const works = IDS.slice(0, WORKS).map((id) => ({ id: `work_${id}`, aweme_id: id, title: '', author_name: '', share_url: '', comment_count: 2000 }));
+    const profileTo = process.env.TESSARINE_BENCH_PROFILE;
+    const cdp = profileTo ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const m = await driver<Measured>(page, 'measureMining', works, GROUP.id);
+    if (cdp && profileTo) {
+      const { profile } = await cdp.send('Profiler.stop');
+      await writeFile(`${profileTo}-${stored}.cpuprofile`, JSON.stringify(profile));
+    }
     const rate = m.comments / (m.ms / 1000);
     const longest = m.longTasks.length ? Math.max(...m.longTasks) : 0;
     const over50 = m.longTasks.filter((d) => d > 50).length;

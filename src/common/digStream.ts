@@ -35,8 +35,8 @@ export interface DigWorkPayload {
   ip_regions: string;
   work_blacklist: string;
   author_blacklist: string;
-  existing_comment_ids: string[];
-  existing_lead_uids: string[];
+  existing_comment_ids: readonly string[];
+  existing_lead_uids: readonly string[];
   first_dig_count: number;
   follow_dig_count: number;
   sub_comment_count: number;

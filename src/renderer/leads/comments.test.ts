@@ -17,6 +17,7 @@ import {
   markCommentPeer,
   matchExclude,
   matchOrKeywords,
+  mergeCommentBatches,
   mergeCommentRows,
   parseOrKeywords,
   removeCommentsByIds,
@@ -24,7 +25,7 @@ import {
   type CommentFilter,
   type CommentRecord,
 } from './comments';
-import { getMatchedKeywordDisplay, mergeLeadRows, setLeadAutoPushHook, type LeadsAddedDetail } from './leadsData';
+import { getMatchedKeywordDisplay, mergeLeadBatches, mergeLeadRows, setLeadAutoPushHook, type LeadsAddedDetail } from './leadsData';
 import { installLeadsTestEnv, resetLeadsTestEnv } from './leadsTestSetup';
 
 const NOW = new Date(2025, 2, 5, 12, 0).getTime();
@@ -154,6 +155,69 @@ describe('mergeCommentRows', () => {
     expect(localStorage.getItem('comments_data')).toBe('{"broken":');
     expect(localStorage.getItem('comments_data_unreadable')).toBe('{"broken":');
     expect(loadComments()).toEqual([]);
+  });
+});
+
+describe('several batches in one write', () => {
+  const WORK2 = { id: 'work_8', title: '作品二', link: 'https://v.example/8', groupId: 'grp_1' };
+
+  /** Rows and stored copies from a few ids and users, with fields missing at random, so repeats and back-fills occur. */
+  function scenario(seed: number) {
+    let s = seed;
+    const rand = (n: number) => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return Math.floor((s / 2147483648) * n);
+    };
+    const maybe = (v: string) => (rand(3) === 0 ? '' : v);
+    const storedList = Array.from({ length: rand(5) }, () => {
+      const id = `c${rand(6)}`;
+      return { id: `cmt_${id}`, commentId: id, avatarUrl: maybe('https://a/s.jpeg'), ipRegion: maybe('北京'), userSecUid: maybe('s') };
+    });
+    const batches = Array.from({ length: 1 + rand(4) }, () => ({
+      rows: Array.from({ length: rand(5) }, () =>
+        row({ comment_id: rand(8) === 0 ? '' : `c${rand(6)}`, user_uid: `u${rand(4)}`, user_ip_label: maybe('上海'), user_avatar_url: maybe('https://a/n.jpeg'), user_sec_uid: maybe('n') }),
+      ),
+      work: rand(2) ? WORK : WORK2,
+      group: GROUP,
+    }));
+    return { storedList, batches };
+  }
+
+  it.each([true, false])('leave comments and leads as one merge after the other would (dedup %s)', (dedup) => {
+    let grew = 0;
+    for (let seed = 1; seed <= 150; seed += 1) {
+      const { storedList, batches } = scenario(seed);
+      const run = (merge: () => void) => {
+        localStorage.clear();
+        localStorage.setItem('settings_mining', JSON.stringify({ commentDedup: dedup, leadDedup: dedup }));
+        store(storedList);
+        merge();
+        // A lead id ends in a random part.
+        return { comments: stored() ?? [], leads: (stored('leads_data') ?? []).map((l) => ({ ...l, id: String(l.id).replace(/_[^_]*$/, '') })) };
+      };
+      const oneByOne = run(() => {
+        for (const b of batches) {
+          mergeCommentRows(b.rows, b.work, b.group);
+          mergeLeadRows(b.rows, b.work, b.group);
+        }
+      });
+      const together = run(() => {
+        mergeCommentBatches(batches);
+        mergeLeadBatches(batches);
+      });
+      expect(together, `seed ${seed}`).toEqual(oneByOne);
+      if (oneByOne.comments.length > storedList.length) grew += 1;
+    }
+    expect(grew).toBeGreaterThan(50);
+  });
+
+  it('announce the leads of all batches once', () => {
+    mergeLeadBatches([
+      { rows: [row({ comment_id: 'a', user_uid: 'ua' })], work: WORK, group: GROUP },
+      { rows: [row({ comment_id: 'b', user_uid: 'ub' })], work: WORK2, group: GROUP },
+    ]);
+    expect(events).toHaveLength(1);
+    expect(stored('leads_data').map((l) => l.commentId)).toEqual(['b', 'a']);
   });
 });
 

@@ -17,6 +17,7 @@ import {
 } from './leadsData';
 import { isCommentDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
+import { createFieldTexts } from './fieldTexts';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
 import { createListQuery, recordFilterPlan, type QueryPlan, type QueryResult, type Steps } from './listQuery';
 import { getWorkLink } from '../mining/workRecords';
@@ -219,7 +220,24 @@ export function mergeCommentRows(
   work: WorkLike | null | undefined,
   group: GroupLike | null | undefined,
 ): number {
-  if (!rows || !rows.length) return 0;
+  return mergeCommentBatches([{ rows, work, group }]);
+}
+
+/** The comment rows of one batch with the work and group they were dug for. */
+export interface CommentRowBatch {
+  rows: ReadonlyArray<RowInput> | null | undefined;
+  work: WorkLike | null | undefined;
+  group: GroupLike | null | undefined;
+}
+
+/**
+ * Several batches in one write, leaving the list as merging them one after the other would: each
+ * batch back-fills the oldest copy of a comment it finds, whether stored before or added by an
+ * earlier batch, and its own rows as `mergeCommentRows` does.
+ */
+export function mergeCommentBatches(batches: readonly CommentRowBatch[]): number {
+  const rowsOf = (b: CommentRowBatch) => (b.rows && b.rows.length ? b.rows : []);
+  if (!batches.some((b) => rowsOf(b).length)) return 0;
   const read = readComments();
   const stored = read.list;
   const dedup = isCommentDedupEnabled();
@@ -228,33 +246,42 @@ export function mergeCommentRows(
   // pass over the list.
   const replaced = new Map<number, CommentRecord>();
   const added: CommentRecord[] = [];
-  // The latest row of this batch for each comment id takes over from the stored copy.
-  const inBatch = new Map<string, number>();
   const storedAt = oldestIndexes(
     stored,
     COMMENT_ID_KEY,
-    rows.map((row) => (isPlainRecord(row) ? textOf(row.comment_id) || undefined : undefined)),
+    batches.flatMap((b) => rowsOf(b).map((row) => (isPlainRecord(row) ? textOf(row.comment_id) || undefined : undefined))),
   );
+  // The first record that an earlier batch added for each comment id: the oldest after the stored ones.
+  const earlier = new Map<string, number>();
   let updated = 0;
-  for (const row of rows) {
-    if (!isPlainRecord(row)) continue;
-    const commentId = textOf(row.comment_id);
-    if (!commentId) continue;
-    const record = mapDigCommentRow(row, work, group);
-    const a = inBatch.get(commentId);
-    const at = a === undefined ? (storedAt.get(commentId) ?? -1) : -1;
-    if (a !== undefined || at >= 0) {
-      const current = a !== undefined ? added[a] : (replaced.get(at) ?? stored[at]);
-      const filled = backFill(current, record);
-      if (filled) {
-        if (a !== undefined) added[a] = filled;
-        else replaced.set(at, filled);
-        updated += 1;
+  for (const batch of batches) {
+    // The latest row of this batch for each comment id takes over from the stored copy.
+    const inBatch = new Map<string, number>();
+    const firstInBatch = new Map<string, number>();
+    for (const row of rowsOf(batch)) {
+      if (!isPlainRecord(row)) continue;
+      const commentId = textOf(row.comment_id);
+      if (!commentId) continue;
+      const record = mapDigCommentRow(row, batch.work, batch.group);
+      const a = inBatch.get(commentId) ?? -1;
+      const at = a < 0 ? (storedAt.get(commentId) ?? -1) : -1;
+      const e = a < 0 && at < 0 ? (earlier.get(commentId) ?? -1) : -1;
+      if (a >= 0 || at >= 0 || e >= 0) {
+        const current = a >= 0 ? added[a] : at >= 0 ? (replaced.get(at) ?? stored[at]) : added[e];
+        const filled = backFill(current, record);
+        if (filled) {
+          if (a >= 0) added[a] = filled;
+          else if (at >= 0) replaced.set(at, filled);
+          else added[e] = filled;
+          updated += 1;
+        }
+        if (dedup) continue;
       }
-      if (dedup) continue;
+      added.push(record);
+      inBatch.set(commentId, added.length - 1);
+      if (!firstInBatch.has(commentId)) firstInBatch.set(commentId, added.length - 1);
     }
-    added.push(record);
-    inBatch.set(commentId, added.length - 1);
+    for (const [id, index] of firstInBatch) if (!earlier.has(id)) earlier.set(id, index);
   }
   if (!added.length && !updated) return 0;
   refuseUnreadable(read);
@@ -296,10 +323,11 @@ export function queryCommentsSteps(list: readonly CommentRecord[], filter: Comme
 
 // ---- ids and counts for the engines ----
 
-export function collectExistingCommentIds(): string[] {
-  return readList()
-    .map((item) => textOf(item.commentId))
-    .filter(Boolean);
+const storedCommentIds = createFieldTexts<CommentRecord>((item) => textOf(item.commentId));
+
+/** The comment id of every stored comment that has one, in stored order; shared, not to be changed. */
+export function collectExistingCommentIds(): readonly string[] {
+  return storedCommentIds(readList());
 }
 
 export function collectExistingCommentIdsForWork(workId: unknown): string[] {
@@ -308,6 +336,10 @@ export function collectExistingCommentIdsForWork(workId: unknown): string[] {
     .filter((item) => !id || textOf(item.workId) === id)
     .map((item) => textOf(item.commentId))
     .filter(Boolean);
+}
+
+export function hasCommentsForWorkId(workId: unknown): boolean {
+  return readList().some((item) => item.workId === workId);
 }
 
 export function countCommentsForWorkId(workId: unknown): number {

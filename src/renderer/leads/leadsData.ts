@@ -9,6 +9,7 @@ import { LEADS_DATA_KEY } from '../platform/storage';
 import { PLATFORM_WEB_HOST } from '../mining/workRecords';
 import { isLeadDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
+import { createFieldTexts } from './fieldTexts';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
 import { createListQuery, recordFilterPlan, type QueryResult } from './listQuery';
 import { errorText, firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
@@ -358,24 +359,36 @@ export function mergeLeadRows(
   work: WorkLike | null | undefined,
   group: GroupLike | null | undefined,
 ): number {
-  if (!rows || !rows.length) return 0;
+  return mergeLeadBatches([{ rows, work, group }]);
+}
+
+/** The lead rows of one batch with the work and group they were dug for. */
+export interface LeadRowBatch {
+  rows: ReadonlyArray<RowInput> | null | undefined;
+  work: WorkLike | null | undefined;
+  group: GroupLike | null | undefined;
+}
+
+/** Several batches in one write (and one announcement), as merging them one after the other would leave the list. */
+export function mergeLeadBatches(batches: readonly LeadRowBatch[]): number {
+  if (!batches.some((b) => b.rows && b.rows.length)) return 0;
+  const records = batches.flatMap((b) => (b.rows && b.rows.length ? b.rows.filter(isPlainRecord).map((row) => ({ row, b })) : []));
   const { leads, read } = readLeadsForMerge();
   assertReadable(read);
   const dedup = isLeadDedupEnabled();
-  // The stored keys come from the list's indexes; the batch's own keys are kept here.
+  // The stored keys come from the list's indexes; the batches' own keys are kept here.
   const ids = new Set<string>();
   const users = new Set<string>();
-  const records = rows.filter(isPlainRecord);
-  const storedIds = dedup ? oldestIndexes(read.list, LEAD_COMMENT_ID_KEY, records.map((r) => textOf(r.comment_id) || undefined)) : null;
-  const storedUsers = dedup ? oldestIndexes(read.list, LEAD_USER_KEY, records.map((r) => textOf(r.user_uid) || undefined)) : null;
+  const storedIds = dedup ? oldestIndexes(read.list, LEAD_COMMENT_ID_KEY, records.map((r) => textOf(r.row.comment_id) || undefined)) : null;
+  const storedUsers = dedup ? oldestIndexes(read.list, LEAD_USER_KEY, records.map((r) => textOf(r.row.user_uid) || undefined)) : null;
   const known = (commentId: string, uid: string) =>
     (commentId && (ids.has(commentId) || storedIds?.has(commentId))) || (uid && (users.has(uid) || storedUsers?.has(uid)));
   const added: Lead[] = [];
-  for (const row of records) {
+  for (const { row, b } of records) {
     const commentId = textOf(row.comment_id);
     const uid = textOf(row.user_uid);
     if (dedup && known(commentId, uid)) continue;
-    const lead = mapDigLeadRow(row, work, group);
+    const lead = mapDigLeadRow(row, b.work, b.group);
     if (dedup) {
       if (lead.commentId) ids.add(lead.commentId);
       if (lead.username) users.add(lead.username);
@@ -476,10 +489,11 @@ export function queryLeads(list: readonly Lead[], filter: LeadFilter): QueryResu
   return leadQuery(list, { ...plan, sortField: textOf(f.sortBy) === 'commentTime' ? 'commentTime' : 'addedAt' });
 }
 
-export function collectExistingLeadUids(): string[] {
-  return readList()
-    .map((lead) => textOf(lead.username))
-    .filter(Boolean);
+const storedLeadUids = createFieldTexts<Lead>((lead) => textOf(lead.username));
+
+/** The user id of every stored lead that has one, in stored order; shared, not to be changed. */
+export function collectExistingLeadUids(): readonly string[] {
+  return storedLeadUids(readLeadsForMerge().leads);
 }
 
 export function countLeadsByGroupId(groupId: string): number {

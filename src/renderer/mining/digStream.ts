@@ -10,6 +10,7 @@ import {
 } from '../../common/digStream';
 import { isPlainRecord, textOf } from '../../common/values';
 import { getCollectorAuthHeaders, getCollectorBase } from '../platform/collectorClient';
+import { textListBlob } from '../leads/fieldTexts';
 
 export { DEFAULT_SEVERE_WAIT_SEC };
 export type { DigResult, DigStreamEvent, DigWorkPayload };
@@ -135,6 +136,19 @@ function errorReplyMessage(text: string, statusText: string): string {
   return text || statusText || MSG_REQUEST_FAILED;
 }
 
+/**
+ * The request's JSON body. The two id lists can hold every stored comment of the account: their
+ * JSON is kept with the lists, so it is not written out (or copied) again for every dig.
+ */
+export function digRequestBody(payload: DigWorkPayload): Blob {
+  const { existing_comment_ids: ids, existing_lead_uids: uids, ...rest } = payload;
+  const type = 'application/json';
+  if (!Array.isArray(ids) || !Array.isArray(uids)) return new Blob([JSON.stringify(payload)], { type });
+  const head = JSON.stringify(rest);
+  const sep = head.length > 2 ? ',' : '';
+  return new Blob([`${head.slice(0, -1)}${sep}"existing_comment_ids":`, textListBlob(ids), ',"existing_lead_uids":', textListBlob(uids), '}'], { type });
+}
+
 /** Stops when the signal fires, with the error that the abort stands for. */
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, reason: () => Error): Promise<T> {
   if (signal.aborted) return Promise.reject(reason());
@@ -182,7 +196,7 @@ export async function digWorkProtocolStream(
       res = await env.fetch(`${env.base()}${DIG_STREAM_PATH}`, {
         method: 'POST',
         headers: { ...(headers ?? {}), 'Content-Type': 'application/json', Accept: DIG_STREAM_CONTENT_TYPE },
-        body: JSON.stringify(payload),
+        body: digRequestBody(payload),
         signal: controller.signal,
       });
     } catch (err) {

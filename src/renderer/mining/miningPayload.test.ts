@@ -1,12 +1,16 @@
 // The mining request of a work, the log lines of its stream and the storing of its batches.
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureDigStream } from './digStream';
+import { UNREADABLE_COMMENTS_MESSAGE } from '../leads/comments';
 import { readScopedJson, writeScopedJson } from '../platform/storage';
 import { saveAppSettings, loadAppSettings } from '../platform/settings';
 import { useDigLogsStore } from './digLogs';
 import {
   enrichLeadRows,
+  BATCH_STORE_DELAY_MS,
   digLog,
+  digOneWorkStream,
   extractAwemeId,
   formatCommentScanLog,
   forwardDigResultLogs,
@@ -143,5 +147,86 @@ describe('batches', () => {
   it('an empty batch still raises the pair', () => {
     mergeDigBatch([], [], work());
     expect(events).toEqual(['dig-storage-updated', 'dig-comments-updated']);
+  });
+});
+
+describe('batches of digs running together', () => {
+  /** Streams whose lines the test sends, one per dig, in the order the digs asked. */
+  function streams() {
+    const open: Array<ReadableStreamDefaultController<Uint8Array>> = [];
+    const restore = configureDigStream({
+      base: () => 'http://127.0.0.1:9',
+      authHeaders: async () => ({}),
+      fetch: (async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              open.push(controller);
+            },
+          }),
+        )) as unknown as typeof fetch,
+    });
+    const send = (i: number, event: unknown) => open[i].enqueue(new TextEncoder().encode(`${JSON.stringify(event)}\n`));
+    return { open, send, restore };
+  }
+  const batch = (id: string) => ({ type: 'batch', comment_rows: [{ comment_id: id, content: '多少钱', user_uid: `u_${id}` }], lead_rows: [{ comment_id: id, user_uid: `u_${id}`, content: '多少钱' }], logs: [] });
+  const done = { type: 'done', result: { success: true, comments: 1, leads: 1 } };
+  const turn = () => new Promise((r) => setImmediate(r));
+  const payload = (id: string) => ({ ...workToDigPayload(work()), aweme_id: id });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('are stored together in one write of each list after the delay, and all of them before a dig ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = streams();
+    try {
+      const a = digOneWorkStream(work({ title: '甲' }), payload('1'));
+      const b = digOneWorkStream(work({ title: '乙' }), payload('2'));
+      while (s.open.length < 2) await turn();
+      s.send(0, batch('a1'));
+      s.send(1, batch('b1'));
+      while (useDigLogsStore().logs.length < 2) await turn();
+      expect(readScopedJson('comments_data')).toBeNull();
+      vi.advanceTimersByTime(BATCH_STORE_DELAY_MS);
+      expect(readScopedJson<any[]>('comments_data')!.map((c) => c.commentId)).toEqual(['b1', 'a1']);
+      expect(readScopedJson<any[]>('leads_data')!.map((l) => l.commentId)).toEqual(['b1', 'a1']);
+      expect(events).toEqual(['leads-added', 'dig-storage-updated', 'dig-comments-updated']);
+      // The last batch of a dig is stored when its stream ends, without waiting.
+      s.send(0, batch('a2'));
+      s.send(0, done);
+      s.open[0].close();
+      await a;
+      expect(readScopedJson<any[]>('comments_data')!.map((c) => c.commentId)).toEqual(['a2', 'b1', 'a1']);
+      s.send(1, done);
+      s.open[1].close();
+      await b;
+    } finally {
+      s.restore();
+    }
+  });
+
+  it('a batch that cannot be stored fails its dig; a batch of an account no longer active is dropped', async () => {
+    const s = streams();
+    try {
+      localStorage.setItem('comments_data', '{"broken":');
+      const a = digOneWorkStream(work(), payload('1'));
+      let active = true;
+      const b = digOneWorkStream(work(), payload('2'), { mayWrite: () => active });
+      while (s.open.length < 2) await turn();
+      s.send(1, batch('b1'));
+      while (useDigLogsStore().logs.length < 1) await turn();
+      active = false;
+      s.send(0, batch('a1'));
+      s.send(0, done);
+      s.open[0].close();
+      await expect(a).rejects.toThrow(UNREADABLE_COMMENTS_MESSAGE);
+      expect(localStorage.getItem('comments_data_unreadable')).toBe('{"broken":');
+      s.send(1, done);
+      s.open[1].close();
+      await expect(b).rejects.toThrow();
+      expect(readScopedJson('leads_data')).toBeNull();
+    } finally {
+      s.restore();
+    }
   });
 });

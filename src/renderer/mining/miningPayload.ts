@@ -5,8 +5,9 @@ import type { DigLogLine } from '../../common/digStream';
 import { isPlainRecord, numberOr, textOf } from '../../common/values';
 import { DIG_COMMENTS_UPDATED_EVENT, DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/constants';
 import { isCommentDedupEnabled, isLeadDedupEnabled, loadAppSettings } from '../platform/settings';
-import { collectExistingCommentIds, countCommentsForWorkId, mergeCommentRows } from '../leads/comments';
-import { collectExistingLeadUids, mergeLeadRows } from '../leads/leadsData';
+import { collectExistingCommentIds, hasCommentsForWorkId, mergeCommentBatches, mergeCommentRows } from '../leads/comments';
+import { collectExistingLeadUids, mergeLeadBatches, mergeLeadRows } from '../leads/leadsData';
+import { beforeStorageHideFlush } from '../platform/storage/facade';
 import { readGroups, type DigGroup } from './digGroups';
 import { useDigLogsStore } from './digLogs';
 import { useMonitorLogsStore } from './monitorLogs';
@@ -73,7 +74,7 @@ export function getGroupByLocalId(groupId: unknown): DigGroup | null {
  * monitoring dig; the two differ in the count they state and the comment ids they send along. */
 export type WorkRequestFields = Omit<DigWorkPayload, 'first_dig_count' | 'follow_dig_count' | 'sub_comment_count' | 'follow_sub_comment_count' | 'is_follow_dig' | 'monitor_mode' | 'monitor_first_round' | 'monitor_probe'>;
 
-export function workRequestFields(work: WorkRecord, commentCount: number, knownCommentIds: () => string[]): WorkRequestFields {
+export function workRequestFields(work: WorkRecord, commentCount: number, knownCommentIds: () => readonly string[]): WorkRequestFields {
   const group = getGroupByLocalId(work.groupId);
   const filter = group && isPlainRecord(group.filter) ? group.filter : null;
   const minutes = Number(filter?.commentMinutes);
@@ -108,7 +109,7 @@ export function workToDigPayload(work: WorkRecord): DigWorkPayload {
     follow_dig_count: counts.followDigCount,
     sub_comment_count: counts.firstSubCommentCount,
     follow_sub_comment_count: counts.followSubCommentCount,
-    is_follow_dig: work.digStatus === 'done' || countCommentsForWorkId(textOf(work.id)) > 0,
+    is_follow_dig: work.digStatus === 'done' || hasCommentsForWorkId(textOf(work.id)),
   };
 }
 
@@ -256,12 +257,70 @@ export interface DigOneWorkOptions extends DigStreamOptions {
   mayWrite?: () => boolean;
 }
 
-/** One mining dig; every batch is stored as it arrives. */
-export function digOneWorkStream(work: WorkRecord, payload: DigWorkPayload, options: DigOneWorkOptions = {}): Promise<DigResult> {
+// ---- batches of several digs stored together ----
+// Every write of a list copies it whole, and sixteen digs deliver a batch every few milliseconds:
+// batches wait a moment to be stored together, in one write of each list.
+
+/** How long a batch may wait for the batches of other digs. */
+export const BATCH_STORE_DELAY_MS = 30;
+/** Waiting rows that are stored at once. */
+const BATCH_STORE_ROWS = 1000;
+
+interface WaitingBatch {
+  comments: RowList<CollectorCommentRow>;
+  leads: RowList<CollectorLeadRow>;
+  work: WorkRecord;
+  mayWrite: () => boolean;
+  /** The dig's first failure to store one of its batches; the dig fails with it. */
+  failure: { error: unknown };
+}
+
+let waiting: WaitingBatch[] = [];
+let waitingRows = 0;
+let storeTimer: ReturnType<typeof setTimeout> | null = null;
+
+function queueBatch(batch: WaitingBatch): void {
+  waiting.push(batch);
+  waitingRows += batch.comments.length + batch.leads.length;
+  if (waitingRows >= BATCH_STORE_ROWS) storeWaitingBatches();
+  else if (storeTimer === null) storeTimer = setTimeout(storeWaitingBatches, BATCH_STORE_DELAY_MS);
+}
+
+/**
+ * Stores every waiting batch now, as storing them one after the other would (comments before the
+ * leads); a batch whose account is no longer active is dropped.
+ */
+export function storeWaitingBatches(): void {
+  if (storeTimer !== null) clearTimeout(storeTimer);
+  storeTimer = null;
+  const batches = waiting.filter((b) => b.mayWrite());
+  waiting = [];
+  waitingRows = 0;
+  if (!batches.length) return;
+  try {
+    const groups = batches.map((b) => getGroupByLocalId(b.work.groupId));
+    mergeCommentBatches(batches.map((b, i) => ({ rows: b.comments, work: b.work as never, group: groups[i] })));
+    mergeLeadBatches(
+      batches.map((b, i) => ({ rows: enrichLeadRows({ lead_rows: b.leads, comment_rows: b.comments }), work: b.work as never, group: groups[i] })),
+    );
+  } catch (err) {
+    for (const b of batches) if (b.failure.error === null) b.failure.error = err;
+    return;
+  }
+  notifyStorageUpdated();
+}
+
+// Batches still waiting when the page goes away are stored with everything else.
+beforeStorageHideFlush(storeWaitingBatches);
+
+/** One mining dig; every batch is stored within moments of its arrival, and all of them before the dig ends. */
+export async function digOneWorkStream(work: WorkRecord, payload: DigWorkPayload, options: DigOneWorkOptions = {}): Promise<DigResult> {
   const title = digWorkTitle(work, payload);
   const mayWrite = options.mayWrite ?? (() => true);
+  const failure: { error: unknown } = { error: null };
   const onEvent = (event: DigStreamEvent) => {
     if (!mayWrite()) throw new Error('账号已切换，挖掘结果不再保存');
+    if (failure.error !== null) throw failure.error;
     const record = event as unknown as Record<string, unknown>;
     if (record.type === 'log') {
       const log = isPlainRecord(record.log) ? record.log : null;
@@ -274,9 +333,15 @@ export function digOneWorkStream(work: WorkRecord, payload: DigWorkPayload, opti
       const leads = Array.isArray(record.lead_rows) ? (record.lead_rows as RowList<CollectorLeadRow>) : [];
       if (logs.length) forwardDigResultLogs(logs, title);
       if (comments.length) pushDugCommentsToUi(comments, title, false);
-      mergeDigBatch(comments, leads, work);
-      notifyStorageUpdated();
+      queueBatch({ comments, leads, work, mayWrite, failure });
     }
   };
-  return digWorkProtocolStream(payload, onEvent, { signal: options.signal });
+  let result: DigResult;
+  try {
+    result = await digWorkProtocolStream(payload, onEvent, { signal: options.signal });
+  } finally {
+    storeWaitingBatches();
+  }
+  if (failure.error !== null) throw failure.error;
+  return result;
 }

@@ -1,7 +1,7 @@
 // What the mining log and the monitoring log share: lines newest first in the active account's
 // storage, saved whole 400 ms after the last change, a pending save landing under the account that
 // made it (and before another account's log is read, or the page goes away).
-import { shallowRef } from 'vue';
+import { customRef } from 'vue';
 import { getAccountScope } from '../platform/storage/scope';
 import { beforeStorageHideFlush, readScopedJson, writeScopedJsonForScope } from '../platform/storage/facade';
 
@@ -45,18 +45,47 @@ function entryOf(message: unknown, level: unknown, at: string): RuntimeLogEntry 
 export function runtimeLogState(options: RuntimeLogOptions) {
   const { key, max, onLine, logTag } = options;
   const cut = (list: RuntimeLogEntry[]) => (max !== undefined && list.length > max ? list.slice(0, max) : list);
-  const logs = shallowRef<RuntimeLogEntry[]>(readRuntimeLogs(key, max));
-  let pending: { scope: string; list: RuntimeLogEntry[] } | null = null;
+  // Lines come in far faster than anyone reads the log (a line for every comment mined): they wait
+  // in `fresh` (oldest first) and join the list in one copy when the list is next read.
+  let current: RuntimeLogEntry[] = readRuntimeLogs(key, max);
+  let fresh: RuntimeLogEntry[] = [];
+  const settled = (): RuntimeLogEntry[] => {
+    if (fresh.length) {
+      current = cut(fresh.reverse().concat(current));
+      fresh = [];
+    }
+    return current;
+  };
+  // A capped log unread for long holds no more waiting lines than it keeps.
+  const keepWithinCap = () => {
+    if (max !== undefined && fresh.length > max) settled();
+  };
+  let changed: () => void = () => undefined;
+  const logs = customRef<RuntimeLogEntry[]>((track, trigger) => {
+    changed = trigger;
+    return {
+      get() {
+        track();
+        return settled();
+      },
+      set(list) {
+        fresh = [];
+        current = list;
+        trigger();
+      },
+    };
+  });
+  let pendingScope: string | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   function writePending(): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    const job = pending;
-    pending = null;
-    if (!job) return;
+    const scope = pendingScope;
+    pendingScope = null;
+    if (scope === null) return;
     try {
-      writeScopedJsonForScope(key, job.scope, cut(job.list));
+      writeScopedJsonForScope(key, scope, settled());
     } catch (err) {
       // The lines stay in memory; the next change saves again.
       console.error(`${logTag} saving the log failed`, err);
@@ -65,10 +94,13 @@ export function runtimeLogState(options: RuntimeLogOptions) {
 
   beforeStorageHideFlush(() => writePending());
 
-  function persistLogs(list: RuntimeLogEntry[]): void {
-    const scope = getAccountScope();
-    if (pending && pending.scope !== scope) writePending();
-    pending = { scope, list };
+  /** Before a change: a save still pending for another account is written with that account's lines. */
+  function beforeChange(): void {
+    if (pendingScope !== null && pendingScope !== getAccountScope()) writePending();
+  }
+
+  function persistLogs(): void {
+    pendingScope = getAccountScope();
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(writePending, RUNTIME_LOGS_SAVE_DELAY_MS);
   }
@@ -80,26 +112,32 @@ export function runtimeLogState(options: RuntimeLogOptions) {
   }
 
   function appendLog(message?: unknown, level: string = 'info'): RuntimeLogEntry {
+    beforeChange();
     const entry = entryOf(message, level, new Date().toISOString());
-    logs.value = cut([entry, ...logs.value]);
-    persistLogs(logs.value);
+    fresh.push(entry);
+    keepWithinCap();
+    changed();
+    persistLogs();
     onLine?.();
     return entry;
   }
 
-  /** Lines in the order written, as that many appendLog calls would leave them, with one copy of the list. */
+  /** Lines in the order written, as that many appendLog calls would leave them. */
   function appendLogs(lines: ReadonlyArray<{ message?: unknown; level?: string }>): void {
     if (lines.length === 0) return;
+    beforeChange();
     const at = new Date().toISOString();
-    const fresh = lines.map((line) => entryOf(line.message, line.level, at)).reverse();
-    logs.value = cut([...fresh, ...logs.value]);
-    persistLogs(logs.value);
+    for (const line of lines) fresh.push(entryOf(line.message, line.level, at));
+    keepWithinCap();
+    changed();
+    persistLogs();
     if (onLine) for (let i = 0; i < lines.length; i += 1) onLine();
   }
 
   function clearLogs(): void {
+    beforeChange();
     logs.value = [];
-    persistLogs(logs.value);
+    persistLogs();
   }
 
   /** Writes a pending save now (before a reload, and when the page goes away). */

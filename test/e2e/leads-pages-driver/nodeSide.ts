@@ -15,7 +15,7 @@ export async function buildDriverPage(outDir: string): Promise<string> {
     base: './',
     plugins: [vue()],
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000, minify: process.env.TESSARINE_BENCH_PROFILE ? false : 'esbuild' },
   });
   return outDir;
 }

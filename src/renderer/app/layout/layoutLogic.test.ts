@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLeadNotice, formatBeijingTime, formatUnreadCount, summarizeDigRuntime, type Frames } from './layoutLogic';
+import { createLeadNotice, formatBeijingTime, formatUnreadCount, oncePerFrame, spacedFrames, summarizeDigRuntime, type Frames } from './layoutLogic';
 
 const lead = (n: number) => ({ displayName: `用户${n}`, comment: `评论${n}`, workTitle: '', ipRegion: '' });
 
@@ -109,6 +109,60 @@ describe('leads-added', () => {
     const notice = createLeadNotice({ reloadLeads, playSound: () => { throw new Error('no audio'); } });
     notice.handleLeadsAdded({ detail: { leads: [lead(1)] } });
     expect(notice.state.notice.show).toBe(true);
+  });
+});
+
+describe('reloads for a stream of storage events', () => {
+  it('come at the next frame after a quiet spell, then no closer than the gap; closing drops a waiting one', () => {
+    const f = manualFrames();
+    let clock = 0;
+    const timers: Array<{ fn: () => void; at: number; live: boolean }> = [];
+    const fake = {
+      setTimeout: (fn: () => void, ms: number) => {
+        const t = { fn, at: clock + ms, live: true };
+        timers.push(t);
+        return t;
+      },
+      clearTimeout: (t: unknown) => {
+        (t as { live: boolean }).live = false;
+      },
+    };
+    const advance = (ms: number) => {
+      clock += ms;
+      for (const t of timers.filter((x) => x.live && x.at <= clock)) {
+        t.live = false;
+        t.fn();
+      }
+    };
+    const runs: number[] = [];
+    const reload = oncePerFrame(() => runs.push(clock), spacedFrames(f.frames, 250, fake, () => clock));
+    reload.schedule();
+    f.paint();
+    expect(runs).toEqual([0]);
+    // Batches keep coming: the next reload waits out the gap, however many ask for it.
+    advance(30);
+    reload.schedule();
+    reload.schedule();
+    f.paint();
+    expect(runs).toEqual([0]);
+    advance(219);
+    f.paint();
+    expect(runs).toEqual([0]);
+    advance(1);
+    f.paint();
+    expect(runs).toEqual([0, 250]);
+    // After a quiet spell the next one comes at once.
+    advance(1000);
+    reload.schedule();
+    f.paint();
+    expect(runs).toEqual([0, 250, 1250]);
+    advance(10);
+    reload.schedule();
+    reload.cancel();
+    advance(500);
+    f.paint();
+    expect(runs).toEqual([0, 250, 1250]);
+    expect(f.pending()).toBe(0);
   });
 });
 

@@ -130,6 +130,38 @@ export const realFrames: Frames = {
   },
 };
 
+/**
+ * Frames at least `gapMs` apart: a page that reloads for every stored batch of a running dig
+ * does so a few times a second, and at the next frame after a quiet spell.
+ */
+export function spacedFrames(frames: Frames, gapMs: number, timers: Timers = realTimers, now: () => number = () => performance.now()): Frames {
+  let last: number | null = null;
+  return {
+    request(fn) {
+      const run = () => {
+        last = now();
+        fn();
+      };
+      const wait = last === null ? 0 : last + gapMs - now();
+      if (wait <= 0) {
+        const inner = frames.request(run);
+        return () => frames.cancel(inner);
+      }
+      let inner: unknown = null;
+      const timer = timers.setTimeout(() => {
+        inner = frames.request(run);
+      }, wait);
+      return () => {
+        timers.clearTimeout(timer);
+        if (inner !== null) frames.cancel(inner);
+      };
+    },
+    cancel(handle) {
+      (handle as () => void)();
+    },
+  };
+}
+
 /** Runs `fn` once per frame however often it is asked for: bursts of events cost one run. */
 export function oncePerFrame(fn: () => void, frames: Frames = realFrames) {
   let pending: unknown = null;

@@ -12,7 +12,7 @@ import {
   type Lead,
 } from './deps';
 import { copyText, openLink } from '../../platform/openLink';
-import { realFrames, type Frames } from '../../app/layout/layoutLogic';
+import { realFrames, spacedFrames, type Frames } from '../../app/layout/layoutLogic';
 
 /**
  * What the leads and comments pages do outside themselves: Parrowind, the shared confirm dialog, the
@@ -29,7 +29,7 @@ export interface LeadsPageEffects {
   openLink(url: string): Promise<void>;
   copyText(text: string): Promise<void>;
   sleep(ms: number): Promise<void>;
-  /** Paint frames: a burst of storage events reloads a page once per frame. */
+  /** Paint frames: a burst of storage events reloads a page once per frame, frames at most a few a second. */
   frames: Frames;
 }
 
@@ -45,8 +45,12 @@ export const defaultLeadsPageEffects: LeadsPageEffects = {
   frames: realFrames,
 };
 
+/** The least time between two reloads of a page for the engines' storage events. */
+export const STORAGE_RELOAD_GAP_MS = 250;
+
 export const LEADS_PAGE_EFFECTS: InjectionKey<Partial<LeadsPageEffects>> = Symbol('leadsPageEffects');
 
 export function usePageEffects(): LeadsPageEffects {
-  return { ...defaultLeadsPageEffects, ...inject(LEADS_PAGE_EFFECTS, {}) };
+  // Each page spaces its own reloads.
+  return { ...defaultLeadsPageEffects, frames: spacedFrames(realFrames, STORAGE_RELOAD_GAP_MS), ...inject(LEADS_PAGE_EFFECTS, {}) };
 }

@@ -9,6 +9,7 @@ import {
 } from '../platform/connector.ts';
 import { PLATFORM_WEB_HOST } from '../platform/links.ts';
 import { textOf } from '../../../common/values.ts';
+import { createIdListReader, digIdSet, type SharedIds } from './idSets.ts';
 import { asCount, localDateTime } from './format.ts';
 import type { DigMemory, ResumePoint } from './digMemory.ts';
 import type { Limiter } from './limiter.ts';
@@ -20,8 +21,8 @@ export interface DigRequest {
   title: string;
   shareUrl: string;
   filter: JudgeFilter;
-  existingCommentIds: Set<string>;
-  existingLeadUids: Set<string>;
+  existingCommentIds: SharedIds;
+  existingLeadUids: SharedIds;
   firstDigCount: number;
   followDigCount: number;
   subCommentCount: number;
@@ -84,8 +85,8 @@ export interface DigContext {
   tuning?: DigTuning;
 }
 
-const idList = (v: unknown): Set<string> =>
-  new Set(Array.isArray(v) ? v.map(textOf).filter(Boolean) : []);
+const readCommentIds = createIdListReader();
+const readLeadUids = createIdListReader();
 
 /** The request body as the dig uses it, or a Chinese reason why it cannot be dug. */
 export function parseDigRequest(body: unknown): DigRequest | string {
@@ -98,8 +99,8 @@ export function parseDigRequest(body: unknown): DigRequest | string {
     title: textOf(b.title).trim(),
     shareUrl: textOf(b.share_url).trim(),
     filter: buildJudgeFilter(b),
-    existingCommentIds: idList(b.existing_comment_ids),
-    existingLeadUids: idList(b.existing_lead_uids),
+    existingCommentIds: readCommentIds(b.existing_comment_ids),
+    existingLeadUids: readLeadUids(b.existing_lead_uids),
     firstDigCount: asCount(b.first_dig_count, 2000, 0, MAX_COUNT),
     followDigCount: asCount(b.follow_dig_count, 300, 0, MAX_COUNT),
     subCommentCount: asCount(b.sub_comment_count, 500, 0, MAX_COUNT),
@@ -317,8 +318,8 @@ export async function runDig(req: DigRequest, ctx: DigContext): Promise<void> {
     const baseline = memory.expected >= 0 ? memory.expected : req.commentCount;
     let unexplained = followUp && baseline > 0 ? expected - baseline : 0;
 
-    const seen = new Set(req.existingCommentIds);
-    const leadUids = new Set(req.existingLeadUids);
+    const seen = digIdSet(req.existingCommentIds);
+    const leadUids = digIdSet(req.existingLeadUids);
     let read1 = 0;
     let read2 = 0;
     let newComments = 0;

@@ -13,6 +13,7 @@
 // Keyword lists are texts whose items are separated by "|"; items are trimmed, empty ones dropped.
 // The first failing step gives the comment's `scan_reason`.
 import type { LeadIntentLevel } from '../../../common/collectorRows.ts';
+import type { IdSet } from './idSets.ts';
 
 export interface JudgeFilter {
   keywordA: string[];
@@ -81,7 +82,7 @@ export function workBlacklistHit(title: string, filter: JudgeFilter): string {
 }
 
 /** Judges one comment. `seenLeadUids` holds the stored leads' and this dig's lead uids; a lead adds its uid. */
-export function judgeComment(comment: JudgeInput, filter: JudgeFilter, nowMs: number, seenLeadUids: Set<string>): Verdict {
+export function judgeComment(comment: JudgeInput, filter: JudgeFilter, nowMs: number, seenLeadUids: IdSet): Verdict {
   const verdict = (isLead: boolean, isPeer: boolean, scanReason: string, matchedKeyword = '', intentLevel: Verdict['intentLevel'] = ''): Verdict =>
     ({ isLead, isPeer, scanReason, matchedKeyword, intentLevel });
   if (isPeerComment(comment.text, comment.nickname)) return verdict(false, true, '同行广告，已排除');

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { createFieldTexts, textListBlob } from './fieldTexts';
+import { digRequestBody } from '../mining/digStream';
+import type { DigWorkPayload } from '../mining/digStream';
+
+interface Rec {
+  id: string;
+  note?: string;
+}
+
+const plain = (list: readonly Rec[]) => list.map((r) => r.id).filter(Boolean);
+
+describe('field texts of a stored list', () => {
+  it('stay those of a fresh collection, and their JSON that of a fresh write, through every kind of change', async () => {
+    const texts = createFieldTexts<Rec>((r) => r.id);
+    const a = { id: 'a' };
+    const b = { id: '' };
+    const c = { id: 'c' };
+    let list: Rec[] = [a, b, c];
+    const steps: Array<[string, (l: Rec[]) => Rec[]]> = [
+      ['new records in front', (l) => [{ id: 'n1' }, { id: '' }, { id: 'n2' }, ...l]],
+      ['nothing new', (l) => l.slice()],
+      ['a record swapped for a copy with the same id', (l) => l.map((r) => (r === c ? { ...c, note: 'x' } : r))],
+      ['new records and a copy with another id', (l) => [{ id: 'n3' }, ...l.map((r, i) => (i === 2 ? { id: 'other' } : r))]],
+      ['a record removed', (l) => l.slice(1)],
+      ['new ids in front of an empty list', () => [{ id: 'e1' }]],
+      ['all removed', () => []],
+      ['in front of nothing', () => [{ id: 'z' }]],
+    ];
+    // The JSON of the first list is written whole; later ones are derived from it where they can be.
+    expect(await textListBlob(texts(list)).text()).toBe(JSON.stringify(plain(list)));
+    for (const [name, change] of steps) {
+      list = change(list);
+      const got = texts(list);
+      expect(got, name).toEqual(plain(list));
+      expect(await textListBlob(got).text(), name).toBe(JSON.stringify(plain(list)));
+      expect(texts(list), `${name}: asked again`).toBe(got);
+    }
+  });
+
+  it('a dig request carries the lists as the plain JSON would', async () => {
+    const texts = createFieldTexts<Rec>((r) => r.id);
+    const first = texts([{ id: '1' }]);
+    textListBlob(first);
+    const ids = texts([{ id: '"引号\\' }, { id: '1' }]);
+    const payload = { aweme_id: '76', title: '标题', existing_comment_ids: ids, existing_lead_uids: [] } as unknown as DigWorkPayload;
+    expect(JSON.parse(await digRequestBody(payload).text())).toEqual(JSON.parse(JSON.stringify(payload)));
+    const bare = { existing_comment_ids: ['x'], existing_lead_uids: ['u'] } as unknown as DigWorkPayload;
+    expect(JSON.parse(await digRequestBody(bare).text())).toEqual(bare);
+  });
+});

@@ -1,0 +1,68 @@
+// The texts of one field of every record of a stored list (comment ids, lead user ids), as the
+// engines send them with every dig. Stored lists are never changed in place, and a merge puts new
+// records in front of the last list, so the texts of the next list are the new records' texts in
+// front of the last ones, and their JSON body is the new part in front of the last body (a blob
+// refers to the parts it is made of without copying them): neither is collected or written out
+// again whole for every dig.
+import { frontChanges } from './storedList';
+
+interface JsonBody {
+  blob: Blob;
+  /** How many bodies it was derived through; a long chain is written afresh. */
+  depth: number;
+}
+
+const MAX_DEPTH = 64;
+
+/** JSON bodies of text lists made here, by the list's identity. */
+const bodies = new WeakMap<readonly string[], JsonBody>();
+
+/** The JSON text of a list of texts as a blob; for a list made by `createFieldTexts` mostly without writing it out again. */
+export function textListBlob(list: readonly string[]): Blob {
+  const known = bodies.get(list);
+  if (known) return known.blob;
+  const blob = new Blob([JSON.stringify(list)]);
+  bodies.set(list, { blob, depth: 0 });
+  return blob;
+}
+
+/**
+ * The non-empty `pick` texts of a list's records, in list order. The result is shared by every
+ * caller until the list changes and must not be changed.
+ */
+export function createFieldTexts<T extends object>(pick: (record: T) => string): (list: readonly T[]) => readonly string[] {
+  let last: { list: readonly T[]; texts: readonly string[] } | null = null;
+
+  function derived(prev: { list: readonly T[]; texts: readonly string[] }, list: readonly T[]): readonly string[] | null {
+    const changed = frontChanges(prev.list, list);
+    if (!changed) return null;
+    const k = list.length - prev.list.length;
+    const front: string[] = [];
+    for (const i of changed) {
+      if (i < k) {
+        const text = pick(list[i]);
+        if (text) front.push(text);
+      } else if (pick(list[i]) !== pick(prev.list[i - k])) {
+        // A swapped record whose text changed: the texts are collected afresh.
+        return null;
+      }
+    }
+    if (!front.length) return prev.texts;
+    const texts = front.concat(prev.texts);
+    const body = bodies.get(prev.texts);
+    if (body && body.depth < MAX_DEPTH) {
+      const head = JSON.stringify(front);
+      // The last body without its opening bracket follows the new texts.
+      const blob = prev.texts.length ? new Blob([`${head.slice(0, -1)},`, body.blob.slice(1)]) : new Blob([head]);
+      bodies.set(texts, { blob, depth: body.depth + 1 });
+    }
+    return texts;
+  }
+
+  return (list) => {
+    if (last && last.list === list) return last.texts;
+    const texts = (last && derived(last, list)) ?? list.map(pick).filter(Boolean);
+    last = { list, texts };
+    return texts;
+  };
+}

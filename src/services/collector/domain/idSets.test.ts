@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { createIdListReader, digIdSet } from './idSets.ts';
+
+const universe = Array.from({ length: 40 }, (_, i) => `c${i}`);
+
+describe('id lists of dig requests', () => {
+  it('answer as a set of the list would, request after request, however the list changed', () => {
+    const read = createIdListReader();
+    const ids = (from: number, to: number) => universe.slice(from, to);
+    const requests: Array<[string, unknown[]]> = [
+      ['the first list', ids(20, 30)],
+      ['one new id in front', ['c19', ...ids(20, 30)]],
+      ['the same list again', ['c19', ...ids(20, 30)]],
+      ['more in front, beyond the share kept in front', [...ids(5, 19), ...ids(19, 30)]],
+      ['new ids in front again', ['c4', ...ids(5, 30)]],
+      ['a longer list whose tail is not the last list', [...ids(0, 12), ...ids(13, 30)]],
+      ['new ids in front of that', ['c39', ...ids(0, 12), ...ids(13, 30)]],
+      ['an id removed from the middle', ['c4', ...ids(5, 10), ...ids(11, 30)]],
+      ['a shorter list', ids(25, 30)],
+      ['other ids in the tail', ['c1', ...ids(25, 29), 'c39']],
+      ['numbers, empty texts and others mixed in', [7, '', null, 'c2', ...ids(25, 29)]],
+      ['no list at all', 'c1' as unknown as unknown[]],
+      ['an empty list', []],
+    ];
+    for (const [name, list] of requests) {
+      const shared = read(list);
+      const expected = new Set(Array.isArray(list) ? list.filter((x) => typeof x === 'string' || typeof x === 'number').map(String).filter(Boolean) : []);
+      for (const id of [...universe, '7', '']) expect(shared.has(id), `${name}: ${id}`).toBe(expected.has(id));
+    }
+  });
+
+  it("a dig's additions stay its own: the next request and another dig over the same ids do not see them", () => {
+    const read = createIdListReader();
+    const shared = read(['a', 'b']);
+    const one = digIdSet(shared);
+    const two = digIdSet(shared);
+    one.add('x');
+    expect([one.has('x'), one.has('a'), two.has('x'), shared.has('x')]).toEqual([true, true, false, false]);
+    const next = read(['n', 'a', 'b']);
+    expect([next.has('x'), next.has('n'), shared.has('n')]).toEqual([false, true, false]);
+  });
+});
