@@ -19,7 +19,11 @@ const CAPTCHA = '8642';
 const GROUP = { id: 'grp_1741800000000', name: '基准', keywordA: '多少钱|价格|怎么买|想要|链接' };
 const WORKS = 50;
 const THREADS = 16;
-const IDS = Array.from({ length: WORKS + 1 }, (_, i) => String(7600000000000000000n + BigInt(i + 1)));
+// The works mined, then four more for the collector's own rate: each of its digs reads a work
+// that nothing has read yet, as every dig of the run does (the simulated platform keeps what it
+// made of a work, so a second dig of one work would read faster than any dig of the run).
+const SINGLE_RUNS = 4;
+const IDS = Array.from({ length: WORKS + SINGLE_RUNS }, (_, i) => String(7600000000000000000n + BigInt(i + 1)));
 const SCENARIO = {
   seed: 77,
   latency_ms: 0,
@@ -40,12 +44,12 @@ interface Measured {
 
 const driver = callDriver;
 
-/** Comments per second of one first dig streamed from the host's collector to Node, median of 3. */
+/** Comments per second of one first dig of a fresh work streamed from the host's collector to Node, median of 3. */
 async function collectorRate(page: Page): Promise<number> {
   const rates: number[] = [];
-  for (let run = 0; run < 4; run += 1) {
+  for (let run = 0; run < SINGLE_RUNS; run += 1) {
     const { url, headers } = await collectorAccess(page);
-    const body = digPayload(IDS[WORKS], { keyword_a: GROUP.keywordA, keyword_b: '' });
+    const body = digPayload(IDS[WORKS + run], { keyword_a: GROUP.keywordA, keyword_b: '' });
     const started = performance.now();
     const res = await fetch(`${url}/api/dig/work/stream`, {
       method: 'POST',
