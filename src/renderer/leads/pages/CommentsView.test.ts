@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import CommentsView from './CommentsView.vue';
@@ -269,6 +269,8 @@ describe('CommentsView: list and live filter', () => {
   });
 
   it('reloads on focus and on the engines’ storage events, and stops listening when closed', async () => {
+    // The list of a reload for stored batches is worked out after the frame: here at once.
+    onTestFinished(configureSlicedResults({ schedule: (fn) => queueMicrotask(fn) }));
     seed([makeComment(1)]);
     open();
     await flushPromises();
@@ -284,7 +286,35 @@ describe('CommentsView: list and live filter', () => {
     removed.mockRestore();
   });
 
+  it('the list of a reload for stored batches is worked out after the frame; the operator\'s next change is shown at once', async () => {
+    const queue: Array<() => void> = [];
+    const restore = configureSlicedResults({ schedule: (fn) => void queue.push(fn) });
+    try {
+      seed([makeComment(1)]);
+      const frames: Array<() => void> = [];
+      open({ request: (fn) => frames.push(fn), cancel: () => undefined });
+      await flushPromises();
+      expect(users()).toHaveLength(1);
+      seed([makeComment(1), makeComment(2), makeComment(3)]);
+      window.dispatchEvent(new Event('dig-comments-updated'));
+      frames.shift()!();
+      await flushPromises();
+      expect(users()).toHaveLength(1);
+      expect(queue).toHaveLength(1);
+      queue.shift()!();
+      await flushPromises();
+      expect(users()).toHaveLength(3);
+      await t('toggle-advanced').trigger('click');
+      await type('adv-comment', '不存在的词');
+      expect(users()).toEqual([]);
+      expect(queue).toHaveLength(0);
+    } finally {
+      restore();
+    }
+  });
+
   it('a burst of storage events reloads the list once, at the next frame; closing drops a pending one', async () => {
+    onTestFinished(configureSlicedResults({ schedule: (fn) => queueMicrotask(fn) }));
     seed([makeComment(1)]);
     const queued: Array<() => void> = [];
     const cancel = vi.fn();

@@ -1,5 +1,5 @@
 // Filter bar and pager state that the comments and leads pages share.
-import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
+import { computed, nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import { drain, type Steps } from '../listQuery';
 import { enterSubmits } from '../../app/modalFocus';
 
@@ -171,9 +171,14 @@ export function configureSlicedResults(patch: Partial<SlicedResultOptions>): () 
  * newer change drops the steps under way. `settle` finishes them at once, for actions that need
  * the current result (a count in a message, the ids to delete).
  */
-export function useSlicedResult<R>(steps: () => Steps<R>, size: () => number, initial: R): { result: ShallowRef<R>; settle: () => R } {
+export function useSlicedResult<R>(
+  steps: () => Steps<R>,
+  size: () => number,
+  initial: R,
+): { result: ShallowRef<R>; settle: () => R; inBackground: () => void } {
   const result = shallowRef(initial) as ShallowRef<R>;
   let running: Steps<R> | null = null;
+  let background = false;
   function finish(g: Steps<R>, value: R) {
     if (running === g) running = null;
     result.value = value;
@@ -194,8 +199,21 @@ export function useSlicedResult<R>(steps: () => Steps<R>, size: () => number, in
   }
   function refresh(g: Steps<R>) {
     running = g;
-    if (size() <= slicedOptions.syncLimit) finish(g, drain(g));
-    else start(g);
+    const sliced = background || size() > slicedOptions.syncLimit;
+    background = false;
+    if (sliced) start(g);
+    else finish(g, drain(g));
+  }
+  /**
+   * Called right after a change that came from outside (a stored batch), not from the operator:
+   * its result is worked out in slices after the frame, the rows shown staying until then.
+   */
+  function inBackground(): void {
+    background = true;
+    // A change that alters nothing leaves no hint behind for the operator's next one.
+    void nextTick(() => {
+      background = false;
+    });
   }
   function settle(): R {
     const g = running;
@@ -207,5 +225,5 @@ export function useSlicedResult<R>(steps: () => Steps<R>, size: () => number, in
   onBeforeUnmount(() => {
     running = null;
   });
-  return { result, settle };
+  return { result, settle, inBackground };
 }

@@ -19,7 +19,7 @@ const CHUNKS = 'chunks';
  * value null once removed. */
 const KEPT = 'kept';
 const DEFAULT_DB_NAME = 'tessarine-storage';
-const DEFAULT_FLUSH_DELAY_MS = 250;
+const DEFAULT_FLUSH_DELAY_MS = 100;
 const DEFAULT_CHUNK_SIZE = 500;
 const DEFAULT_RETRY_DELAYS_MS = [500, 1000, 2000, 5000, 10000];
 const HYDRATE_BATCH_CHUNKS = 8;
