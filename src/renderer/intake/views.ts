@@ -6,5 +6,5 @@ import './intake.css';
 
 export function registerIntakeViews(): void {
   registerRouteView('pre-add', PreAddWorksView);
-  registerRouteView('filter', FilterWorksView);
+  registerRouteView('filter', FilterWorksView, { warmUp: true });
 }

@@ -4,6 +4,6 @@ import CommentsView from './pages/CommentsView.vue';
 import LeadsView from './pages/LeadsView.vue';
 
 export function registerLeadsViews(): void {
-  registerRouteView('leads', LeadsView);
-  registerRouteView('comments', CommentsView);
+  registerRouteView('leads', LeadsView, { warmUp: true });
+  registerRouteView('comments', CommentsView, { warmUp: true });
 }
