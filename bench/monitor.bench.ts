@@ -58,7 +58,21 @@ export default async function monitorBench(): Promise<void> {
     await logInThroughPage(page, ACCOUNT, CAPTCHA);
     await callDriver(page, 'saveGroup', GROUP);
     const works = IDS.map((id) => ({ id: `work_${id}`, aweme_id: id, title: '', author_name: '', share_url: '', comment_count: 60 }));
+    // The operator's first key or click of the session unlocks the new-lead sound, before monitoring starts.
+    await page.keyboard.press('Shift');
+    // TESSARINE_BENCH_PROFILE=/tmp/monitor writes the page's CPU profile of the pass beside that name.
+    const profileTo = process.env.TESSARINE_BENCH_PROFILE;
+    const cdp = profileTo ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const m = await callDriver<Measured>(page, 'measureMonitorPass', works, GROUP.id, RISING.map((id) => `work_${id}`), THREADS);
+    if (cdp && profileTo) {
+      const { profile } = await cdp.send('Profiler.stop');
+      await writeFile(`${profileTo}.cpuprofile`, JSON.stringify(profile));
+    }
     const maxProbes = Math.max(0, ...m.samples.map((s) => s.probes));
     const maxDigs = Math.max(0, ...m.samples.map((s) => s.digs));
     const longest = m.longTasks.length ? Math.max(...m.longTasks) : 0;

@@ -8,6 +8,14 @@ export const COLLECTOR_DEFAULT_PORT = 17890;
 export const COLLECTOR_PORTS: readonly number[] = Object.freeze([17890, 17891, 17892, 17893]);
 export const COLLECTOR_DEFAULT_BASE = `http://${LOOPBACK_HOST}:${COLLECTOR_DEFAULT_PORT}`;
 
+/**
+ * Further names of the loopback host under which the page reaches the collector. A browser keeps at
+ * most six connections open to one host, so the page spreads its long dig streams over these names:
+ * a `*.localhost` name is the loopback interface itself (browsers never ask DNS for it), and each
+ * name counts as a host of its own for that limit.
+ */
+export const COLLECTOR_LANE_HOSTS: readonly string[] = Object.freeze(['s1.localhost', 's2.localhost', 's3.localhost', 's4.localhost', 's5.localhost']);
+
 /** The app-sign gateway's fixed port. */
 export const APP_SIGN_DEFAULT_PORT = 8001;
 

@@ -1,6 +1,7 @@
 // The page's Content-Security-Policy: scripts only from its own origin; connections only to its
-// own origin, the collector on loopback, the account server and Parrowind's loopback endpoints.
-import { COLLECTOR_PORTS, LOOPBACK_HOST, PARROWIND_PORTS } from '../../common/loopback.ts';
+// own origin, the collector on loopback (under the loopback names too), the account server and
+// Parrowind's loopback endpoints.
+import { COLLECTOR_LANE_HOSTS, COLLECTOR_PORTS, LOOPBACK_HOST, PARROWIND_PORTS } from '../../common/loopback.ts';
 import { originOf } from './urlOrigin.ts';
 
 export interface CspInput {
@@ -14,10 +15,13 @@ export interface CspInput {
 
 export function buildContentSecurityPolicy(input: CspInput): string {
   const loopback = (port: number) => `http://${LOOPBACK_HOST}:${port}`;
-  const collector = (input.collectorPorts ?? COLLECTOR_PORTS).map(loopback);
+  const collectorPorts = input.collectorPorts ?? COLLECTOR_PORTS;
+  const collector = collectorPorts.map(loopback);
+  // The further loopback names the page spreads its dig streams over.
+  const lanes = collectorPorts.flatMap((port) => COLLECTOR_LANE_HOSTS.map((name) => `http://${name}:${port}`));
   const parrowind = (input.parrowindPorts ?? PARROWIND_PORTS).map(loopback);
   const account = originOf(input.accountApiBase);
-  const connect = ["'self'", ...collector, ...(account ? [account] : []), ...parrowind, ...(input.extraConnectSources ?? [])];
+  const connect = ["'self'", ...collector, ...(account ? [account] : []), ...parrowind, ...lanes, ...(input.extraConnectSources ?? [])];
   const unique = (list: string[]) => [...new Set(list)].join(' ');
   return [
     "default-src 'self'",

@@ -52,9 +52,10 @@ describe('content security policy', () => {
     expect(directive('object-src')).toBe("object-src 'none'");
   });
 
-  it('connects only to itself, the collector, the account server and Parrowind', () => {
+  it('connects only to itself, the collector (also under its loopback names), the account server and Parrowind', () => {
     expect(directive('connect-src')).toBe(
-      "connect-src 'self' http://127.0.0.1:40001 https://account.quorvane.com http://127.0.0.1:14423 http://127.0.0.1:14425 http://127.0.0.1:14523",
+      "connect-src 'self' http://127.0.0.1:40001 https://account.quorvane.com http://127.0.0.1:14423 http://127.0.0.1:14425 http://127.0.0.1:14523 " +
+        'http://s1.localhost:40001 http://s2.localhost:40001 http://s3.localhost:40001 http://s4.localhost:40001 http://s5.localhost:40001',
     );
   });
 });

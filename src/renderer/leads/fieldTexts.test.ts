@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFieldTexts, textListBlob } from './fieldTexts';
+import { createFieldTexts, textListBody } from './fieldTexts';
 import { digRequestBody } from '../mining/digStream';
 import type { DigWorkPayload } from '../mining/digStream';
 
@@ -9,6 +9,7 @@ interface Rec {
 }
 
 const plain = (list: readonly Rec[]) => list.map((r) => r.id).filter(Boolean);
+const bodyText = (body: Blob | string) => (typeof body === 'string' ? body : body.text());
 
 describe('field texts of a stored list', () => {
   it('stay those of a fresh collection, and their JSON that of a fresh write, through every kind of change', async () => {
@@ -28,12 +29,12 @@ describe('field texts of a stored list', () => {
       ['in front of nothing', () => [{ id: 'z' }]],
     ];
     // The JSON of the first list is written whole; later ones are derived from it where they can be.
-    expect(await textListBlob(texts(list)).text()).toBe(JSON.stringify(plain(list)));
+    expect(await bodyText(textListBody(texts(list)))).toBe(JSON.stringify(plain(list)));
     for (const [name, change] of steps) {
       list = change(list);
       const got = texts(list);
       expect(got, name).toEqual(plain(list));
-      expect(await textListBlob(got).text(), name).toBe(JSON.stringify(plain(list)));
+      expect(await bodyText(textListBody(got)), name).toBe(JSON.stringify(plain(list)));
       expect(texts(list), `${name}: asked again`).toBe(got);
     }
   });
@@ -41,11 +42,13 @@ describe('field texts of a stored list', () => {
   it('a dig request carries the lists as the plain JSON would', async () => {
     const texts = createFieldTexts<Rec>((r) => r.id);
     const first = texts([{ id: '1' }]);
-    textListBlob(first);
+    textListBody(first);
     const ids = texts([{ id: '"引号\\' }, { id: '1' }]);
     const payload = { aweme_id: '76', title: '标题', existing_comment_ids: ids, existing_lead_uids: [] } as unknown as DigWorkPayload;
-    expect(JSON.parse(await digRequestBody(payload).text())).toEqual(JSON.parse(JSON.stringify(payload)));
+    expect(JSON.parse(await bodyText(digRequestBody(payload)))).toEqual(JSON.parse(JSON.stringify(payload)));
+    // Lists made elsewhere (the ids of one work) go as text.
     const bare = { existing_comment_ids: ['x'], existing_lead_uids: ['u'] } as unknown as DigWorkPayload;
-    expect(JSON.parse(await digRequestBody(bare).text())).toEqual(bare);
+    expect(typeof digRequestBody(bare)).toBe('string');
+    expect(JSON.parse(await bodyText(digRequestBody(bare)))).toEqual(bare);
   });
 });

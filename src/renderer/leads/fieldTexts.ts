@@ -16,12 +16,20 @@ const MAX_DEPTH = 64;
 
 /** JSON bodies of text lists made here, by the list's identity. */
 const bodies = new WeakMap<readonly string[], JsonBody>();
+/** Text lists made here: their body is kept for the lists derived from them. */
+const made = new WeakSet<readonly string[]>();
 
-/** The JSON text of a list of texts as a blob; for a list made by `createFieldTexts` mostly without writing it out again. */
-export function textListBlob(list: readonly string[]): Blob {
+/**
+ * The JSON text of a list of texts: for a list made by `createFieldTexts` a blob, mostly derived
+ * without writing the list out again; for any other list its text (a blob costs more to make than
+ * a short text).
+ */
+export function textListBody(list: readonly string[]): Blob | string {
   const known = bodies.get(list);
   if (known) return known.blob;
-  const blob = new Blob([JSON.stringify(list)]);
+  const text = JSON.stringify(list);
+  if (!made.has(list)) return text;
+  const blob = new Blob([text]);
   bodies.set(list, { blob, depth: 0 });
   return blob;
 }
@@ -62,6 +70,7 @@ export function createFieldTexts<T extends object>(pick: (record: T) => string):
   return (list) => {
     if (last && last.list === list) return last.texts;
     const texts = (last && derived(last, list)) ?? list.map(pick).filter(Boolean);
+    made.add(texts);
     last = { list, texts };
     return texts;
   };

@@ -1,7 +1,7 @@
 // @vitest-environment-options { "url": "http://tessarine.localhost/" }
 // The dig stream exchange: framing of the collector's own writer over chosen chunk splits, its
 // failure table, the deadline, and the real collector with real tickets.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeDigEvent, type DigStreamEvent, type DigWorkPayload } from '../../common/digStream';
 import {
   MSG_STREAM_NO_RESULT,
@@ -244,6 +244,50 @@ describe('base address', () => {
     localStorage.setItem('collector_api', stored);
     expect(resolveCollectorBase()).toBe(base);
     localStorage.removeItem('collector_api');
+  });
+});
+
+describe('streams spread over the loopback names', () => {
+  it('in Chromium, twelve digs at once take two of each of six addresses; one that ends gives its address back; elsewhere one address', async () => {
+    const asked: string[] = [];
+    const open: Array<ReadableStreamDefaultController<Uint8Array>> = [];
+    restore.push(
+      configureDigStream({
+        base: () => 'http://127.0.0.1:17890',
+        authHeaders: async () => ({}),
+        fetch: (async (url: string) => {
+          asked.push(new URL(url).host);
+          return new Response(new ReadableStream<Uint8Array>({ start: (c) => void open.push(c) }));
+        }) as unknown as typeof fetch,
+      }),
+    );
+    const agent = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36');
+    try {
+      const digs = Array.from({ length: 12 }, () => digWorkProtocolStream(payload(), () => undefined));
+      await expect.poll(() => open.length).toBe(12);
+      const count = (hosts: string[]) => Object.fromEntries([...new Set(hosts)].map((h) => [h, hosts.filter((x) => x === h).length]));
+      expect(count(asked)).toEqual({
+        '127.0.0.1:17890': 2, 's1.localhost:17890': 2, 's2.localhost:17890': 2, 's3.localhost:17890': 2, 's4.localhost:17890': 2, 's5.localhost:17890': 2,
+      });
+      const first = asked.indexOf('s3.localhost:17890');
+      open[first].enqueue(bytes(encodeDigEvent(done(0))));
+      open[first].close();
+      await digs[first];
+      const next = digWorkProtocolStream(payload(), () => undefined);
+      await expect.poll(() => asked.length).toBe(13);
+      expect(asked[12]).toBe('s3.localhost:17890');
+      for (const c of open.slice(0, 12)) if (c !== open[first]) c.close();
+      open[12].close();
+      await Promise.allSettled([...digs, next]);
+      agent.mockReturnValue('Mozilla/5.0 (X11; Linux x86_64) HappyDOM');
+      const elsewhere = digWorkProtocolStream(payload(), () => undefined);
+      await expect.poll(() => asked.length).toBe(14);
+      expect(asked[13]).toBe('127.0.0.1:17890');
+      open[13].close();
+      await elsewhere.catch(() => undefined);
+    } finally {
+      agent.mockRestore();
+    }
   });
 });
 

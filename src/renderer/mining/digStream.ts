@@ -8,9 +8,10 @@ import {
   type DigStreamEvent,
   type DigWorkPayload,
 } from '../../common/digStream';
+import { COLLECTOR_LANE_HOSTS } from '../../common/loopback';
 import { isPlainRecord, textOf } from '../../common/values';
 import { getCollectorAuthHeaders, getCollectorBase } from '../platform/collectorClient';
-import { textListBlob } from '../leads/fieldTexts';
+import { textListBody } from '../leads/fieldTexts';
 
 export { DEFAULT_SEVERE_WAIT_SEC };
 export type { DigResult, DigStreamEvent, DigWorkPayload };
@@ -64,6 +65,8 @@ export interface DigStreamDeps {
   clearTimeout: (handle: unknown) => void;
   /** Resolves in a later task, so the page can paint and handle input between batches. */
   nextTask: () => Promise<void>;
+  /** The addresses under which the collector at `base` can be reached, the first being `base`. */
+  lanes: (base: string) => string[];
 }
 
 // One channel for every stream: a message is a task of its own, without the clamping of timers.
@@ -87,6 +90,45 @@ function nextTask(): Promise<void> {
   });
 }
 
+/**
+ * A browser opens at most six connections to one host and queues the rest, so sixteen digs would
+ * stream six at a time: in Chromium (the window's browser) the streams are spread over the further
+ * loopback names of the collector's address. Elsewhere (Node in tests) those names do not resolve.
+ */
+function loopbackLanes(base: string): string[] {
+  const chromium = typeof navigator !== 'undefined' && /Chrome\//.test(navigator.userAgent);
+  if (!chromium) return [base];
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return [base];
+  }
+  if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return [base];
+  return [base, ...COLLECTOR_LANE_HOSTS.map((name) => `${url.protocol}//${name}:${url.port}`)];
+}
+
+/** Streams open on each address. */
+const laneLoad = new Map<string, number>();
+
+/** The address with the fewest streams open, counted as taken until the returned function is called. */
+function takeLane(lanes: readonly string[]): { base: string; release: () => void } {
+  let base = lanes[0];
+  for (const lane of lanes) if ((laneLoad.get(lane) ?? 0) < (laneLoad.get(base) ?? 0)) base = lane;
+  laneLoad.set(base, (laneLoad.get(base) ?? 0) + 1);
+  let released = false;
+  return {
+    base,
+    release: () => {
+      if (released) return;
+      released = true;
+      const left = (laneLoad.get(base) ?? 1) - 1;
+      if (left > 0) laneLoad.set(base, left);
+      else laneLoad.delete(base);
+    },
+  };
+}
+
 function defaultDeps(): DigStreamDeps {
   return {
     fetch: (...args) => globalThis.fetch(...args),
@@ -95,6 +137,7 @@ function defaultDeps(): DigStreamDeps {
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
     nextTask,
+    lanes: loopbackLanes,
   };
 }
 
@@ -138,15 +181,16 @@ function errorReplyMessage(text: string, statusText: string): string {
 
 /**
  * The request's JSON body. The two id lists can hold every stored comment of the account: their
- * JSON is kept with the lists, so it is not written out (or copied) again for every dig.
+ * JSON is kept with the lists, so it is not written out (or copied) again for every dig; a request
+ * without such a list is sent as text.
  */
-export function digRequestBody(payload: DigWorkPayload): Blob {
+export function digRequestBody(payload: DigWorkPayload): Blob | string {
   const { existing_comment_ids: ids, existing_lead_uids: uids, ...rest } = payload;
-  const type = 'application/json';
-  if (!Array.isArray(ids) || !Array.isArray(uids)) return new Blob([JSON.stringify(payload)], { type });
+  if (!Array.isArray(ids) || !Array.isArray(uids)) return JSON.stringify(payload);
   const head = JSON.stringify(rest);
   const sep = head.length > 2 ? ',' : '';
-  return new Blob([`${head.slice(0, -1)}${sep}"existing_comment_ids":`, textListBlob(ids), ',"existing_lead_uids":', textListBlob(uids), '}'], { type });
+  const parts = [`${head.slice(0, -1)}${sep}"existing_comment_ids":`, textListBody(ids), ',"existing_lead_uids":', textListBody(uids), '}'];
+  return parts.every((p) => typeof p === 'string') ? parts.join('') : new Blob(parts, { type: 'application/json' });
 }
 
 /** Stops when the signal fires, with the error that the abort stands for. */
@@ -189,11 +233,12 @@ export async function digWorkProtocolStream(
   }
   const abortReason = () => new Error(timedOut ? MSG_STREAM_TIMEOUT : MSG_DIG_CANCELLED);
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  const lane = takeLane(env.lanes(env.base()));
   try {
     const headers = await untilAborted(env.authHeaders(), controller.signal, abortReason);
     let res: Response;
     try {
-      res = await env.fetch(`${env.base()}${DIG_STREAM_PATH}`, {
+      res = await env.fetch(`${lane.base}${DIG_STREAM_PATH}`, {
         method: 'POST',
         headers: { ...(headers ?? {}), 'Content-Type': 'application/json', Accept: DIG_STREAM_CONTENT_TYPE },
         body: digRequestBody(payload),
@@ -273,6 +318,7 @@ export async function digWorkProtocolStream(
     if (reader) void reader.cancel().catch(() => undefined);
     throw err;
   } finally {
+    lane.release();
     env.clearTimeout(timer);
     outer?.removeEventListener('abort', onOuterAbort);
   }

@@ -136,12 +136,20 @@ describe('browser access', () => {
     }
   });
 
-  it('refuses a Host header that is not the loopback address and port (DNS rebinding)', async () => {
-    for (const host of ['evil.example', `evil.example:${port}`, '127.0.0.1:1']) {
-      const res = await call('GET', '/api/health', { headers: { Host: host } });
-      expect(res.status, host).toBe(403);
-    }
-    expect((await call('GET', '/api/health', { headers: { Host: `localhost:${port}` } })).status).toBe(200);
+  it('refuses a Host header that is not the loopback address or one of its names, with the port (DNS rebinding)', async () => {
+    const hosts: Array<[string, number]> = [
+      ['evil.example', 403],
+      [`evil.example:${port}`, 403],
+      ['127.0.0.1:1', 403],
+      [`s1.localhost.evil.example:${port}`, 403],
+      [`evil.localhost:${port}`, 403],
+      [`s9.localhost:${port}`, 403],
+      ['s1.localhost:1', 403],
+      [`localhost:${port}`, 200],
+      [`s1.localhost:${port}`, 200],
+      [`S5.LOCALHOST:${port}`, 200],
+    ];
+    for (const [host, status] of hosts) expect((await call('GET', '/api/health', { headers: { Host: host } })).status, host).toBe(status);
   });
 });
 

@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { TICKET_HEADER } from '../../common/collectorTicket.ts';
-import { LOOPBACK_HOST } from '../../common/loopback.ts';
+import { COLLECTOR_LANE_HOSTS, LOOPBACK_HOST } from '../../common/loopback.ts';
 
 const ALLOW_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 const ALLOW_HEADERS = `Content-Type, Accept, ${TICKET_HEADER}`;
@@ -15,7 +15,7 @@ function listeningPort(app: FastifyInstance): number | null {
 export function isAllowedHost(host: string | undefined, port: number | null): boolean {
   if (!host || port === null) return false;
   const h = host.toLowerCase();
-  return h === `${LOOPBACK_HOST}:${port}` || h === `localhost:${port}`;
+  return [LOOPBACK_HOST, 'localhost', ...COLLECTOR_LANE_HOSTS].some((name) => h === `${name}:${port}`);
 }
 
 export function registerHostCheck(app: FastifyInstance): void {

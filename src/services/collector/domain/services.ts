@@ -12,8 +12,12 @@ import { createLimiter, type Limiter } from './limiter.ts';
 /** Platform reads of digs in flight at once across the whole service, unless the environment says otherwise. */
 export const DEFAULT_PLATFORM_CONCURRENCY = 8;
 export const PLATFORM_CONCURRENCY_ENV = 'COLLECTOR_PLATFORM_CONCURRENCY';
-/** Slots of the short calls (probes, collection, comment devices), which digs never take. */
-export const QUICK_CONCURRENCY = 4;
+/**
+ * Slots of the short calls (probes, collection, comment devices), which digs never take. As many as
+ * the monitoring page probes at once by default (15) and one more, so the operator's thread setting,
+ * not this cap, paces the probes.
+ */
+export const QUICK_CONCURRENCY = 16;
 
 export interface BusinessServices {
   platform: PlatformConnector;
