@@ -57,8 +57,8 @@ const repeat = (act: string, arg = ''): Array<[string, string]> => Array.from({ 
 
 // The first opening also pays for what any first screen pays (styles, fonts, compiling the
 // page's code), whatever the lists hold.
-async function opening(s: StoragePageSession, page: string): Promise<Line[]> {
-  const first: Line = { page, what: 'open (first after start-up)', times: [await call<Timing>(s, 'open', page)] };
+async function opening(s: StoragePageSession, page: string, firstWhat = 'open (first after start-up)'): Promise<Line[]> {
+  const first: Line = { page, what: firstWhat, times: [await call<Timing>(s, 'open', page)] };
   const opens: Timing[] = [];
   for (let i = 0; i < RUNS; i += 1) opens.push(await call<Timing>(s, 'open', page));
   return [first, { page, what: 'open (again)', times: opens }];
@@ -111,7 +111,8 @@ async function miningLines(s: StoragePageSession, stored: number): Promise<Line[
   await call(s, 'quietNetwork', 2000);
   const before = (await call<string[]>(s, 'collectorCalls')).length;
   for (const page of ['mining', 'monitoring'] as const) {
-    lines.push(...(await opening(s, page)));
+    // The monitoring tab opens on a page that has already run for the mining tab.
+    lines.push(...(await opening(s, page, page === 'mining' ? undefined : 'open (first on its tab)')));
     lines.push(await series(s, page, 'page', [...repeat('click', 'pager-next'), ...repeat('click', 'pager-prev')]));
     lines.push(await series(s, page, 'group change', alternate('click', 'group-card-head:2', 'group-card-head:5')));
     if (page === 'mining') lines.push(await series(s, page, 'tab switch', alternate('tab', 'monitor', 'mine')));
@@ -178,7 +179,7 @@ async function scale(dir: string, comments: number): Promise<void> {
     if (reloadMs.length === 0) throw new Error('200 stored batches caused no reload of the comments page');
     console.log(
       `  comments, 200 batches stored every 100 ms while open: batch median ${median(batches.ms).toFixed(1)} ms, max ${batchMax.toFixed(1)} ms; ` +
-        `${reloadMs.length} reloads, median ${median(reloadMs).toFixed(1)} ms, max ${reloadMax.toFixed(1)} ms, longest piece ${reloadLongest.toFixed(1)} ms; ` +
+        `${reloadMs.length} reloads, median ${median(reloadMs).toFixed(1)} ms, max ${reloadMax.toFixed(1)} ms, longest task ${reloadLongest.toFixed(1)} ms; ` +
         `long tasks over 50 ms ${longText(batches.longTasks)} (target < ${target} ms: ${Math.max(batchMax, reloadMax) < target ? 'ok' : 'OVER'})`,
     );
     console.log(`  start-up hydration: ${hydrationMs.toFixed(0)} ms`);

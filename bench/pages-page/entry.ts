@@ -176,6 +176,9 @@ function record(d: number, startsReload: boolean, frameAt = -1): void {
   }
 }
 
+// What the application threw in a callback timed here; the interaction under way fails with it.
+const failures: unknown[] = [];
+
 async function runTimed(fn: () => void, kind: 'frame' | 'timer' | 'slice', frameAt = -1): Promise<void> {
   running += 1;
   const t = performance.now();
@@ -184,15 +187,16 @@ async function runTimed(fn: () => void, kind: 'frame' | 'timer' | 'slice', frame
   cancelledFrame = false;
   try {
     fn();
+    await nextTick();
+    void document.body.offsetHeight;
+  } catch (err) {
+    failures.push(err);
   } finally {
     trackTimers = tracking;
+    // A timer that had to cancel a waiting frame ran that frame's work itself.
+    record(performance.now() - t, kind === 'frame' || (kind === 'timer' && cancelledFrame), frameAt);
+    running -= 1;
   }
-  // A timer that had to cancel a waiting frame ran that frame's work itself.
-  const reload = kind === 'frame' || (kind === 'timer' && cancelledFrame);
-  await nextTick();
-  void document.body.offsetHeight;
-  record(performance.now() - t, reload, frameAt);
-  running -= 1;
 }
 
 // The application looks requestAnimationFrame and setTimeout up when it calls them (realFrames,
@@ -254,6 +258,7 @@ async function settle(): Promise<void> {
   const deadline = performance.now() + 30_000;
   for (let quiet = 0; quiet < 2; ) {
     await frame();
+    if (failures.length) throw new Error(`the page failed behind an interaction: ${String(failures.splice(0)[0])}`);
     quiet = busy() ? 0 : quiet + 1;
     if (performance.now() > deadline) {
       throw new Error(`work still pending after 30 s: ${pendingFrames.size} frames, ${pendingTimers.size} timers, ${pendingSlices} slices, ${running} running`);
