@@ -1,7 +1,9 @@
-// The comments, leads, pre-add and filter pages in Chromium, built from the application's own components, over
-// stored lists shaped like the collector's real rows: main-thread time of opening the page and of
-// each filter, sort, page and stored-batch change, long tasks over 50 ms, 200 batches stored while
-// the comments page is open, and the JS heap after a garbage collection.
+// The comments, leads, pre-add, filter, mining and monitoring pages in Chromium, built from the
+// application's own components, over stored lists shaped like the collector's real rows: main-thread
+// time of opening the page and of each filter, sort, page and stored-batch change (with the frame
+// callbacks, timers and slices it leaves behind), long tasks over 50 ms, 200 batches stored while
+// the comments page is open with the reloads they cause, and the JS heap after a garbage collection.
+// TESSARINE_PAGES_BENCH_SIZES=100000 runs one size only.
 import vue from '@vitejs/plugin-vue';
 import { buildBenchPage, openBenchPage, type StoragePageSession } from './storagePage.ts';
 
@@ -10,6 +12,7 @@ interface Timing {
   ms: number;
   longestMs: number;
   longTasks: number[];
+  reloads: number;
 }
 
 const ORIGIN = 'http://pages-bench.localhost';
@@ -52,14 +55,17 @@ async function series(s: StoragePageSession, page: string, what: string, steps: 
 const alternate = (act: string, a: string, b: string): Array<[string, string]> => Array.from({ length: RUNS }, (_, i) => [act, i % 2 ? b : a]);
 const repeat = (act: string, arg = ''): Array<[string, string]> => Array.from({ length: RUNS }, () => [act, arg]);
 
-async function pageLines(s: StoragePageSession, page: 'comments' | 'leads', stored: number): Promise<Line[]> {
-  const lines: Line[] = [];
-  // The first opening also pays for what any first screen pays (styles, fonts, compiling the
-  // page's code), whatever the lists hold.
-  lines.push({ page, what: 'open (first after start-up)', times: [await call<Timing>(s, 'open', page)] });
+// The first opening also pays for what any first screen pays (styles, fonts, compiling the
+// page's code), whatever the lists hold.
+async function opening(s: StoragePageSession, page: string, firstWhat = 'open (first after start-up)'): Promise<Line[]> {
+  const first: Line = { page, what: firstWhat, times: [await call<Timing>(s, 'open', page)] };
   const opens: Timing[] = [];
   for (let i = 0; i < RUNS; i += 1) opens.push(await call<Timing>(s, 'open', page));
-  lines.push({ page, what: 'open (again)', times: opens });
+  return [first, { page, what: 'open (again)', times: opens }];
+}
+
+async function pageLines(s: StoragePageSession, page: 'comments' | 'leads', stored: number): Promise<Line[]> {
+  const lines = await opening(s, page);
   lines.push(await series(s, page, 'filter: group', alternate('group', 'grp_1700000000003', '')));
   lines.push(await series(s, page, 'filter: time preset', alternate('preset', '1小时', '1天')));
   if (page === 'leads') lines.push(await series(s, page, 'filter: status', alternate('status', 'pending', '')));
@@ -86,14 +92,35 @@ async function pageLines(s: StoragePageSession, page: 'comments' | 'leads', stor
 async function worksLines(s: StoragePageSession): Promise<Line[]> {
   const lines: Line[] = [];
   for (const page of ['pre-add', 'filter'] as const) {
-    lines.push({ page, what: 'open (first after start-up)', times: [await call<Timing>(s, 'open', page)] });
-    const opens: Timing[] = [];
-    for (let i = 0; i < RUNS; i += 1) opens.push(await call<Timing>(s, 'open', page));
-    lines.push({ page, what: 'open (again)', times: opens });
+    lines.push(...(await opening(s, page)));
     if (page === 'filter') lines.push(await series(s, page, 'filter: apply', repeat('click', 'filter-apply')));
     lines.push(await series(s, page, 'page', [...repeat('click', 'next-page'), ...repeat('click', 'prev-page')]));
   }
   await call(s, 'close');
+  return lines;
+}
+
+/**
+ * The mining and monitoring page, one page with both panes alive: opening each tab, paging over
+ * all 10,000 works, choosing a group card, and the reloads of a stored batch: a mining batch of
+ * comments and leads, or a monitoring pass rewriting one monitored work.
+ */
+async function miningLines(s: StoragePageSession, stored: number): Promise<Line[]> {
+  const lines: Line[] = [];
+  // Whatever the pages before still ask of the collector is over first: what follows is this page's.
+  await call(s, 'quietNetwork', 2000);
+  const before = (await call<string[]>(s, 'collectorCalls')).length;
+  for (const page of ['mining', 'monitoring'] as const) {
+    // The monitoring tab opens on a page that has already run for the mining tab.
+    lines.push(...(await opening(s, page, page === 'mining' ? undefined : 'open (first on its tab)')));
+    lines.push(await series(s, page, 'page', [...repeat('click', 'pager-next'), ...repeat('click', 'pager-prev')]));
+    lines.push(await series(s, page, 'group change', alternate('click', 'group-card-head:2', 'group-card-head:5')));
+    if (page === 'mining') lines.push(await series(s, page, 'tab switch', alternate('tab', 'monitor', 'mine')));
+    lines.push(await series(s, page, 'reload after a stored batch', page === 'mining' ? repeat('batch', String(stored)) : repeat('monitor-pass')));
+  }
+  await call(s, 'close');
+  const calls = (await call<string[]>(s, 'collectorCalls')).slice(before);
+  if (calls.length) throw new Error(`the mining and monitoring page reached for the collector: ${calls.slice(0, 5).join('; ')}`);
   return lines;
 }
 
@@ -134,16 +161,26 @@ async function scale(dir: string, comments: number): Promise<void> {
     // The operator opens a page a few seconds after start-up, once the merges' indexes are built behind.
     await s.page.waitForTimeout(comments / 250);
     const startHeap = await heapMb(s);
-    const lines = [...(await pageLines(s, 'comments', comments)), ...(await pageLines(s, 'leads', comments)), ...(await worksLines(s))];
+    const lines = [
+      ...(await pageLines(s, 'comments', comments)),
+      ...(await pageLines(s, 'leads', comments)),
+      ...(await worksLines(s)),
+      ...(await miningLines(s, comments)),
+    ];
     await call(s, 'open', 'comments');
     const openHeap = await heapMb(s);
-    const batches = await call<{ ms: number[]; longTasks: number[] }>(s, 'batches', 200, 100, comments);
+    const batches = await call<{ ms: number[]; reloads: Array<{ ms: number; longestMs: number }>; longTasks: number[] }>(s, 'batches', 200, 100, comments);
     printLines(comments, lines);
     const target = TARGET[comments];
     const batchMax = Math.max(...batches.ms);
+    const reloadMs = batches.reloads.map((r) => r.ms);
+    const reloadMax = reloadMs.length ? Math.max(...reloadMs) : 0;
+    const reloadLongest = batches.reloads.length ? Math.max(...batches.reloads.map((r) => r.longestMs)) : 0;
+    if (reloadMs.length === 0) throw new Error('200 stored batches caused no reload of the comments page');
     console.log(
-      `  comments, 200 batches stored every 100 ms while open: median ${median(batches.ms).toFixed(1)} ms, max ${batchMax.toFixed(1)} ms, ` +
-        `long tasks over 50 ms ${longText(batches.longTasks)} (target < ${target} ms: ${batchMax < target ? 'ok' : 'OVER'})`,
+      `  comments, 200 batches stored every 100 ms while open: batch median ${median(batches.ms).toFixed(1)} ms, max ${batchMax.toFixed(1)} ms; ` +
+        `${reloadMs.length} reloads, median ${median(reloadMs).toFixed(1)} ms, max ${reloadMax.toFixed(1)} ms, longest task ${reloadLongest.toFixed(1)} ms; ` +
+        `long tasks over 50 ms ${longText(batches.longTasks)} (target < ${target} ms: ${Math.max(batchMax, reloadMax) < target ? 'ok' : 'OVER'})`,
     );
     console.log(`  start-up hydration: ${hydrationMs.toFixed(0)} ms`);
     console.log(
@@ -161,5 +198,6 @@ async function scale(dir: string, comments: number): Promise<void> {
 export default async function pagesBench(): Promise<void> {
   const dir = await buildBenchPage('pages-page', [vue()]);
   console.log('baseline, filterComments over 100,000 comments before the fast paths: 141 ms');
-  for (const comments of [100_000, 1_000_000]) await scale(dir, comments);
+  const sizes = (process.env.TESSARINE_PAGES_BENCH_SIZES ?? '100000,1000000').split(',').map(Number).filter((n) => n > 0);
+  for (const comments of sizes) await scale(dir, comments);
 }
