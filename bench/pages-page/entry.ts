@@ -31,6 +31,7 @@ import { useLeadsStore } from '../../src/renderer/leads/leadsStore';
 import { warmListQueries } from '../../src/renderer/leads/registration';
 import { configureSlicedResults } from '../../src/renderer/leads/pages/listControls';
 import { STORAGE_RELOAD_GAP_MS } from '../../src/renderer/leads/pages/pageEffects';
+import { drawOutOfSight } from '../../src/renderer/app/warmViews';
 import type { CollectorCommentRow } from '../../src/common/collectorRows';
 
 type Row = CollectorCommentRow & Record<string, unknown>;
@@ -382,6 +383,19 @@ const api = {
       await pause(0);
     }
     return { totalMs: performance.now() - t0, longestSliceMs: longest, slices };
+  },
+  /** The pages drawn ahead out of sight after start-up, as the main layout has them drawn: each one's time. */
+  async warmPages(): Promise<number[]> {
+    const host = createApp({});
+    host.use(createPinia());
+    const times: number[] = [];
+    for (const view of [CommentsView, LeadsView, FilterWorksView]) {
+      await new Promise((res) => setTimeout(res, 0));
+      const t = performance.now();
+      drawOutOfSight(host._context, view, document);
+      times.push(performance.now() - t);
+    }
+    return times;
   },
   /** Fills the stores: comments newest first, about 2,000 stored a minute, and leads, works and groups. */
   async seed(comments: number, leads: number): Promise<void> {
