@@ -158,6 +158,8 @@ async function scale(dir: string, comments: number): Promise<void> {
     const counts = await call<{ comments: number; leads: number }>(s, 'counts');
     if (counts.comments !== comments || counts.leads !== LEADS) throw new Error(`hydrated ${JSON.stringify(counts)}`);
     const warm = await call<{ totalMs: number; longestSliceMs: number; slices: number }>(s, 'warm');
+    // Then, in idle moments, the main layout has the list pages drawn once out of sight.
+    const drawn = await call<number[]>(s, 'warmPages');
     // The operator opens a page a few seconds after start-up, once the merges' indexes are built behind.
     await s.page.waitForTimeout(comments / 250);
     const startHeap = await heapMb(s);
@@ -183,6 +185,7 @@ async function scale(dir: string, comments: number): Promise<void> {
         `long tasks over 50 ms ${longText(batches.longTasks)} (target < ${target} ms: ${Math.max(batchMax, reloadMax) < target ? 'ok' : 'OVER'})`,
     );
     console.log(`  start-up hydration: ${hydrationMs.toFixed(0)} ms`);
+    console.log(`  pages drawn ahead out of sight after start-up (comments, leads, filter), each in one idle task: ${drawn.map((d) => `${d.toFixed(0)} ms`).join(', ')}`);
     console.log(
       `  warm-up behind start-up: ${warm.totalMs.toFixed(0)} ms in ${warm.slices} slices, longest ${warm.longestSliceMs.toFixed(1)} ms ` +
         `(target < 50 ms a slice: ${warm.longestSliceMs < 50 ? 'ok' : 'OVER'})`,

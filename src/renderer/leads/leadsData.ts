@@ -245,6 +245,11 @@ function readLeadsForMerge(): { leads: readonly Lead[]; read: StoredListRead<Lea
   return { leads, read };
 }
 
+/** The normalised stored leads, the stored list itself when it is known normal (not to be changed). */
+export function readStoredLeads(): readonly Lead[] {
+  return readLeadsForMerge().leads;
+}
+
 /** The normalised list with what the read found, for operations that write it back. */
 export function readLeadsState(): LeadsRead {
   return readLeads();

@@ -1,10 +1,24 @@
-// Stored leads per work link, read once per reload: a table of 100 works would otherwise read and
-// normalise the whole leads list once per row.
+// Stored leads per work link, counted once per stored list: a table of 100 works would otherwise
+// read and normalise the whole leads list once per row, and every reload of the page again.
 import { textOf } from '../../../common/values';
-import { readList } from '../../leads/leadsData';
+import { readStoredLeads } from '../../leads/leadsData';
+
+type LeadLike = { workUrl?: unknown; groupId?: unknown };
+type Counter = (groupId: unknown, link: unknown) => number;
+
+/** Stored lists are never changed in place: a list's counts hold as long as the list. */
+const counters = new WeakMap<readonly LeadLike[], Counter>();
 
 /** Counts like `countLeadsByWork`: leads whose link equals the work's, of its group when it has one. */
-export function leadCounterByWork(leads: readonly { workUrl?: unknown; groupId?: unknown }[] = readList()): (groupId: unknown, link: unknown) => number {
+export function leadCounterByWork(leads: readonly LeadLike[] = readStoredLeads()): Counter {
+  const known = counters.get(leads);
+  if (known) return known;
+  const counter = countByWork(leads);
+  counters.set(leads, counter);
+  return counter;
+}
+
+function countByWork(leads: readonly LeadLike[]): Counter {
   const byUrl = new Map<string, number>();
   const byGroupUrl = new Map<string, number>();
   for (const lead of leads) {
