@@ -166,6 +166,40 @@ describe('CommentsView: list and live filter', () => {
     }
   });
 
+  it('a slice that ran long shows its result in a task of its own; 筛选 meanwhile shows that result at once', async () => {
+    const queue: Array<() => void> = [];
+    let clock = 0;
+    // Each step takes a slice's worth of time: the slice that ends the steps has run long.
+    const restore = configureSlicedResults({ syncLimit: 0, schedule: (fn) => void queue.push(fn), now: () => (clock += 10) });
+    try {
+      seed(comments());
+      open();
+      await flushPromises();
+      while (queue.length) queue.shift()!();
+      await flushPromises();
+      await t('toggle-advanced').trigger('click');
+      await type('adv-comment', '多少钱');
+      // Run the steps up to the one that is left to draw the result.
+      for (let guard = 0; queue.length && guard < 100; guard += 1) {
+        const before = t('result-line').text();
+        queue.shift()!();
+        await flushPromises();
+        if (queue.length === 1 && t('result-line').text() === before) break;
+      }
+      expect(t('result-line').text()).toBe('共 4 条评论');
+      expect(queue).toHaveLength(1);
+      await t('main-filter').trigger('click');
+      expect(users()).toEqual(['Alice']);
+      expect(toastText()).toBe('筛选完成，共 1 条评论');
+      // The drawing task left behind changes nothing any more.
+      queue.shift()!();
+      await flushPromises();
+      expect(users()).toEqual(['Alice']);
+    } finally {
+      restore();
+    }
+  });
+
   it('Enter in the minutes field or a text of more filters runs 筛选 and starts at page 1', async () => {
     seed(Array.from({ length: 25 }, (_, i) => makeComment(i + 1, { comment: i < 3 ? '多少钱' : '路过' })));
     open();

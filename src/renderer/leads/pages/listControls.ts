@@ -179,8 +179,11 @@ export function useSlicedResult<R>(
   const result = shallowRef(initial) as ShallowRef<R>;
   let running: Steps<R> | null = null;
   let background = false;
+  /** A result worked out but not yet shown: it is drawn in a task of its own. */
+  let ready: { g: Steps<R>; value: R } | null = null;
   function finish(g: Steps<R>, value: R) {
     if (running === g) running = null;
+    if (ready?.g === g) ready = null;
     result.value = value;
   }
   function start(g: Steps<R>) {
@@ -190,7 +193,16 @@ export function useSlicedResult<R>(
       const end = o.now() + o.sliceMs;
       for (;;) {
         const r = g.next();
-        if (r.done) return finish(g, r.value);
+        if (r.done) {
+          if (o.now() <= end) return finish(g, r.value);
+          // The slice ran long: drawing the result in the same task would make it longer still.
+          const value = r.value;
+          ready = { g, value };
+          o.schedule(() => {
+            if (running === g && ready?.g === g) finish(g, value);
+          });
+          return;
+        }
         if (o.now() >= end) break;
       }
       o.schedule(slice);
@@ -199,6 +211,7 @@ export function useSlicedResult<R>(
   }
   function refresh(g: Steps<R>) {
     running = g;
+    ready = null;
     const sliced = background || size() > slicedOptions.syncLimit;
     background = false;
     if (sliced) start(g);
@@ -217,7 +230,7 @@ export function useSlicedResult<R>(
   }
   function settle(): R {
     const g = running;
-    if (g) finish(g, drain(g));
+    if (g) finish(g, ready?.g === g ? ready.value : drain(g));
     return result.value;
   }
   // The steps read their inputs when they are made, so the watch of the getter tracks them.

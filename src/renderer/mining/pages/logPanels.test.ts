@@ -74,8 +74,11 @@ describe('DigLogPanel', () => {
     await wrapper.find('[data-test="log-open-viewer"]').trigger('click');
     await flushPromises();
     const [panelList, viewerList] = [...document.querySelectorAll('[data-test="log-lines"]')] as HTMLElement[];
+    // As the browser does, each scroll is announced.
     panelList.scrollTop = 100;
+    panelList.dispatchEvent(new Event('scroll'));
     viewerList.scrollTop = 20;
+    viewerList.dispatchEvent(new Event('scroll'));
     useDigLogsStore().appendLog('新的一行', 'info');
     await nextTick();
     await nextTick();
