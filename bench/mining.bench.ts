@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { PAGE_ORIGIN } from '../src/common/origins.ts';
 import { digPayload } from '../src/services/collector/testCollector.ts';
+import { profiled } from './pageProfile.ts';
 import { startAccountServer } from '../tools/account-server/index.ts';
 import { REPO_ROOT, TEST_OUTPUT, launchHost, newUserDataDir, type HostUnderTest } from '../test/e2e/harness.ts';
 import { buildDriverPage, callDriver, collectorAccess, logInThroughPage } from '../test/e2e/leads-pages-driver/nodeSide.ts';
@@ -100,18 +101,7 @@ async function runAt(stored: number, pageDir: string, scenarioFile: string, apiB
     // The operator's first key or click of the session unlocks the new-lead sound, before mining starts.
     await page.keyboard.press('Shift');
     const works = IDS.slice(0, WORKS).map((id) => ({ id: `work_${id}`, aweme_id: id, title: '', author_name: '', share_url: '', comment_count: 2000 }));
-    const profileTo = process.env.TESSARINE_BENCH_PROFILE;
-    const cdp = profileTo ? await page.context().newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
-    const m = await driver<Measured>(page, 'measureMining', works, GROUP.id);
-    if (cdp && profileTo) {
-      const { profile } = await cdp.send('Profiler.stop');
-      await writeFile(`${profileTo}-${stored}.cpuprofile`, JSON.stringify(profile));
-    }
+    const m = await profiled(page, `-${stored}`, () => driver<Measured>(page, 'measureMining', works, GROUP.id));
     const rate = m.comments / (m.ms / 1000);
     const longest = m.longTasks.length ? Math.max(...m.longTasks) : 0;
     const over50 = m.longTasks.filter((d) => d > 50).length;

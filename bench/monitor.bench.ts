@@ -5,6 +5,7 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PAGE_ORIGIN } from '../src/common/origins.ts';
+import { profiled } from './pageProfile.ts';
 import { startAccountServer } from '../tools/account-server/index.ts';
 import { REPO_ROOT, TEST_OUTPUT, launchHost, newUserDataDir, type HostUnderTest } from '../test/e2e/harness.ts';
 import { buildDriverPage, callDriver, logInThroughPage } from '../test/e2e/leads-pages-driver/nodeSide.ts';
@@ -61,18 +62,7 @@ export default async function monitorBench(): Promise<void> {
     // The operator's first key or click of the session unlocks the new-lead sound, before monitoring starts.
     await page.keyboard.press('Shift');
     // TESSARINE_BENCH_PROFILE=/tmp/monitor writes the page's CPU profile of the pass beside that name.
-    const profileTo = process.env.TESSARINE_BENCH_PROFILE;
-    const cdp = profileTo ? await page.context().newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
-    const m = await callDriver<Measured>(page, 'measureMonitorPass', works, GROUP.id, RISING.map((id) => `work_${id}`), THREADS);
-    if (cdp && profileTo) {
-      const { profile } = await cdp.send('Profiler.stop');
-      await writeFile(`${profileTo}.cpuprofile`, JSON.stringify(profile));
-    }
+    const m = await profiled(page, '', () => callDriver<Measured>(page, 'measureMonitorPass', works, GROUP.id, RISING.map((id) => `work_${id}`), THREADS));
     const maxProbes = Math.max(0, ...m.samples.map((s) => s.probes));
     const maxDigs = Math.max(0, ...m.samples.map((s) => s.digs));
     const longest = m.longTasks.length ? Math.max(...m.longTasks) : 0;

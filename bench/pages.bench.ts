@@ -185,7 +185,7 @@ async function scale(dir: string, comments: number): Promise<void> {
         `long tasks over 50 ms ${longText(batches.longTasks)} (target < ${target} ms: ${Math.max(batchMax, reloadMax) < target ? 'ok' : 'OVER'})`,
     );
     console.log(`  start-up hydration: ${hydrationMs.toFixed(0)} ms`);
-    console.log(`  pages drawn ahead out of sight after start-up (comments, leads, filter), each in one idle task: ${drawn.map((d) => `${d.toFixed(0)} ms`).join(', ')}`);
+    console.log(`  pages drawn ahead out of sight after start-up (comments, leads, filter, mining and monitoring), each in one idle task: ${drawn.map((d) => `${d.toFixed(0)} ms`).join(', ')}`);
     console.log(
       `  warm-up behind start-up: ${warm.totalMs.toFixed(0)} ms in ${warm.slices} slices, longest ${warm.longestSliceMs.toFixed(1)} ms ` +
         `(target < 50 ms a slice: ${warm.longestSliceMs < 50 ? 'ok' : 'OVER'})`,

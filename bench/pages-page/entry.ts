@@ -388,8 +388,12 @@ const api = {
   async warmPages(): Promise<number[]> {
     const host = createApp({});
     host.use(createPinia());
+    // The layout draws them ahead while the pre-add page is shown.
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/app/pre-add', component: { render: () => null } }, { path: '/app/monitor-dig', component: MonitorDigView }] });
+    await router.push('/app/pre-add');
+    host.use(router);
     const times: number[] = [];
-    for (const view of [CommentsView, LeadsView, FilterWorksView]) {
+    for (const view of [CommentsView, LeadsView, FilterWorksView, MonitorDigView]) {
       await new Promise((res) => setTimeout(res, 0));
       const t = performance.now();
       drawOutOfSight(host._context, view, document);

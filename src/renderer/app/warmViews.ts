@@ -3,7 +3,25 @@
 // main layout is shown, each page registered for it is drawn once out of sight and removed again
 // within the same task, so that nothing else (the operator, an event, a look at the page) ever
 // meets the copy.
-import { h, render, type AppContext, type Component } from 'vue';
+import { defineComponent, h, inject, provide, render, type AppContext, type Component, type InjectionKey } from 'vue';
+
+const DRAWN_AHEAD: InjectionKey<boolean> = Symbol('drawnAhead');
+
+/**
+ * True inside a page drawn ahead out of sight: such a page reads and draws what it would show, but
+ * starts nothing (no engine, no log line, no remembered choice), since nobody opened it.
+ */
+export function isDrawnAhead(): boolean {
+  return inject(DRAWN_AHEAD, false);
+}
+
+const AheadFrame = defineComponent({
+  name: 'AheadFrame',
+  setup(_props, { slots }) {
+    provide(DRAWN_AHEAD, true);
+    return () => slots.default?.();
+  },
+});
 
 export interface WarmViewsDeps {
   /** Runs `fn` when the page is idle. */
@@ -29,7 +47,7 @@ export function drawOutOfSight(context: AppContext, view: Component, doc: Docume
   box.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:100vh;overflow:hidden;visibility:hidden;pointer-events:none;z-index:-1';
   doc.body.appendChild(box);
   try {
-    const vnode = h(view);
+    const vnode = h(AheadFrame, null, { default: () => h(view) });
     vnode.appContext = context;
     render(vnode, box);
     // Styles and layout now, while the copy is there.

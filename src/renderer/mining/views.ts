@@ -4,5 +4,5 @@ import MonitorDigView from './pages/MonitorDigView.vue';
 import './pages/miningPages.css';
 
 export function registerMiningViews(): void {
-  registerRouteView('monitor-dig', MonitorDigView);
+  registerRouteView('monitor-dig', MonitorDigView, { warmUp: true });
 }

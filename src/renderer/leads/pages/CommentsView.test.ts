@@ -135,17 +135,26 @@ describe('CommentsView: list and live filter', () => {
     expect(users()).toEqual(expected);
   });
 
-  it('over a long list filters in slices, showing the last result until they are done; 筛选 finishes them at once', async () => {
+  /**
+   * The page over `comments()` with its slices held in a queue, each step taking a slice's worth of
+   * time (so each slice does one step and the one that ends the steps has run long), the first
+   * result shown.
+   */
+  async function openWithHeldSlices(): Promise<{ queue: Array<() => void>; restore: () => void }> {
     const queue: Array<() => void> = [];
     let clock = 0;
-    // Every step takes a slice's worth of time, so each slice does one step.
     const restore = configureSlicedResults({ syncLimit: 0, schedule: (fn) => void queue.push(fn), now: () => (clock += 10) });
+    seed(comments());
+    open();
+    await flushPromises();
+    while (queue.length) queue.shift()!();
+    await flushPromises();
+    return { queue, restore };
+  }
+
+  it('over a long list filters in slices, showing the last result until they are done; 筛选 finishes them at once', async () => {
+    const { queue, restore } = await openWithHeldSlices();
     try {
-      seed(comments());
-      open();
-      await flushPromises();
-      while (queue.length) queue.shift()!();
-      await flushPromises();
       expect(t('result-line').text()).toBe('共 4 条评论');
       await t('toggle-advanced').trigger('click');
       await type('adv-comment', '多少钱|价格');
@@ -167,16 +176,8 @@ describe('CommentsView: list and live filter', () => {
   });
 
   it('a slice that ran long shows its result in a task of its own; 筛选 meanwhile shows that result at once', async () => {
-    const queue: Array<() => void> = [];
-    let clock = 0;
-    // Each step takes a slice's worth of time: the slice that ends the steps has run long.
-    const restore = configureSlicedResults({ syncLimit: 0, schedule: (fn) => void queue.push(fn), now: () => (clock += 10) });
+    const { queue, restore } = await openWithHeldSlices();
     try {
-      seed(comments());
-      open();
-      await flushPromises();
-      while (queue.length) queue.shift()!();
-      await flushPromises();
       await t('toggle-advanced').trigger('click');
       await type('adv-comment', '多少钱');
       // Run the steps up to the one that is left to draw the result.

@@ -10,11 +10,15 @@ import { miningEngine } from '../miningEngine';
 import MonitorDigView from './MonitorDigView.vue';
 import { TAB_KEY } from './tabs';
 import { installFakeMonitorEngine } from './test-support/fakeMonitorEngine';
+import { drawOutOfSight } from '../../app/warmViews';
+import { useDigLogsStore } from '../digLogs';
+import { createApp, onMounted } from 'vue';
 
 let wrapper: VueWrapper | undefined;
 let router: Router;
 let restoreEngine: () => void;
 let restoreMonitor: () => void;
+let monitor: ReturnType<typeof installFakeMonitorEngine>;
 
 async function open(path: string) {
   router = createRouter({
@@ -41,7 +45,8 @@ beforeEach(() => {
   setActivePinia(createPinia());
   miningEngine.reset();
   restoreEngine = miningEngine.configure({ waitForCollector: async () => ({}), dig: () => new Promise(() => undefined) });
-  restoreMonitor = installFakeMonitorEngine().restore;
+  monitor = installFakeMonitorEngine();
+  restoreMonitor = monitor.restore;
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -53,6 +58,32 @@ afterEach(() => {
 });
 
 describe('MonitorDigView', () => {
+  it('drawn ahead out of sight it draws both panes but starts nothing: no engine, no ready line, no remembered tab, no address change', async () => {
+    writeScopedJson(MINE_COMMENTS_WORKS_KEY, [{ id: 'work_1', awemeId: '1', title: '作品一', groupId: '', digStatus: 'idle' }]);
+    const r = createRouter({ history: createMemoryHistory(), routes: [{ path: '/app/pre-add', component: defineComponent({ render: () => null }) }, { path: '/app/monitor-dig', component: MonitorDigView }] });
+    await r.push('/app/pre-add?tab=monitor');
+    const host = createApp({});
+    host.use(r);
+    let drew: string[] = [];
+    const probe = defineComponent({
+      setup() {
+        onMounted(() => {
+          drew = [...document.querySelectorAll('[data-test^="pane-"], [data-test="work-row"]')].map((e) => e.getAttribute('data-test') ?? '');
+        });
+        return () => h(MonitorDigView);
+      },
+    });
+    drawOutOfSight(host._context, probe, document);
+    await flushPromises();
+    expect(drew).toEqual(expect.arrayContaining(['pane-mine', 'pane-monitor']));
+    expect(document.body.innerHTML).toBe('');
+    expect(monitor.calls).toEqual([]);
+    expect(monitor.logLines()).toEqual([]);
+    expect(useDigLogsStore().logs).toEqual([]);
+    expect(sessionStorage.getItem(TAB_KEY)).toBeNull();
+    expect(r.currentRoute.value.fullPath).toBe('/app/pre-add?tab=monitor');
+  });
+
   it('opens on mining the first time, remembers the chosen tab for the session, and shows it again on return', async () => {
     await open('/app/monitor-dig');
     expect(shown()).toBe('mine');
