@@ -35,6 +35,6 @@ describe('pages drawn ahead out of sight', () => {
     idle.shift()!();
     await done;
     expect(seen.slice(2)).toEqual(['leads mounted in 1 hidden box, 你好', 'leads gone']);
-    expect(document.body.innerHTML).toBe('');
+    expect(document.body.childNodes).toHaveLength(0);
   });
 });

@@ -76,7 +76,7 @@ describe('MonitorDigView', () => {
     drawOutOfSight(host._context, probe, document);
     await flushPromises();
     expect(drew).toEqual(expect.arrayContaining(['pane-mine', 'pane-monitor']));
-    expect(document.body.innerHTML).toBe('');
+    expect(document.body.childNodes).toHaveLength(0);
     expect(monitor.calls).toEqual([]);
     expect(monitor.logLines()).toEqual([]);
     expect(useDigLogsStore().logs).toEqual([]);
