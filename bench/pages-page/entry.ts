@@ -392,6 +392,8 @@ const api = {
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/app/pre-add', component: { render: () => null } }, { path: '/app/monitor-dig', component: MonitorDigView }] });
     await router.push('/app/pre-add');
     host.use(router);
+    // In the application the router view has shown the pre-add page by then.
+    drawOutOfSight(host._context, { render: () => h(RouterView) }, document);
     const times: number[] = [];
     for (const view of [CommentsView, LeadsView, FilterWorksView, MonitorDigView]) {
       await new Promise((res) => setTimeout(res, 0));
