@@ -4,6 +4,7 @@ import {
   UNREADABLE_LEADS_MESSAGE,
   collectExistingLeadUids,
   configureLeadsEnv,
+  countLeadsByGroupId,
   countLeadsByWork,
   createDefaultLeadFilter,
   extractMatchedKeyword,
@@ -312,6 +313,10 @@ describe('changes', () => {
     expect(countLeadsByWork('', 'https://w/1')).toBe(2);
     expect(countLeadsByWork('g', 'https://w/1 ')).toBe(1);
     expect(countLeadsByWork('g', '  ')).toBe(0);
+    expect([countLeadsByGroupId('g'), countLeadsByGroupId('h'), countLeadsByGroupId('x')]).toEqual([2, 1, 0]);
+    // A changed list is counted afresh.
+    removeLeadsByIds(['1']);
+    expect(countLeadsByGroupId('g')).toBe(1);
   });
 });
 

@@ -501,9 +501,21 @@ export function collectExistingLeadUids(): readonly string[] {
   return storedLeadUids(readLeadsForMerge().leads);
 }
 
+/** Leads per group of a stored list; stored lists are never changed in place, so the counts hold as long as the list. */
+const groupCounts = new WeakMap<readonly Lead[], Map<string, number>>();
+
 export function countLeadsByGroupId(groupId: string): number {
-  const id = textOf(groupId);
-  return readList().filter((lead) => textOf(lead.groupId) === id).length;
+  const leads = readStoredLeads();
+  let counts = groupCounts.get(leads);
+  if (!counts) {
+    counts = new Map();
+    for (const lead of leads) {
+      const id = textOf(lead.groupId);
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
+    groupCounts.set(leads, counts);
+  }
+  return counts.get(textOf(groupId)) ?? 0;
 }
 
 export function countLeadsByWork(groupId: string | null | undefined, workUrl: string): number {
