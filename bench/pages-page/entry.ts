@@ -9,6 +9,10 @@ import LeadsView from '../../src/renderer/leads/pages/LeadsView.vue';
 import PreAddWorksView from '../../src/renderer/intake/PreAddWorksView.vue';
 import FilterWorksView from '../../src/renderer/intake/FilterWorksView.vue';
 import MonitorDigView from '../../src/renderer/mining/pages/MonitorDigView.vue';
+// The styles the application gives these pages: the window's base and the ones their routes load.
+import '../../src/renderer/app/base.css';
+import '../../src/renderer/intake/views';
+import '../../src/renderer/mining/views';
 import { miningEngine } from '../../src/renderer/mining/miningEngine';
 import { installMonitorEngine } from '../../src/renderer/mining/monitorEngine';
 import { configureMonitorEngine, updateWorkById as updateMonitoredWork } from '../../src/renderer/mining/monitorProbe';

@@ -259,13 +259,15 @@ function createMiningEngine() {
 
   function repairLeakedMonitorDigStatus(): number {
     const monitor = readMonitorList();
+    const leaked = (w: Work) => MINE_LEAKED_MONITOR_STATUSES.includes(textOf(w.digStatus));
+    // Run each time the page opens: a list with nothing to repair is left as it is, uncopied.
+    if (!monitor.some(leaked)) return 0;
     let count = 0;
     const next = monitor.map((w) => {
-      if (!MINE_LEAKED_MONITOR_STATUSES.includes(textOf(w.digStatus))) return w;
+      if (!leaked(w)) return w;
       count += 1;
       return { ...w, digStatus: 'idle' };
     });
-    if (count === 0) return 0;
     writeScopedJson(MONITOR_WORKS_KEY, next);
     notifyStorageUpdated();
     return count;

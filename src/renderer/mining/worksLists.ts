@@ -234,15 +234,14 @@ export function setMonitorGroupWorksPaused(groupId: string, paused: boolean): nu
 
 /** Fills a missing platformComments from comments; saves the list once when anything changed. */
 export function ensurePlatformCommentsOnWorks<T extends AnyWork>(list: T[], save?: (list: T[]) => void): T[] {
-  let changed = false;
+  const hasCount = (w: T) => w.platformComments !== undefined && w.platformComments !== null && w.platformComments !== '';
+  // Read on every reload: a list that has them all is returned without building a copy.
+  if (list.every(hasCount)) return list;
   const next = list.map((w) => {
-    const pc = w.platformComments;
-    if (pc !== undefined && pc !== null && pc !== '') return w;
-    changed = true;
+    if (hasCount(w)) return w;
     const n = Number(w.comments);
     return { ...w, platformComments: Number.isFinite(n) ? n : 0 };
   });
-  if (!changed) return list;
   save?.(next);
   return next;
 }

@@ -321,6 +321,28 @@ describe('CommentsView: list and live filter', () => {
     removed.mockRestore();
   });
 
+  it('cards are redrawn in place; a stored batch that puts another comment under the focused button takes the focus away', async () => {
+    onTestFinished(configureSlicedResults({ schedule: (fn) => queueMicrotask(fn) }));
+    seed([makeComment(1), makeComment(2)]);
+    open();
+    await flushPromises();
+    const first = card(0).element;
+    const button = card(0).find('[data-test="mark-peer"]').element as HTMLButtonElement;
+    button.focus();
+    // The second comment changes: the focused card still shows the first one.
+    seed([makeComment(1), makeComment(2, { isPeer: true })]);
+    window.dispatchEvent(new Event('dig-comments-updated'));
+    await flushPromises();
+    expect(document.activeElement).toBe(button);
+    // A new comment comes in front: the same card now shows it, and the key pressed next must not mark it.
+    seed([makeComment(0), makeComment(1), makeComment(2, { isPeer: true })]);
+    window.dispatchEvent(new Event('dig-comments-updated'));
+    await flushPromises();
+    expect(users()).toEqual(['昵称0', '昵称1', '昵称2']);
+    expect(card(0).element).toBe(first);
+    expect(t('comment-list').element.contains(document.activeElement)).toBe(false);
+  });
+
   it('the list of a reload for stored batches is worked out after the frame; the operator\'s next change is shown at once', async () => {
     const queue: Array<() => void> = [];
     const restore = configureSlicedResults({ schedule: (fn) => void queue.push(fn) });

@@ -23,8 +23,17 @@ export function scrollToTop(el: Element | null | undefined): void {
 /**
  * Paging over a list that may change under it; the page is pulled back when the list shrinks. Each
  * new page (or page size) starts at the top of what holds `top`, so its first rows are in sight.
+ *
+ * Rows are keyed by their place on the page: a new page, a filter change or a stored batch redraws
+ * the cards already there instead of building new ones. A card that now shows another record gives
+ * up the focus it held (found under `rowsRoot`, whose element children are the cards), as a card
+ * built afresh would: a key pressed next must not act on a record the operator did not pick.
  */
-export function usePagedList<T extends { id: string }>(list: () => PagedSource<T>, top?: () => Element | null | undefined) {
+export function usePagedList<T extends { id: string }>(
+  list: () => PagedSource<T>,
+  top?: () => Element | null | undefined,
+  rowsRoot?: () => Element | null | undefined,
+) {
   const currentPage = ref(1);
   const pageSize = ref<number>(20);
   const total = computed(() => {
@@ -35,13 +44,9 @@ export function usePagedList<T extends { id: string }>(list: () => PagedSource<T
   const rows = computed<PagedRow<T>[]>(() => {
     const start = (currentPage.value - 1) * pageSize.value;
     // Only the rows shown are taken out of the result.
-    return list().slice(start, start + pageSize.value).map((item, index) => ({
-      item,
-      // One id can stand twice (comment dedup off, or two stored leads sharing one); the position
-      // keeps the keys unique.
-      key: `${item.id}\u0000${start + index}`,
-    }));
+    return list().slice(start, start + pageSize.value).map((item, index) => ({ item, key: String(index) }));
   });
+  if (rowsRoot) watch(rows, (next, prev) => releaseMovedFocus(rowsRoot(), prev, next), { flush: 'pre' });
 
   watch(pageCount, (pages) => {
     if (currentPage.value > pages) currentPage.value = pages;
@@ -58,6 +63,17 @@ export function usePagedList<T extends { id: string }>(list: () => PagedSource<T
   }
 
   return { currentPage, pageSize, total, pageCount, rows, goPage, handlePageSizeChange };
+}
+
+/** Blurs the focused element under `root` when the card holding it is to show another record. */
+function releaseMovedFocus<T extends { id: string }>(root: Element | null | undefined, prev: readonly PagedRow<T>[], next: readonly PagedRow<T>[]): void {
+  const active = root?.ownerDocument.activeElement;
+  if (!root || !active || active === root || !root.contains(active)) return;
+  let card: Element | null = active;
+  while (card && card.parentElement !== root) card = card.parentElement;
+  const index = card ? Array.prototype.indexOf.call(root.children, card) : -1;
+  if (index >= 0 && prev[index]?.item.id === next[index]?.item.id) return;
+  (active as HTMLElement).blur?.();
 }
 
 /**

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { MINE_COMMENTS_WORKS_KEY, MONITOR_GROUPS_KEY, writeScopedJson } from '../../platform/storage';
+import { MINE_COMMENTS_WORKS_KEY, MONITOR_GROUPS_KEY, MONITOR_WORKS_KEY, writeScopedJson } from '../../platform/storage';
 import { miningEngine } from '../miningEngine';
 import MonitorDigView from './MonitorDigView.vue';
 import { TAB_KEY } from './tabs';
@@ -110,6 +110,20 @@ describe('MonitorDigView', () => {
     expect(shown()).toBe(tab);
     expect(sessionStorage.getItem(TAB_KEY)).toBe(tab);
     expect(router.currentRoute.value.fullPath).toBe('/app/monitor-dig');
+  });
+
+  it('opening draws the pane in front only; the pane behind is started all the same and drawn the first time it is shown', async () => {
+    writeScopedJson(MINE_COMMENTS_WORKS_KEY, [{ id: 'w1', title: '挖掘作品', groupId: '', digStatus: 'pending' }]);
+    writeScopedJson(MONITOR_WORKS_KEY, [{ id: 'm1', title: '监控作品', groupId: '', digStatus: 'idle' }]);
+    await open('/app/monitor-dig');
+    const rows = (pane: string) => wrapper!.findAll(`[data-test="pane-${pane}"] [data-test="work-row"]`).length;
+    expect([rows('mine'), rows('monitor')]).toEqual([1, 0]);
+    expect(monitor.calls).toEqual(['bootstrap']);
+    expect(monitor.logLines()).toHaveLength(1);
+    await wrapper!.find('[data-test="tab-monitor"]').trigger('click');
+    expect([rows('mine'), rows('monitor')]).toEqual([1, 1]);
+    await wrapper!.find('[data-test="tab-mine"]').trigger('click');
+    expect([rows('mine'), rows('monitor')]).toEqual([1, 1]);
   });
 
   it('another page naming a tab while the host is shown switches to it; switching tabs keeps the ticks', async () => {

@@ -34,6 +34,20 @@ export interface WorksPageOptions<T extends PageWork> {
 
 export const REFUSED_LINK_TEXT = '无法打开作品链接：该地址不在允许打开的范围内';
 
+// Stored lists are never changed in place: a list's count per group holds as long as the list.
+const perGroupOf = new WeakMap<readonly object[], Map<unknown, number>>();
+
+/** How many works of `list` each group id has. */
+function worksPerGroup(list: readonly { groupId?: unknown }[]): Map<unknown, number> {
+  let m = perGroupOf.get(list);
+  if (!m) {
+    m = new Map();
+    for (const w of list) m.set(w.groupId, (m.get(w.groupId) ?? 0) + 1);
+    perGroupOf.set(list, m);
+  }
+  return m;
+}
+
 export function useWorksPage<T extends PageWork>(options: WorksPageOptions<T>) {
   const { store, toast } = options;
   const groupsStore = useDigGroupsStore();
@@ -74,13 +88,8 @@ export function useWorksPage<T extends PageWork>(options: WorksPageOptions<T>) {
     void reloadTick.value;
     void store.works;
     // One read of each list for all cards: the same figure as countWorksByGroupId, per group.
-    const tally = (list: readonly { groupId?: unknown }[]) => {
-      const m = new Map<unknown, number>();
-      for (const w of list) m.set(w.groupId, (m.get(w.groupId) ?? 0) + 1);
-      return m;
-    };
-    const inMine = tally(readMineWorks());
-    const inMonitor = tally(readMonitorWorks());
+    const inMine = worksPerGroup(readMineWorks());
+    const inMonitor = worksPerGroup(readMonitorWorks());
     const counts = new Map<string, number>();
     for (const g of groupsStore.groups) counts.set(g.id, Math.max(inMine.get(g.id) ?? 0, inMonitor.get(g.id) ?? 0));
     return counts;
