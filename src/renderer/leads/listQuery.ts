@@ -156,6 +156,60 @@ const weight = (t: number) => (t === t ? t : 0);
 
 type Rec = Record<string, unknown>;
 
+/*
+ * Every part is kept by age: age 0 is the oldest record, so a list of n records has record
+ * `list[n - 1 - age]` at age `age`. A batch put in front of a list leaves the ages of the records
+ * already stored as they were; its records take the next ages.
+ */
+
+/**
+ * A column by age in a buffer that successive lists share: a list of n records reads entries
+ * [0, n) only. `used` is how far any list has written, so the list holding exactly `used` entries
+ * is the only one that may append in place; any other copies first.
+ */
+interface Grow<A> {
+  data: A;
+  used: number;
+}
+
+type TypedColumn = Float64Array | Int32Array;
+
+/** Room for a few batches more before the next copy. */
+const capacityFor = (n: number) => n + (n >> 2) + 1024;
+
+function typedLike<A extends TypedColumn>(like: A, length: number): A {
+  return new (like.constructor as new (length: number) => A)(length);
+}
+
+/**
+ * The buffer a list of `n + k` records writes its ages n.. into, read by a list of `n` records
+ * from `g`. `rewrite` (an entry below n changes) always takes a copy, so the older list keeps its own.
+ */
+function appendTyped<A extends TypedColumn>(g: Grow<A>, n: number, k: number, rewrite: boolean): Grow<A> {
+  if (!rewrite) {
+    if (k === 0) return g;
+    if (g.used === n && g.data.length >= n + k) {
+      g.used = n + k;
+      return g;
+    }
+  }
+  const data = typedLike(g.data, capacityFor(n + k));
+  data.set(g.data.subarray(0, n));
+  return { data, used: n + k };
+}
+
+/** `appendTyped` for texts: written by age in ascending order, so they stay a packed array. */
+function appendTexts(g: Grow<string[]>, n: number, k: number, rewrite: boolean): Grow<string[]> {
+  if (!rewrite) {
+    if (k === 0) return g;
+    if (g.used === n) {
+      g.used = n + k;
+      return g;
+    }
+  }
+  return { data: g.data.slice(0, n), used: n + k };
+}
+
 /** The distinct texts of a field, shared by the columns of successive lists. */
 interface Dict {
   values: string[];
@@ -164,7 +218,7 @@ interface Dict {
 
 interface DictColumn {
   dict: Dict;
-  codes: Int32Array;
+  codes: Grow<Int32Array>;
 }
 
 function codeFor(dict: Dict, text: string): number {
@@ -180,12 +234,25 @@ function codeFor(dict: Dict, text: string): number {
 interface CachedResult {
   key: string;
   plan: QueryPlan;
+  /** Ages, newest first. */
   indexes: Int32Array;
 }
 
+/** What the previous list's results need to serve this one, which put records in front of it. */
+interface PendingResults {
+  results: CachedResult[];
+  /** Ages from here on are the new records. */
+  from: number;
+  /** Ages whose element was swapped for another object. */
+  replaced: number[];
+  /** Sort fields on which no swapped element moved: results sorted on them are merged, not rescanned. */
+  sorted: Set<string>;
+}
+
 /**
- * What is derived from one list, each part built when first needed: parsed times ("time:<field>"), the sorted order ("order:<field>", indexes newest first), texts by
- * distinct value ("dict:<field>") and lower-cased texts ("lower:<field>").
+ * What is derived from one list, each part built when first needed: parsed times ("time:<field>"),
+ * the sorted order ("order:<field>", ages newest first), texts by distinct value ("dict:<field>")
+ * and lower-cased texts ("lower:<field>").
  */
 interface Columns {
   list: readonly Rec[];
@@ -194,8 +261,7 @@ interface Columns {
   jobs: Map<string, Generator<void, unknown>>;
   /** The last filter results, newest first. */
   results: CachedResult[];
-  /** The previous list's results, when this list only added `k` records in front of it. */
-  pending: { results: CachedResult[]; k: number } | null;
+  pending: PendingResults | null;
 }
 
 const MAX_RESULTS = 4;
@@ -236,67 +302,73 @@ function* part<T>(c: Columns, key: string, make: () => Steps<T>): Steps<T> {
 const now = <T>(c: Columns, key: string, make: () => Steps<T>): T => drain(part(c, key, make));
 
 const SLICE = 1 << 15;
+const endOfSlice = (i: number) => (i & (SLICE - 1)) === SLICE - 1;
 
-
-function* timesSteps(c: Columns, field: string): Steps<Float64Array> {
+function* timesSteps(c: Columns, field: string): Steps<Grow<Float64Array>> {
   const list = c.list;
-  const t = new Float64Array(list.length);
-  for (let i = 0; i < list.length; i += 1) {
-    t[i] = timeOf(list[i][field]);
-    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  const n = list.length;
+  const t = new Float64Array(capacityFor(n));
+  for (let a = 0; a < n; a += 1) {
+    t[a] = timeOf(list[n - 1 - a][field]);
+    if (endOfSlice(a)) yield;
   }
-  return t;
+  return { data: t, used: n };
 }
 
-function* dictSteps(c: Columns, field: string, dict: Dict = { values: [], index: new Map() }): Steps<DictColumn> {
+function* dictSteps(c: Columns, field: string): Steps<DictColumn> {
+  const dict: Dict = { values: [], index: new Map() };
   const list = c.list;
-  const codes = new Int32Array(list.length);
-  for (let i = 0; i < list.length; i += 1) {
-    codes[i] = codeFor(dict, textOf(list[i][field]));
-    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  const n = list.length;
+  const codes = new Int32Array(capacityFor(n));
+  for (let a = 0; a < n; a += 1) {
+    codes[a] = codeFor(dict, textOf(list[n - 1 - a][field]));
+    if (endOfSlice(a)) yield;
   }
-  return { dict, codes };
+  return { dict, codes: { data: codes, used: n } };
 }
 
-const times = (c: Columns, field: string) => now(c, `time:${field}`, () => timesSteps(c, field));
+function* loweredSteps(c: Columns, field: string): Steps<Grow<string[]>> {
+  const list = c.list;
+  const n = list.length;
+  const out: string[] = [];
+  for (let a = 0; a < n; a += 1) {
+    out.push(textOf(list[n - 1 - a][field]).toLowerCase());
+    if (endOfSlice(a)) yield;
+  }
+  return { data: out, used: n };
+}
+
+const times = (c: Columns, field: string) => now(c, `time:${field}`, () => timesSteps(c, field)).data;
 const dictColumn = (c: Columns, field: string) => now(c, `dict:${field}`, () => dictSteps(c, field));
-const lowered = (c: Columns, field: string) => now(c, `lower:${field}`, () => loweredSteps(c, field));
+const lowered = (c: Columns, field: string) => now(c, `lower:${field}`, () => loweredSteps(c, field)).data;
 
-function* loweredSteps(c: Columns, field: string): Steps<string[]> {
-  const list = c.list;
-  const out = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i += 1) {
-    out[i] = textOf(list[i][field]).toLowerCase();
-    if ((i & (SLICE - 1)) === SLICE - 1) yield;
-  }
-  return out;
-}
-
+/** The plain sort's order over ages: newest first, ties by id descending, then earlier in the list (the larger age) first. */
 function comparator(c: Columns, field: string): (a: number, b: number) => number {
   const t = times(c, field);
   const list = c.list;
-  return (a, b) => weight(t[b]) - weight(t[a]) || compareIds(textOf(list[b].id), textOf(list[a].id)) || a - b;
+  const last = list.length - 1;
+  return (a, b) => weight(t[b]) - weight(t[a]) || compareIds(textOf(list[last - b].id), textOf(list[last - a].id)) || b - a;
 }
 
 /**
- * The order of the plain sort (newest first, ties by id descending, then list order): records are
- * put in buckets of equal time in one pass, and only each bucket is sorted by id, in slices.
+ * The order of the plain sort: records are put in buckets of equal time in one pass, and only
+ * each bucket is sorted by id, in slices.
  */
 function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
-  const t = yield* part(c, `time:${field}`, () => timesSteps(c, field));
-  const n = t.length;
+  const t = (yield* part(c, `time:${field}`, () => timesSteps(c, field))).data;
   const list = c.list;
+  const n = list.length;
   const id = new Array<string>(n);
-  for (let i = 0; i < n; i += 1) {
-    id[i] = textOf(list[i].id);
-    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+  for (let a = 0; a < n; a += 1) {
+    id[a] = textOf(list[n - 1 - a].id);
+    if (endOfSlice(a)) yield;
   }
   const bucketOf = new Map<number, number>();
   const weights: number[] = [];
   const counts: number[] = [];
   const bucket = new Int32Array(n);
-  for (let i = 0; i < n; i += 1) {
-    const w = weight(t[i]);
+  for (let a = 0; a < n; a += 1) {
+    const w = weight(t[a]);
     let b = bucketOf.get(w);
     if (b === undefined) {
       b = weights.length;
@@ -304,24 +376,33 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
       weights.push(w);
       counts.push(0);
     }
-    bucket[i] = b;
+    bucket[a] = b;
     counts[b] += 1;
-    if ((i & (SLICE - 1)) === SLICE - 1) yield;
+    if (endOfSlice(a)) yield;
   }
-  const rank = weights.map((_, b) => b).sort((x, y) => weights[y] - weights[x]);
-  const start = new Int32Array(weights.length);
+  // Nearly every record may have a time of its own: the buckets are ranked in slices too.
+  const buckets = weights.length;
+  const rank = new Int32Array(buckets);
+  for (let b = 0; b < buckets; b += 1) rank[b] = b;
+  yield* sortSegmentSteps(rank, 0, buckets, (x, y) => weights[y] - weights[x]);
+  const start = new Int32Array(buckets);
   let at = 0;
-  for (const b of rank) {
+  for (let r = 0; r < buckets; r += 1) {
+    const b = rank[r];
     start[b] = at;
     at += counts[b];
+    if (endOfSlice(r)) yield;
   }
   const fill = start.slice();
   const order = new Int32Array(n);
-  for (let i = 0; i < n; i += 1) order[fill[bucket[i]]++] = i;
-  yield;
-  const byId = (x: number, y: number) => compareIds(id[y], id[x]) || x - y;
+  for (let a = 0; a < n; a += 1) {
+    order[fill[bucket[a]]++] = a;
+    if (endOfSlice(a)) yield;
+  }
+  const byId = (x: number, y: number) => compareIds(id[y], id[x]) || y - x;
   let since = 0;
-  for (const b of rank) {
+  for (let r = 0; r < buckets; r += 1) {
+    const b = rank[r];
     const size = counts[b];
     if (size < 2) continue;
     if (size > SORT_CHUNK) {
@@ -340,7 +421,7 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
   return order;
 }
 
-/** Longest run sorted in one step; a longer bucket is sorted in runs of this length, then merged in steps. */
+/** Longest run sorted in one step; a longer run is sorted in runs of this length, then merged in steps. */
 const SORT_CHUNK = 1 << 13;
 
 function* sortSegmentSteps(order: Int32Array, from: number, to: number, cmp: (a: number, b: number) => number): Steps<void> {
@@ -361,10 +442,17 @@ function* sortSegmentSteps(order: Int32Array, from: number, to: number, cmp: (a:
       let i = lo;
       let j = mid;
       let n = lo;
-      // Ties keep the left run first: the merge is stable, as the plain sort is.
-      while (i < mid && j < hi) dst[n++] = cmp(src[j], src[i]) < 0 ? src[j++] : src[i++];
-      while (i < mid) dst[n++] = src[i++];
-      while (j < hi) dst[n++] = src[j++];
+      while (i < mid && j < hi) {
+        // Ties keep the left run first: the merge is stable, as the plain sort is.
+        const stop = n + SLICE;
+        while (i < mid && j < hi && n < stop) dst[n++] = cmp(src[j], src[i]) < 0 ? src[j++] : src[i++];
+        if (n === stop) {
+          done = 0;
+          yield;
+        }
+      }
+      dst.set(src.subarray(i, mid), n);
+      dst.set(src.subarray(j, hi), n + mid - i);
       done += hi - lo;
       if (done >= SLICE) {
         done = 0;
@@ -376,33 +464,39 @@ function* sortSegmentSteps(order: Int32Array, from: number, to: number, cmp: (a:
   order.set(src, from);
 }
 
-
-/** First position in `order` whose record sorts after record `x` (by `cmp`). */
-function insertionPoint(order: Int32Array, x: number, cmp: (a: number, b: number) => number, shift: number): number {
-  let lo = 0;
+/** First position from `lo` in `order` whose record does not sort before record `x` (by `cmp`). */
+function insertionPoint(order: Int32Array, x: number, cmp: (a: number, b: number) => number, lo: number): number {
   let hi = order.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (cmp(order[mid] + shift, x) < 0) lo = mid + 1;
+    if (cmp(order[mid], x) < 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
-/** `rest` (indexes shifted by `k`) with the sorted indexes `front` (all below `k`) put in their places. */
-function mergeShifted(front: readonly number[], rest: Int32Array, k: number, cmp: (a: number, b: number) => number): Int32Array {
-  const out = new Int32Array(front.length + rest.length);
+/**
+ * `rest` without the entries at positions `drop` (ascending) and with the sorted ages `add` put
+ * in their places, copied in segments. An entry dropped may be added back: it sorts where it was.
+ */
+function spliceSorted(rest: Int32Array, drop: readonly number[], add: readonly number[], cmp: (a: number, b: number) => number): Int32Array {
+  const out = new Int32Array(rest.length - drop.length + add.length);
   let from = 0;
-  let n = 0;
+  let at = 0;
+  let d = 0;
   const copy = (to: number) => {
-    const seg = rest.subarray(from, to);
-    for (let r = 0; r < seg.length; r += 1) out[n + r] = seg[r] + k;
-    n += seg.length;
+    for (; d < drop.length && drop[d] < to; d += 1) {
+      out.set(rest.subarray(from, drop[d]), at);
+      at += drop[d] - from;
+      from = drop[d] + 1;
+    }
+    out.set(rest.subarray(from, to), at);
+    at += to - from;
     from = to;
   };
-  for (const f of front) {
-    copy(Math.max(from, insertionPoint(rest, f, cmp, k)));
-    out[n++] = f;
+  for (const x of add) {
+    copy(insertionPoint(rest, x, cmp, from));
+    out[at++] = x;
   }
   copy(rest.length);
   return out;
@@ -414,95 +508,106 @@ const MAX_REPLACED_SHARE = 1 / 16;
 /** Columns of `next` derived from those of `prev` when `next` is new records in front of `prev`, some elements swapped. */
 function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null {
   const old = prev.list;
-  const k = next.length - old.length;
+  const n = old.length;
+  const k = next.length - n;
   // More new records than old ones: building afresh costs less than putting each in its place.
-  if (k < 0 || k > old.length) return null;
+  if (k < 0 || k > n) return null;
+  // The ages of the swapped elements; position k + i of `next` is position i of `prev`.
   const replaced: number[] = [];
-  const limit = Math.max(64, Math.floor(old.length * MAX_REPLACED_SHARE));
-  for (let i = 0; i < old.length; i += 1) {
+  const limit = Math.max(64, Math.floor(n * MAX_REPLACED_SHARE));
+  for (let i = 0; i < n; i += 1) {
     if (next[k + i] !== old[i]) {
-      replaced.push(k + i);
+      replaced.push(n - 1 - i);
       if (replaced.length > limit) return null;
     }
   }
   const c = newColumns(next);
-  let keysMoved = false;
-  const changed = (a: unknown, b: unknown) => {
-    if (!Object.is(a, b)) keysMoved = true;
-  };
-  for (const i of replaced) changed(textOf(next[i].id), textOf(old[i - k].id));
+  const m = n + k;
+  const at = (age: number) => next[m - 1 - age];
+  const idMoved = replaced.some((a) => textOf(at(a).id) !== textOf(old[n - 1 - a].id));
+  const sorted = new Set<string>();
   for (const [key, value] of prev.built) {
     const [kind, field] = key.split(':') as [string, string];
-    if (kind === 'lower') {
-      const front: string[] = [];
-      for (let i = 0; i < k; i += 1) front.push(textOf(next[i][field]).toLowerCase());
-      const out = front.concat(value as string[]);
-      for (const i of replaced) out[i] = textOf(next[i][field]).toLowerCase();
-      c.built.set(key, out);
-    } else if (kind === 'time') {
-      const out = new Float64Array(next.length);
-      out.set(value as Float64Array, k);
-      for (let i = 0; i < k; i += 1) out[i] = timeOf(next[i][field]);
-      for (const i of replaced) {
-        const v = timeOf(next[i][field]);
-        changed(v, out[i]);
-        out[i] = v;
-      }
+    if (kind === 'time') {
+      const g = value as Grow<Float64Array>;
+      const swapped = replaced.map((a) => timeOf(at(a)[field]));
+      const rewrite = swapped.some((v, j) => !Object.is(v, g.data[replaced[j]]));
+      const out = appendTyped(g, n, k, rewrite);
+      for (let a = n; a < m; a += 1) out.data[a] = timeOf(at(a)[field]);
+      if (rewrite) replaced.forEach((a, j) => (out.data[a] = swapped[j]));
+      else if (!idMoved) sorted.add(field);
       c.built.set(key, out);
     } else if (kind === 'dict') {
       const { dict, codes } = value as DictColumn;
-      const out = new Int32Array(next.length);
-      out.set(codes, k);
-      for (let i = 0; i < k; i += 1) out[i] = codeFor(dict, textOf(next[i][field]));
-      for (const i of replaced) out[i] = codeFor(dict, textOf(next[i][field]));
+      const swapped = replaced.map((a) => codeFor(dict, textOf(at(a)[field])));
+      const rewrite = swapped.some((v, j) => v !== codes.data[replaced[j]]);
+      const out = appendTyped(codes, n, k, rewrite);
+      for (let a = n; a < m; a += 1) out.data[a] = codeFor(dict, textOf(at(a)[field]));
+      if (rewrite) replaced.forEach((a, j) => (out.data[a] = swapped[j]));
       c.built.set(key, { dict, codes: out });
+    } else if (kind === 'lower') {
+      const g = value as Grow<string[]>;
+      const swapped = replaced.map((a) => textOf(at(a)[field]).toLowerCase());
+      const rewrite = swapped.some((v, j) => v !== g.data[replaced[j]]);
+      const out = appendTexts(g, n, k, rewrite);
+      for (let a = n; a < m; a += 1) out.data[a] = textOf(at(a)[field]).toLowerCase();
+      if (rewrite) replaced.forEach((a, j) => (out.data[a] = swapped[j]));
+      c.built.set(key, out);
     }
   }
   // A swapped element whose time or id moved, or a part not built for the last list, leaves the
   // order to be built afresh.
+  const fresh = Array.from({ length: k }, (_, j) => n + j);
   for (const [key, value] of prev.built) {
-    const [kind, field] = key.split(':');
-    if (kind !== 'order' || keysMoved || !c.built.has(`time:${field}`)) continue;
+    const [kind, field] = key.split(':') as [string, string];
+    if (kind !== 'order' || !sorted.has(field)) continue;
     const cmp = comparator(c, field);
-    const front = Array.from({ length: k }, (_, i) => i).sort(cmp);
-    c.built.set(key, mergeShifted(front, value as Int32Array, k, cmp));
+    c.built.set(key, spliceSorted(value as Int32Array, [], fresh.slice().sort(cmp), cmp));
   }
-  if (!replaced.length && prev.results.length) c.pending = { results: prev.results, k };
+  if (prev.results.length) c.pending = { results: prev.results, from: n, replaced, sorted };
   return c;
 }
 
 /** Columns of `next` when it is `prev` with elements left out (a removal). */
 function deriveSubset(prev: Columns, next: readonly Rec[]): Columns | null {
   const old = prev.list;
-  if (next.length >= old.length) return null;
-  const map = new Int32Array(old.length);
+  const n = old.length;
+  const m = next.length;
+  if (m >= n) return null;
+  // Each old age's new age, or -1 for a record left out; ages keep their order.
+  const ageMap = new Int32Array(n);
   let j = 0;
-  for (let i = 0; i < old.length; i += 1) {
-    if (j < next.length && next[j] === old[i]) map[i] = j++;
-    else map[i] = -1;
+  for (let i = 0; i < n; i += 1) {
+    if (j < m && next[j] === old[i]) ageMap[n - 1 - i] = m - 1 - j++;
+    else ageMap[n - 1 - i] = -1;
   }
-  if (j !== next.length) return null;
+  if (j !== m) return null;
   const keep = (o: Int32Array) => {
     const out = new Int32Array(o.length);
-    let n = 0;
+    let len = 0;
     for (let r = 0; r < o.length; r += 1) {
-      const m = map[o[r]];
-      if (m >= 0) out[n++] = m;
+      const a = ageMap[o[r]];
+      if (a >= 0) out[len++] = a;
     }
-    return out.slice(0, n);
+    return out.slice(0, len);
+  };
+  const compact = <A extends TypedColumn>(g: Grow<A>): Grow<A> => {
+    const data = typedLike(g.data, capacityFor(m));
+    for (let a = 0; a < n; a += 1) if (ageMap[a] >= 0) data[ageMap[a]] = g.data[a];
+    return { data, used: m };
   };
   const c = newColumns(next);
   for (const [key, value] of prev.built) {
     const kind = key.split(':')[0];
-    if (kind === 'order') {
-      c.built.set(key, keep(value as Int32Array));
-      continue;
+    if (kind === 'order') c.built.set(key, keep(value as Int32Array));
+    else if (kind === 'time') c.built.set(key, compact(value as Grow<Float64Array>));
+    else if (kind === 'dict') c.built.set(key, { dict: (value as DictColumn).dict, codes: compact((value as DictColumn).codes) });
+    else if (kind === 'lower') {
+      const src = (value as Grow<string[]>).data;
+      const data: string[] = [];
+      for (let a = 0; a < n; a += 1) if (ageMap[a] >= 0) data.push(src[a]);
+      c.built.set(key, { data, used: m });
     }
-    const src = kind === 'dict' ? (value as DictColumn).codes : (value as ArrayLike<unknown>);
-    const out: { length: number; [i: number]: unknown } =
-      kind === 'time' ? new Float64Array(next.length) : kind === 'dict' ? new Int32Array(next.length) : new Array<unknown>(next.length);
-    for (let i = 0; i < old.length; i += 1) if (map[i] >= 0) out[map[i]] = src[i];
-    c.built.set(key, kind === 'dict' ? { dict: (value as DictColumn).dict, codes: out } : out);
   }
   c.results = prev.results.map((r) => ({ ...r, indexes: keep(r.indexes) }));
   return c;
@@ -510,14 +615,16 @@ function deriveSubset(prev: Columns, next: readonly Rec[]): Columns | null {
 
 // ---- filter ----
 
-type IndexTest = (i: number) => boolean;
+/** A test of the record at an age. */
+type IndexTest = (age: number) => boolean;
 
 /** A test of a field's text, run once per distinct text of the field. */
 function byDistinct(c: Columns, field: string, pass: (text: string) => boolean): IndexTest {
-  const { dict, codes } = dictColumn(c, field);
+  const { dict, codes: g } = dictColumn(c, field);
+  const codes = g.data;
   const seen = new Int8Array(dict.values.length);
-  return (i) => {
-    const code = codes[i];
+  return (a) => {
+    const code = codes[a];
     let v = seen[code];
     if (v === 0) {
       v = pass(dict.values[code]) ? 1 : 2;
@@ -533,7 +640,8 @@ const UNDICTIONED = new Set(['comment']);
 function compileTest(c: Columns, t: FieldTest): IndexTest {
   const field = t.field;
   const list = c.list;
-  if (t.kind === 'equals') return (i) => list[i][field] === t.value;
+  const last = list.length - 1;
+  if (t.kind === 'equals') return (a) => list[last - a][field] === t.value;
   let pass: (text: string) => boolean;
   let lowerPass: ((lower: string) => boolean) | null = null;
   if (t.kind === 'textEquals') pass = (v) => v === t.value;
@@ -555,9 +663,9 @@ function compileTest(c: Columns, t: FieldTest): IndexTest {
   if (lowerPass) {
     const col = lowered(c, field);
     const lp = lowerPass;
-    return (i) => lp(col[i]);
+    return (a) => lp(col[a]);
   }
-  return (i) => pass(textOf(list[i][field]));
+  return (a) => pass(textOf(list[last - a][field]));
 }
 
 function compilePlan(c: Columns, plan: QueryPlan): IndexTest | null {
@@ -568,13 +676,13 @@ function compilePlan(c: Columns, plan: QueryPlan): IndexTest | null {
     const span = w.minutes * 60000;
     const at = w.now;
     // NaN (no time) fails, as `withinMinutes` does.
-    tests.push((i) => at - t[i] <= span);
+    tests.push((a) => at - t[a] <= span);
   }
   for (const test of plan.tests) tests.push(compileTest(c, test));
   if (!tests.length) return null;
   if (tests.length === 1) return tests[0];
-  return (i) => {
-    for (const test of tests) if (!test(i)) return false;
+  return (a) => {
+    for (const test of tests) if (!test(a)) return false;
     return true;
   };
 }
@@ -635,15 +743,23 @@ function* matchSteps(c: Columns, plan: QueryPlan): Steps<Int32Array> {
     return hit.indexes;
   }
   let indexes: Int32Array;
-  const before = c.pending?.results.find((r) => r.key === key);
-  if (before && c.pending) {
-    // New records in front of an unchanged list: only they are tested.
-    const k = c.pending.k;
+  const p = c.pending;
+  const before = p && p.sorted.has(plan.sortField) ? p.results.find((r) => r.key === key) : undefined;
+  if (before && p) {
+    // New records in front of a list whose sort keys stayed: only they and the swapped ones are
+    // tested, and the swapped ones leave the old result (each sits where its keys put it).
     const cmp = comparator(c, plan.sortField);
-    const front: number[] = [];
-    for (let i = 0; i < k; i += 1) if (test(i)) front.push(i);
-    front.sort(cmp);
-    indexes = mergeShifted(front, before.indexes, k, cmp);
+    const drop: number[] = [];
+    for (const a of p.replaced) {
+      const at = insertionPoint(before.indexes, a, cmp, 0);
+      if (before.indexes[at] === a) drop.push(at);
+    }
+    drop.sort((x, y) => x - y);
+    const add: number[] = [];
+    for (let a = p.from; a < c.list.length; a += 1) if (test(a)) add.push(a);
+    for (const a of p.replaced) if (test(a)) add.push(a);
+    add.sort(cmp);
+    indexes = spliceSorted(before.indexes, drop, add, cmp);
   } else {
     // A stricter filter than one run before (a keyword typed on) needs only that one's rows.
     const wider = c.results.find((r) => refines(plan, r.plan));
@@ -665,18 +781,19 @@ function* scanSteps(from: Int32Array, test: IndexTest): Steps<Int32Array> {
 }
 
 function resultOf<T>(list: readonly T[], indexes: Int32Array): QueryResult<T> {
+  const last = list.length - 1;
   return {
     total: indexes.length,
     slice(start, end) {
       const from = Math.max(0, start);
       const to = Math.min(indexes.length, end);
       const out: T[] = [];
-      for (let r = from; r < to; r += 1) out.push(list[indexes[r]]);
+      for (let r = from; r < to; r += 1) out.push(list[last - indexes[r]]);
       return out;
     },
     toArray() {
       const out = new Array<T>(indexes.length);
-      for (let r = 0; r < indexes.length; r += 1) out[r] = list[indexes[r]];
+      for (let r = 0; r < indexes.length; r += 1) out[r] = list[last - indexes[r]];
       return out;
     },
   };
