@@ -259,6 +259,27 @@ describe('parts shared by successive lists', () => {
     for (let i = 0; i < lists.length; i += 1) expectPlain(q, lists[i], FILTERS.slice(0, 3), `list ${i} once more`);
   });
 
+  // The swapped copies of each batch, by their place in SWAPS.
+  it.each([
+    ['a few batches, some moving sort keys', 80, 6, [1, 2, 0, 3, 4]],
+    ['more new records than one step sorts', 9000, 3500, [0, 1, 0]],
+  ])('puts the new records of batches asked only with filters into the orders when first asked (%s)', (_, size, k, swaps) => {
+    const r = rng(34);
+    const q = query();
+    const filtered = [FILTERS[1], FILTERS[4]];
+    const unfiltered = [filter({}), filter({ sortBy: 'commentTime' })];
+    const lists: Rec[][] = [Array.from({ length: size }, () => record(r))];
+    expectPlain(q, lists[0], [...filtered, ...unfiltered], 'first');
+    for (let b = 0; b < swaps.length; b += 1) {
+      lists.push(batch(r, lists[b], k, 2, SWAPS[swaps[b]][1]));
+      expectPlain(q, lists[b + 1], filtered, `batch ${b}`);
+    }
+    const last = lists[lists.length - 1];
+    const removed = last.filter(() => r.next() < 0.9);
+    expectPlain(q, removed, [...unfiltered, ...filtered], 'removal');
+    for (let i = lists.length - 1; i > 0; i -= 1) expectPlain(q, lists[i], unfiltered, `batch ${i - 1} at last`);
+  });
+
   it('keeps the results asked after every batch those of the plain rule', () => {
     const r = rng(33);
     const q = query();

@@ -262,12 +262,18 @@ interface Columns {
   /** The last filter results, newest first. */
   results: CachedResult[];
   pending: PendingResults | null;
+  /**
+   * Orders not merged yet, by sort field: an older list's order of the ages below `from`, to
+   * which the ages from `from` on are added when the order is first needed. A batch whose rows
+   * come from cached results never needs it.
+   */
+  later: Map<string, { base: Int32Array; from: number }>;
 }
 
 const MAX_RESULTS = 4;
 
 function newColumns(list: readonly Rec[]): Columns {
-  return { list, built: new Map(), jobs: new Map(), results: [], pending: null };
+  return { list, built: new Map(), jobs: new Map(), results: [], pending: null, later: new Map() };
 }
 
 export type Steps<T> = Generator<void, T>;
@@ -355,6 +361,8 @@ function comparator(c: Columns, field: string): (a: number, b: number) => number
  * each bucket is sorted by id, in slices.
  */
 function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
+  const later = c.later.get(field);
+  if (later) return yield* laterOrderSteps(c, field, later.base, later.from);
   const t = (yield* part(c, `time:${field}`, () => timesSteps(c, field))).data;
   const list = c.list;
   const n = list.length;
@@ -421,6 +429,15 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
   return order;
 }
 
+/** An older list's order `base` (of the ages below `from`) with this list's newer ages put in their places. */
+function* laterOrderSteps(c: Columns, field: string, base: Int32Array, from: number): Steps<Int32Array> {
+  const cmp = comparator(c, field);
+  const fresh = new Int32Array(c.list.length - from);
+  for (let j = 0; j < fresh.length; j += 1) fresh[j] = from + j;
+  yield* sortSegmentSteps(fresh, 0, fresh.length, cmp);
+  return spliceSorted(base, [], fresh, cmp);
+}
+
 /** Longest run sorted in one step; a longer run is sorted in runs of this length, then merged in steps. */
 const SORT_CHUNK = 1 << 13;
 
@@ -479,7 +496,7 @@ function insertionPoint(order: Int32Array, x: number, cmp: (a: number, b: number
  * `rest` without the entries at positions `drop` (ascending) and with the sorted ages `add` put
  * in their places, copied in segments. An entry dropped may be added back: it sorts where it was.
  */
-function spliceSorted(rest: Int32Array, drop: readonly number[], add: readonly number[], cmp: (a: number, b: number) => number): Int32Array {
+function spliceSorted(rest: Int32Array, drop: readonly number[], add: ArrayLike<number>, cmp: (a: number, b: number) => number): Int32Array {
   const out = new Int32Array(rest.length - drop.length + add.length);
   let from = 0;
   let at = 0;
@@ -494,7 +511,8 @@ function spliceSorted(rest: Int32Array, drop: readonly number[], add: readonly n
     at += to - from;
     from = to;
   };
-  for (const x of add) {
+  for (let j = 0; j < add.length; j += 1) {
+    const x = add[j];
     copy(insertionPoint(rest, x, cmp, from));
     out[at++] = x;
   }
@@ -555,14 +573,16 @@ function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null {
       c.built.set(key, out);
     }
   }
-  // A swapped element whose time or id moved, or a part not built for the last list, leaves the
-  // order to be built afresh.
-  const fresh = Array.from({ length: k }, (_, j) => n + j);
-  for (const [key, value] of prev.built) {
-    const [kind, field] = key.split(':') as [string, string];
-    if (kind !== 'order' || !sorted.has(field)) continue;
-    const cmp = comparator(c, field);
-    c.built.set(key, spliceSorted(value as Int32Array, [], fresh.slice().sort(cmp), cmp));
+  // A swapped element whose time or id moved, or an order not built for the last list, leaves the
+  // order to be built afresh. The others take the new ages when first needed, several batches at once.
+  for (const field of sorted) {
+    const key = `order:${field}`;
+    const order = prev.built.get(key) as Int32Array | undefined;
+    let later = order ? { base: order, from: n } : prev.later.get(field);
+    if (!later) continue;
+    // Too many ages waiting to be sorted in one step: the last list's order is merged first.
+    if (m - later.from > SORT_CHUNK) later = { base: now(prev, key, () => orderSteps(prev, field)), from: n };
+    c.later.set(field, later);
   }
   if (prev.results.length) c.pending = { results: prev.results, from: n, replaced, sorted };
   return c;
@@ -596,6 +616,7 @@ function deriveSubset(prev: Columns, next: readonly Rec[]): Columns | null {
     for (let a = 0; a < n; a += 1) if (ageMap[a] >= 0) data[ageMap[a]] = g.data[a];
     return { data, used: m };
   };
+  for (const field of prev.later.keys()) now(prev, `order:${field}`, () => orderSteps(prev, field));
   const c = newColumns(next);
   for (const [key, value] of prev.built) {
     const kind = key.split(':')[0];
@@ -731,12 +752,13 @@ function* prepareSteps(c: Columns, plan: QueryPlan): Steps<void> {
 }
 
 function* matchSteps(c: Columns, plan: QueryPlan): Steps<Int32Array> {
-  const order = yield* part(c, `order:${plan.sortField}`, () => orderSteps(c, plan.sortField));
+  const field = plan.sortField;
+  const order = () => part(c, `order:${field}`, () => orderSteps(c, field));
   yield* prepareSteps(c, plan);
   const test = compilePlan(c, plan);
-  if (!test) return order;
+  if (!test) return yield* order();
   const key = planKey(plan);
-  if (key === null) return yield* scanSteps(order, test);
+  if (key === null) return yield* scanSteps(yield* order(), test);
   const hit = c.results.find((r) => r.key === key);
   if (hit) {
     remember(c, hit);
@@ -744,11 +766,11 @@ function* matchSteps(c: Columns, plan: QueryPlan): Steps<Int32Array> {
   }
   let indexes: Int32Array;
   const p = c.pending;
-  const before = p && p.sorted.has(plan.sortField) ? p.results.find((r) => r.key === key) : undefined;
+  const before = p && p.sorted.has(field) ? p.results.find((r) => r.key === key) : undefined;
   if (before && p) {
     // New records in front of a list whose sort keys stayed: only they and the swapped ones are
     // tested, and the swapped ones leave the old result (each sits where its keys put it).
-    const cmp = comparator(c, plan.sortField);
+    const cmp = comparator(c, field);
     const drop: number[] = [];
     for (const a of p.replaced) {
       const at = insertionPoint(before.indexes, a, cmp, 0);
@@ -763,7 +785,7 @@ function* matchSteps(c: Columns, plan: QueryPlan): Steps<Int32Array> {
   } else {
     // A stricter filter than one run before (a keyword typed on) needs only that one's rows.
     const wider = c.results.find((r) => refines(plan, r.plan));
-    indexes = yield* scanSteps(wider ? wider.indexes : order, test);
+    indexes = yield* scanSteps(wider ? wider.indexes : yield* order(), test);
   }
   remember(c, { key, plan, indexes });
   return indexes;
