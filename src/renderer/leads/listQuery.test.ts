@@ -156,6 +156,26 @@ describe('fast filter and sort', () => {
     expect(queryComments(list, f).toArray().map((x) => x.serial)).toEqual(filterComments(list, f).map((x) => x.serial));
   });
 
+  it('sorts many distinct times, a few shared, as the plain rule does', () => {
+    const r = rng(4);
+    const base = new Date(2025, 0, 1, 0, 0).getTime();
+    const minute = (m: number) => {
+      const d = new Date(base + m * 60000);
+      const two = (x: number) => String(x).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    };
+    const list = Array.from({ length: 20000 }, () =>
+      Object.freeze({ ...record(r), addedAt: minute(r.int(6000)), commentAt: r.next() < 0.9 ? minute(r.int(200000)) : r.pick(TIMES), id: `cmt_${r.int(1e6)}` }),
+    ) as unknown as CommentRecord[];
+    const q = createListQuery<CommentRecord>();
+    for (const f of [createDefaultCommentFilter(), { ...createDefaultCommentFilter(), sortBy: 'commentTime' }]) {
+      const steps = q.steps(list, planOf(f));
+      let step = steps.next();
+      while (!step.done) step = steps.next();
+      expect(step.value.toArray().map((x) => x.serial)).toEqual(filterComments(list, f).map((x) => x.serial));
+    }
+  });
+
   it('reuses a filter result across a batch added in front and still picks up the new rows', () => {
     const r = rng(9);
     let list: Record<string, unknown>[] = Array.from({ length: 200 }, () => record(r));

@@ -112,6 +112,8 @@ const CASELESS_RE = /^[\u0020-\u0040\u005b-\u0060\u007b-\u007e\u3000-\u303f\u340
 
 const minuteTimes = new Map<number, number>();
 const textTimes = new Map<string, number>();
+/** Texts read by `parseDate` so far: a step that meets many new times ends early. */
+let timesParsed = 0;
 const isDigit = (code: number) => code >= DIGIT_0 && code <= DIGIT_9;
 
 /** The digits of a "YYYY-MM-DD HH:MM" text as one number, or -1 for a text of another shape. */
@@ -141,6 +143,7 @@ function timeOf(value: unknown): number {
   const k = key >= 0 ? key : value;
   let t = (memo as Map<number | string, number>).get(k);
   if (t === undefined) {
+    timesParsed += 1;
     const p = parseDate(value);
     t = p === null ? Number.NaN : p;
     if (memo.size > 100_000) memo.clear();
@@ -308,15 +311,21 @@ function* part<T>(c: Columns, key: string, make: () => Steps<T>): Steps<T> {
 const now = <T>(c: Columns, key: string, make: () => Steps<T>): T => drain(part(c, key, make));
 
 const SLICE = 1 << 15;
+const PARSES_PER_STEP = 1 << 10;
 const endOfSlice = (i: number) => (i & (SLICE - 1)) === SLICE - 1;
 
 function* timesSteps(c: Columns, field: string): Steps<Grow<Float64Array>> {
   const list = c.list;
   const n = list.length;
   const t = new Float64Array(capacityFor(n));
+  let parsed = timesParsed;
   for (let a = 0; a < n; a += 1) {
     t[a] = timeOf(list[n - 1 - a][field]);
-    if (endOfSlice(a)) yield;
+    // Stored times are mostly one per minute, and reading a new one costs far more than a known one.
+    if (endOfSlice(a) || timesParsed - parsed >= PARSES_PER_STEP) {
+      parsed = timesParsed;
+      yield;
+    }
   }
   return { data: t, used: n };
 }
@@ -371,19 +380,13 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
     id[a] = textOf(list[n - 1 - a].id);
     if (endOfSlice(a)) yield;
   }
-  const bucketOf = new Map<number, number>();
   const weights: number[] = [];
   const counts: number[] = [];
+  const bucketOf = bucketTable(n, weights);
   const bucket = new Int32Array(n);
   for (let a = 0; a < n; a += 1) {
-    const w = weight(t[a]);
-    let b = bucketOf.get(w);
-    if (b === undefined) {
-      b = weights.length;
-      bucketOf.set(w, b);
-      weights.push(w);
-      counts.push(0);
-    }
+    const b = bucketOf(weight(t[a]));
+    if (b === counts.length) counts.push(0);
     bucket[a] = b;
     counts[b] += 1;
     if (endOfSlice(a)) yield;
@@ -391,7 +394,10 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
   // Nearly every record may have a time of its own: the buckets are ranked in slices too.
   const buckets = weights.length;
   const rank = new Int32Array(buckets);
-  for (let b = 0; b < buckets; b += 1) rank[b] = b;
+  for (let b = 0; b < buckets; b += 1) {
+    rank[b] = b;
+    if (endOfSlice(b)) yield;
+  }
   yield* sortSegmentSteps(rank, 0, buckets, (x, y) => weights[y] - weights[x]);
   const start = new Int32Array(buckets);
   let at = 0;
@@ -412,6 +418,7 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
   for (let r = 0; r < buckets; r += 1) {
     const b = rank[r];
     const size = counts[b];
+    if (endOfSlice(r)) yield;
     if (size < 2) continue;
     if (size > SORT_CHUNK) {
       yield* sortSegmentSteps(order, start[b], start[b] + size, byId);
@@ -427,6 +434,38 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
     }
   }
   return order;
+}
+
+/**
+ * The bucket of a time among at most `n` distinct ones, numbered as first met, their times in
+ * `weights`. Open addressing in a table sized once: a Map of a million times is rehashed in one
+ * step far longer than a slice.
+ */
+function bucketTable(n: number, weights: number[]): (w: number) => number {
+  let size = 1024;
+  while (size < 2 * n) size *= 2;
+  const mask = size - 1;
+  // Bucket number + 1; 0 is a free slot.
+  const slots = new Int32Array(size);
+  const bits = new Float64Array(1);
+  const words = new Int32Array(bits.buffer);
+  return (time) => {
+    // -0 and 0 are one time, as for a Map.
+    const w = time + 0;
+    bits[0] = w;
+    let h = Math.imul(words[0] ^ Math.imul(words[1], 0x27d4eb2d), 0x9e3779b1);
+    h = (h ^ (h >>> 15)) & mask;
+    for (;;) {
+      const s = slots[h];
+      if (s === 0) {
+        weights.push(w);
+        slots[h] = weights.length;
+        return weights.length - 1;
+      }
+      if (weights[s - 1] === w) return s - 1;
+      h = (h + 1) & mask;
+    }
+  };
 }
 
 /** An older list's order `base` (of the ages below `from`) with this list's newer ages put in their places. */
