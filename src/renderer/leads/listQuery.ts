@@ -2,8 +2,10 @@
 // as the plain rules (`recordFilterTest`, `sortNewestFirst`). Stored lists are immutable values
 // whose elements are never changed in place, so what is derived from a list (parsed times, ids,
 // the sorted order, the last filter result) is kept by the list's identity, and a list that a
-// merge, a marker or a removal made from the previous one is derived from that one's columns in a
-// single pass instead of being parsed and sorted again.
+// merge, a marker or a removal made from the previous one is derived from that one's columns
+// instead of being parsed and sorted again. Parts are kept by the age of a record (0 for the
+// oldest), which a batch stored in front leaves alone: its records are appended to buffers the
+// lists share, and kept orders and results take them in without touching the others.
 import { textOf } from '../../common/values';
 import { parseDate, parseOrKeywords, type RecordFilter } from './textHelpers';
 
@@ -470,6 +472,7 @@ function bucketTable(n: number, weights: number[]): (w: number) => number {
 
 /** An older list's order `base` (of the ages below `from`) with this list's newer ages put in their places. */
 function* laterOrderSteps(c: Columns, field: string, base: Int32Array, from: number): Steps<Int32Array> {
+  if (c.list.length === from) return base;
   const cmp = comparator(c, field);
   const fresh = new Int32Array(c.list.length - from);
   for (let j = 0; j < fresh.length; j += 1) fresh[j] = from + j;
