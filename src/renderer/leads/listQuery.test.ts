@@ -187,6 +187,37 @@ describe('fast filter and sort', () => {
     const lf = createDefaultLeadFilter();
     expect(queryLeads(list as Lead[], lf).toArray()).toEqual(filterLeads(list as Lead[], lf));
   });
+
+  it.each([1, 2, 3, 4, 5, 6])('keeps time windows right while the clock moves on, stops or goes back between batches (seed %i)', (seed) => {
+    // Rows leave a window as the clock passes their time plus its length; small lists, so that a
+    // result's earliest row is often one that just came in.
+    let clock = NOW;
+    restore();
+    restore = configureLeadsEnv({ now: () => clock });
+    const r = rng(seed);
+    const two = (x: number) => String(x).padStart(2, '0');
+    const minute = (m: number) => {
+      const d = new Date(NOW + m * 60000);
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    };
+    // Times spread over the minutes the windows pass through, so that new rows are often the earliest.
+    const stamped = () => Object.freeze({ ...record(r), addedAt: minute(r.int(200) - 150), commentAt: r.next() < 0.8 ? minute(r.int(200) - 150) : r.pick(TIMES) });
+    let list: Record<string, unknown>[] = Array.from({ length: 12 }, stamped);
+    const windows: CommentFilter[] = [
+      { ...createDefaultCommentFilter(), timeMinutes: 60 },
+      { ...createDefaultCommentFilter(), timeMinutes: 60, sortBy: 'commentTime', advanced: { ...createDefaultCommentFilter().advanced, comment: '多少' } },
+      { ...createDefaultCommentFilter(), timeMinutes: 30 },
+    ];
+    for (let step = 0; step < 80; step += 1) {
+      clock = Math.min(NOW + 60 * 60000, Math.max(NOW - 60 * 60000, clock + r.pick([0, 0, 1, 3, 7, -1, 30, -30]) * 60000));
+      // Asked in both orders on one list, so that each may find the other's result kept.
+      for (const f of [...windows, ...windows.slice().reverse()]) {
+        const plain = filterComments(list as CommentRecord[], f);
+        expect(queryComments(list as CommentRecord[], f).toArray().map((x) => x.serial)).toEqual(plain.map((x) => x.serial));
+      }
+      list = r.next() < 0.6 ? [...Array.from({ length: 1 + r.int(3) }, stamped), ...list] : change(r, list);
+    }
+  });
 });
 
 type Rec = Record<string, unknown>;

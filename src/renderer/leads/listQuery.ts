@@ -241,6 +241,11 @@ interface CachedResult {
   plan: QueryPlan;
   /** Ages, newest first. */
   indexes: Int32Array;
+  /**
+   * For a plan with a time window: no row's window time is earlier than this (Infinity for none).
+   * While the window's start has not passed it, every row is still inside.
+   */
+  oldest: number;
 }
 
 /** What the previous list's results need to serve this one, which put records in front of it. */
@@ -750,10 +755,27 @@ function compilePlan(c: Columns, plan: QueryPlan): IndexTest | null {
   };
 }
 
-function planKey(plan: QueryPlan): string | null {
-  // A time window moves with the clock: its result is never reused.
-  if (plan.window && plan.window.minutes > 0) return null;
-  return JSON.stringify([plan.sortField, plan.tests]);
+const activeWindow = (plan: QueryPlan) => (plan.window && plan.window.minutes > 0 ? plan.window : null);
+
+/** The earliest time a plan's window lets in (a row passes when its time is at or after it). */
+const windowStart = (w: NonNullable<QueryPlan['window']>) => w.now - w.minutes * 60000;
+
+function planKey(plan: QueryPlan): string {
+  const w = activeWindow(plan);
+  // The window's clock is left out: a result of an earlier moment may still hold (see `stillHolds`).
+  return JSON.stringify(w ? [plan.sortField, plan.tests, w.field, w.minutes] : [plan.sortField, plan.tests]);
+}
+
+/**
+ * Whether `r`, the result of the same plan at an earlier moment, is its result now. The clock
+ * only takes rows out of a window (none comes in as it moves on), and none leaves while the
+ * window starts at or before the oldest row's time.
+ */
+function stillHolds(r: CachedResult, plan: QueryPlan): boolean {
+  const w = activeWindow(plan);
+  const was = activeWindow(r.plan);
+  if (!w || !was) return !w && !was;
+  return w.now >= was.now && r.oldest >= windowStart(w);
 }
 
 const lowerAll = (ks: string[]) => ks.map((k) => k.toLowerCase());
@@ -770,8 +792,16 @@ function implies(n: FieldTest, o: FieldTest): boolean {
   return ok.every((b) => nk.some((a) => b.includes(a)));
 }
 
+/** Whether every record inside `n`'s time window is inside `o`'s. */
+function windowWithin(n: QueryPlan, o: QueryPlan): boolean {
+  const ow = activeWindow(o);
+  if (!ow) return true;
+  const nw = activeWindow(n);
+  return !!nw && nw.field === ow.field && windowStart(nw) >= windowStart(ow);
+}
+
 function refines(n: QueryPlan, o: QueryPlan): boolean {
-  return n.sortField === o.sortField && o.tests.every((ot) => n.tests.some((nt) => implies(nt, ot)));
+  return n.sortField === o.sortField && windowWithin(n, o) && o.tests.every((ot) => n.tests.some((nt) => implies(nt, ot)));
 }
 
 function remember(c: Columns, r: CachedResult): void {
@@ -800,15 +830,17 @@ function* matchSteps(c: Columns, plan: QueryPlan): Steps<Int32Array> {
   const test = compilePlan(c, plan);
   if (!test) return yield* order();
   const key = planKey(plan);
-  if (key === null) return yield* scanSteps(yield* order(), test);
   const hit = c.results.find((r) => r.key === key);
-  if (hit) {
+  if (hit && stillHolds(hit, plan)) {
     remember(c, hit);
     return hit.indexes;
   }
+  const w = activeWindow(plan);
+  const windowTimes = w ? times(c, w.field) : null;
   let indexes: Int32Array;
+  let oldest = Infinity;
   const p = c.pending;
-  const before = p && p.sorted.has(field) ? p.results.find((r) => r.key === key) : undefined;
+  const before = p && p.sorted.has(field) ? p.results.find((r) => r.key === key && stillHolds(r, plan)) : undefined;
   if (before && p) {
     // New records in front of a list whose sort keys stayed: only they and the swapped ones are
     // tested, and the swapped ones leave the old result (each sits where its keys put it).
@@ -824,24 +856,34 @@ function* matchSteps(c: Columns, plan: QueryPlan): Steps<Int32Array> {
     for (const a of p.replaced) if (test(a)) add.push(a);
     add.sort(cmp);
     indexes = spliceSorted(before.indexes, drop, add, cmp);
+    // The rows dropped can only have been later than the earliest kept, so this stays a bound.
+    oldest = before.oldest;
+    if (windowTimes) for (const a of add) if (windowTimes[a] < oldest) oldest = windowTimes[a];
   } else {
-    // A stricter filter than one run before (a keyword typed on) needs only that one's rows.
+    // A stricter filter than one run before (a keyword typed on, the clock moved on) needs only that one's rows.
     const wider = c.results.find((r) => refines(plan, r.plan));
-    indexes = yield* scanSteps(wider ? wider.indexes : yield* order(), test);
+    const scan = yield* scanSteps(wider ? wider.indexes : yield* order(), test, windowTimes);
+    indexes = scan.indexes;
+    oldest = scan.oldest;
   }
-  remember(c, { key, plan, indexes });
+  remember(c, { key, plan, indexes, oldest });
   return indexes;
 }
 
-function* scanSteps(from: Int32Array, test: IndexTest): Steps<Int32Array> {
+/** The ages of `from` that pass `test`, in their order, and the earliest of their `times` if given. */
+function* scanSteps(from: Int32Array, test: IndexTest, times: Float64Array | null = null): Steps<{ indexes: Int32Array; oldest: number }> {
   const out = new Int32Array(from.length);
   let n = 0;
+  let oldest = Infinity;
   for (let r = 0; r < from.length; r += 1) {
     const i = from[r];
-    if (test(i)) out[n++] = i;
+    if (test(i)) {
+      out[n++] = i;
+      if (times && times[i] < oldest) oldest = times[i];
+    }
     if ((r & 0x1fff) === 0x1fff) yield;
   }
-  return out.slice(0, n);
+  return { indexes: out.slice(0, n), oldest };
 }
 
 function resultOf<T>(list: readonly T[], indexes: Int32Array): QueryResult<T> {
