@@ -435,7 +435,7 @@ function* orderSteps(c: Columns, field: string): Steps<Int32Array> {
     seg.sort(byId);
     order.set(seg, start[b]);
     since += size;
-    if (since >= SLICE / 4) {
+    if (since >= SORT_CHUNK) {
       since = 0;
       yield;
     }
@@ -486,7 +486,7 @@ function* laterOrderSteps(c: Columns, field: string, base: Int32Array, from: num
 }
 
 /** Longest run sorted in one step; a longer run is sorted in runs of this length, then merged in steps. */
-const SORT_CHUNK = 1 << 13;
+const SORT_CHUNK = 1 << 12;
 
 function* sortSegmentSteps(order: Int32Array, from: number, to: number, cmp: (a: number, b: number) => number): Steps<void> {
   for (let s = from; s < to; s += SORT_CHUNK) {
