@@ -8,6 +8,8 @@ import { PackagingError } from './layout.ts';
 export interface Tool {
   command: string;
   debianPackage: string;
+  /** Where the package puts the program when not on PATH (Debian's wine64 lives in /usr/lib/wine). */
+  alsoAt?: readonly string[];
 }
 
 export const TOOLS = Object.freeze({
@@ -15,19 +17,21 @@ export const TOOLS = Object.freeze({
   mingw: { command: 'x86_64-w64-mingw32-gcc', debianPackage: 'gcc-mingw-w64-x86-64' },
   osslsigncode: { command: 'osslsigncode', debianPackage: 'osslsigncode' },
   tar: { command: 'tar', debianPackage: 'tar' },
-  wine: { command: 'wine64', debianPackage: 'wine64' },
+  wine: { command: 'wine64', debianPackage: 'wine64', alsoAt: ['/usr/lib/wine/wine64'] },
 } satisfies Record<string, Tool>);
+
+const isExecutable = (file: string) => {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 export function findOnPath(command: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, command);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not in this folder
-    }
+    if (dir && isExecutable(path.join(dir, command))) return path.join(dir, command);
   }
   return null;
 }
@@ -60,8 +64,14 @@ export function run(command: string, args: string[], opts: { cwd?: string; env?:
 }
 
 /** Makes sure every tool is on PATH, installing Debian's packages for the missing ones when root. */
+
+/** The program of `tool`: on PATH, or where its package puts it. */
+export function locateTool(tool: Tool, env: NodeJS.ProcessEnv = process.env): string | null {
+  return findOnPath(tool.command, env) ?? tool.alsoAt?.find(isExecutable) ?? null;
+}
+
 export async function ensureTools(tools: readonly Tool[], log: (line: string) => void): Promise<void> {
-  const missing = tools.filter((t) => !findOnPath(t.command));
+  const missing = tools.filter((t) => !locateTool(t));
   if (!missing.length) return;
   const packages = [...new Set(missing.map((t) => t.debianPackage))];
   const names = missing.map((t) => t.command).join(', ');
@@ -73,6 +83,6 @@ export async function ensureTools(tools: readonly Tool[], log: (line: string) =>
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   await run('apt-get', ['update', '-qq'], { env });
   await run('apt-get', ['install', '-y', '-qq', ...packages], { env });
-  const still = missing.filter((t) => !findOnPath(t.command));
+  const still = missing.filter((t) => !locateTool(t));
   if (still.length) throw new PackagingError(`still missing after apt-get: ${still.map((t) => t.command).join(', ')}`);
 }

@@ -4,13 +4,9 @@ import { closeSync, existsSync, openSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { findOnPath, ensureTools, run, TOOLS, type RunResult } from '../toolchain.ts';
+import { ensureTools, locateTool, run, TOOLS, type RunResult } from '../toolchain.ts';
 
-const DEBIAN_WINE64 = '/usr/lib/wine/wine64';
-
-function wineCommand(): string | null {
-  return findOnPath('wine64') ?? (existsSync(DEBIAN_WINE64) ? DEBIAN_WINE64 : null);
-}
+const wineCommand = (): string | null => locateTool(TOOLS.wine);
 
 export interface WinePrefix {
   dir: string;
