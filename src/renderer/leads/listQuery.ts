@@ -215,6 +215,26 @@ function appendTexts(g: Grow<string[]>, n: number, k: number, rewrite: boolean):
   return { data: g.data.slice(0, n), used: n + k };
 }
 
+/**
+ * The column of a list of `n + k` records grown from `g`, that of its first `n`: the new ages get
+ * their values, and swapped ages whose value changed are rewritten in a copy (`rewrote`).
+ */
+function extendColumn<V, A extends { [age: number]: V }>(
+  g: Grow<A>,
+  n: number,
+  k: number,
+  replaced: readonly number[],
+  valueAt: (age: number) => V,
+  append: (g: Grow<A>, n: number, k: number, rewrite: boolean) => Grow<A>,
+): { out: Grow<A>; rewrote: boolean } {
+  const swapped = replaced.map(valueAt);
+  const rewrote = swapped.some((v, j) => !Object.is(v, g.data[replaced[j]]));
+  const out = append(g, n, k, rewrote);
+  for (let a = n; a < n + k; a += 1) out.data[a] = valueAt(a);
+  if (rewrote) replaced.forEach((a, j) => (out.data[a] = swapped[j]));
+  return { out, rewrote };
+}
+
 /** The distinct texts of a field, shared by the columns of successive lists. */
 interface Dict {
   values: string[];
@@ -594,29 +614,15 @@ function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null {
   for (const [key, value] of prev.built) {
     const [kind, field] = key.split(':') as [string, string];
     if (kind === 'time') {
-      const g = value as Grow<Float64Array>;
-      const swapped = replaced.map((a) => timeOf(at(a)[field]));
-      const rewrite = swapped.some((v, j) => !Object.is(v, g.data[replaced[j]]));
-      const out = appendTyped(g, n, k, rewrite);
-      for (let a = n; a < m; a += 1) out.data[a] = timeOf(at(a)[field]);
-      if (rewrite) replaced.forEach((a, j) => (out.data[a] = swapped[j]));
-      else if (!idMoved) sorted.add(field);
+      const { out, rewrote } = extendColumn(value as Grow<Float64Array>, n, k, replaced, (a) => timeOf(at(a)[field]), appendTyped);
+      if (!rewrote && !idMoved) sorted.add(field);
       c.built.set(key, out);
     } else if (kind === 'dict') {
       const { dict, codes } = value as DictColumn;
-      const swapped = replaced.map((a) => codeFor(dict, textOf(at(a)[field])));
-      const rewrite = swapped.some((v, j) => v !== codes.data[replaced[j]]);
-      const out = appendTyped(codes, n, k, rewrite);
-      for (let a = n; a < m; a += 1) out.data[a] = codeFor(dict, textOf(at(a)[field]));
-      if (rewrite) replaced.forEach((a, j) => (out.data[a] = swapped[j]));
+      const { out } = extendColumn(codes, n, k, replaced, (a) => codeFor(dict, textOf(at(a)[field])), appendTyped);
       c.built.set(key, { dict, codes: out });
     } else if (kind === 'lower') {
-      const g = value as Grow<string[]>;
-      const swapped = replaced.map((a) => textOf(at(a)[field]).toLowerCase());
-      const rewrite = swapped.some((v, j) => v !== g.data[replaced[j]]);
-      const out = appendTexts(g, n, k, rewrite);
-      for (let a = n; a < m; a += 1) out.data[a] = textOf(at(a)[field]).toLowerCase();
-      if (rewrite) replaced.forEach((a, j) => (out.data[a] = swapped[j]));
+      const { out } = extendColumn(value as Grow<string[]>, n, k, replaced, (a) => textOf(at(a)[field]).toLowerCase(), appendTexts);
       c.built.set(key, out);
     }
   }
