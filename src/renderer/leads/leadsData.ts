@@ -10,7 +10,7 @@ import { PLATFORM_WEB_HOST } from '../mining/workRecords';
 import { isLeadDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { createFieldTexts } from './fieldTexts';
-import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
+import { oldestIndexes, perStoredList, type ListKey } from '../platform/storage/listIndex';
 import { createListQuery, recordFilterPlan, type QueryResult } from './listQuery';
 import { errorText, firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
@@ -501,21 +501,18 @@ export function collectExistingLeadUids(): readonly string[] {
   return storedLeadUids(readLeadsForMerge().leads);
 }
 
-/** Leads per group of a stored list; stored lists are never changed in place, so the counts hold as long as the list. */
-const groupCounts = new WeakMap<readonly Lead[], Map<string, number>>();
+/** Leads per group of a stored list. */
+const leadsPerGroup = perStoredList((leads: readonly Lead[]) => {
+  const counts = new Map<string, number>();
+  for (const lead of leads) {
+    const id = textOf(lead.groupId);
+    counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  return counts;
+});
 
 export function countLeadsByGroupId(groupId: string): number {
-  const leads = readStoredLeads();
-  let counts = groupCounts.get(leads);
-  if (!counts) {
-    counts = new Map();
-    for (const lead of leads) {
-      const id = textOf(lead.groupId);
-      counts.set(id, (counts.get(id) ?? 0) + 1);
-    }
-    groupCounts.set(leads, counts);
-  }
-  return counts.get(textOf(groupId)) ?? 0;
+  return leadsPerGroup(readStoredLeads()).get(textOf(groupId)) ?? 0;
 }
 
 export function countLeadsByWork(groupId: string | null | undefined, workUrl: string): number {

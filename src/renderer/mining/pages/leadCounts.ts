@@ -2,23 +2,17 @@
 // read and normalise the whole leads list once per row, and every reload of the page again.
 import { textOf } from '../../../common/values';
 import { readStoredLeads } from '../../leads/leadsData';
+import { perStoredList } from '../../platform/storage/listIndex';
 
 type LeadLike = { workUrl?: unknown; groupId?: unknown };
 type Counter = (groupId: unknown, link: unknown) => number;
 
-/** Stored lists are never changed in place: a list's counts hold as long as the list. */
-const counters = new WeakMap<readonly LeadLike[], Counter>();
-
 /** Counts like `countLeadsByWork`: leads whose link equals the work's, of its group when it has one. */
 export function leadCounterByWork(leads: readonly LeadLike[] = readStoredLeads()): Counter {
-  const known = counters.get(leads);
-  if (known) return known;
-  const counter = countByWork(leads);
-  counters.set(leads, counter);
-  return counter;
+  return counterOf(leads);
 }
 
-function countByWork(leads: readonly LeadLike[]): Counter {
+const counterOf = perStoredList((leads: readonly LeadLike[]): Counter => {
   const byUrl = new Map<string, number>();
   const byGroupUrl = new Map<string, number>();
   for (const lead of leads) {
@@ -34,4 +28,4 @@ function countByWork(leads: readonly LeadLike[]): Counter {
     const gid = textOf(groupId);
     return gid ? byGroupUrl.get(`${gid}\u0000${url}`) ?? 0 : byUrl.get(url) ?? 0;
   };
-}
+});

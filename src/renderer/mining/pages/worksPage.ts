@@ -10,6 +10,7 @@ import { getWorkLink } from '../workRecords';
 import { countWorksByGroupId, readMineWorks, readMonitorWorks, readUiPageSize, saveUiPageSize, type MineWork, type MonitorWork } from '../worksLists';
 import { openInBrowser } from './pageEffects';
 import { groupStats, isAllPaused, type GroupStats } from './pageLogic';
+import { perStoredList } from '../../platform/storage/listIndex';
 
 type PageWork = MineWork | MonitorWork;
 
@@ -34,19 +35,12 @@ export interface WorksPageOptions<T extends PageWork> {
 
 export const REFUSED_LINK_TEXT = '无法打开作品链接：该地址不在允许打开的范围内';
 
-// Stored lists are never changed in place: a list's count per group holds as long as the list.
-const perGroupOf = new WeakMap<readonly object[], Map<unknown, number>>();
-
-/** How many works of `list` each group id has. */
-function worksPerGroup(list: readonly { groupId?: unknown }[]): Map<unknown, number> {
-  let m = perGroupOf.get(list);
-  if (!m) {
-    m = new Map();
-    for (const w of list) m.set(w.groupId, (m.get(w.groupId) ?? 0) + 1);
-    perGroupOf.set(list, m);
-  }
+/** How many works of a stored list each group id has. */
+const worksPerGroup = perStoredList((list: readonly { groupId?: unknown }[]) => {
+  const m = new Map<unknown, number>();
+  for (const w of list) m.set(w.groupId, (m.get(w.groupId) ?? 0) + 1);
   return m;
-}
+});
 
 export function useWorksPage<T extends PageWork>(options: WorksPageOptions<T>) {
   const { store, toast } = options;

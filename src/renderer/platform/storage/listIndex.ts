@@ -7,6 +7,20 @@
 // list is indexed behind, a slice per task from its oldest end; until that is done, a lookup reads
 // the part not yet indexed once for all the keys it is asked.
 
+/**
+ * `derive` of a stored list, worked out once per list: stored lists are never changed in place,
+ * so what is derived from one holds as long as the list.
+ */
+export function perStoredList<L extends readonly unknown[], V>(derive: (list: L) => V): (list: L) => V {
+  const known = new WeakMap<L, V>();
+  return (list) => {
+    if (known.has(list)) return known.get(list) as V;
+    const value = derive(list);
+    known.set(list, value);
+    return value;
+  };
+}
+
 /** How an index finds the key of an element. */
 export interface ListKey<T = unknown> {
   /** The element's key; undefined when it has none (such elements are not indexed). */
