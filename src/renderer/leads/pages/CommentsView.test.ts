@@ -492,6 +492,8 @@ describe('CommentsView: peers and conversion', () => {
 
 describe('CommentsView: clear results', () => {
   it('asks with the count, deletes the result of the moment of confirming, and keeps leads and other comments', async () => {
+    // A stored batch's reload is worked out in later tasks; here they come before flushPromises ends.
+    onTestFinished(configureSlicedResults({ schedule: (fn) => queueMicrotask(fn) }));
     const list = Array.from({ length: 40 }, (_, i) => makeComment(i + 1, { groupId: i < 37 ? 'grp_a' : 'grp_b' }));
     const lead = { id: 'lead_x', commentId: 'c1', status: 'pending', addedAt: '-' } as unknown as Lead;
     seed(list, { leads: [lead] });
