@@ -103,7 +103,8 @@ describe('app-sign supervisor', () => {
 
     await fetch(`http://127.0.0.1:${port}/crash`).catch(() => undefined);
     await waitFor(() => logLines(log).includes('签名服务异常退出，自动重启 1/3'));
-    await waitFor(() => sup.getStatus().running);
+    // Restarted and answering: a child that is spawned but not yet listening would miss the next crash.
+    await waitFor(() => sup.getStatus().running && !sup.getStatus().starting);
     expect(logLines(log)).toContain('[exit] code=9 signal=');
 
     fs.writeFileSync(path.join(app.root, 'fail-start'), '');
