@@ -68,7 +68,7 @@ describe('MonitorDigView', () => {
     const probe = defineComponent({
       setup() {
         onMounted(() => {
-          drew = [...document.querySelectorAll('[data-test^="pane-"], [data-test="work-row"]')].map((e) => e.getAttribute('data-test') ?? '');
+          drew = [...document.querySelectorAll('[data-test^="pane-"], [data-test="work-row"], [data-test="log-font-ahead"]')].map((e) => e.getAttribute('data-test') ?? '');
         });
         return () => h(MonitorDigView);
       },
@@ -76,6 +76,8 @@ describe('MonitorDigView', () => {
     drawOutOfSight(host._context, probe, document);
     await flushPromises();
     expect(drew).toEqual(expect.arrayContaining(['pane-mine', 'pane-monitor']));
+    // Each empty log shapes a line in the lines' font, so the first opening does not load it.
+    expect(drew.filter((d) => d === 'log-font-ahead')).toHaveLength(2);
     expect(document.body.childNodes).toHaveLength(0);
     expect(monitor.calls).toEqual([]);
     expect(monitor.logLines()).toEqual([]);
