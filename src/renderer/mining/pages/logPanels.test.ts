@@ -31,8 +31,9 @@ describe('DigLogPanel', () => {
     wrapper = mount(DigLogPanel, { attachTo: document.body });
     await flushPromises();
     expect(wrapper.find('[data-test="log-empty"]').text()).toBe('暂无挖掘日志。开始挖掘后，进度与挖到的评论会在此实时显示');
-    // The line that warms the font up belongs to a page drawn ahead only.
+    // The line that warms the font up belongs to a page drawn ahead only; an empty log draws no lines.
     expect(wrapper.find('[data-test="log-font-ahead"]').exists()).toBe(false);
+    expect(wrapper.find('.ll-content').exists()).toBe(false);
     expect(wrapper.find('[data-test="log-clear"]').attributes('disabled')).toBeDefined();
     await wrapper.find('[data-test="log-open-viewer"]').trigger('click');
     await flushPromises();
