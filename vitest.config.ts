@@ -37,6 +37,7 @@ export default defineConfig({
           name: 'page-los-angeles',
           environment: 'happy-dom',
           include: [
+            'src/renderer/platform/localTime.test.ts',
             'src/renderer/mining/workRecords.test.ts',
             'src/renderer/mining/digGroupsLogs.test.ts',
             'src/renderer/leads/leadsData.test.ts',

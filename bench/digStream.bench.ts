@@ -4,6 +4,7 @@
 //  2. 16 such first digs at once at 40 ms a platform call, with a monitoring probe sent every
 //     250 ms meanwhile: total time, comments per second and the probes' p95 time.
 import { performance } from 'node:perf_hooks';
+import { createDigLineSplitter } from '../src/common/digStream.ts';
 import { digPayload, startTestCollector, type TestCollector } from '../src/services/collector/testCollector.ts';
 
 const WORK = '7200000000000000001';
@@ -28,7 +29,7 @@ async function dig(collector: TestCollector, body: unknown): Promise<DigFigures>
   let lines = 0;
   const res = await fetch(`${collector.base}/api/dig/work/stream`, { method: 'POST', headers: collector.headers(), body: JSON.stringify(body) });
   const decoder = new TextDecoder();
-  let buffer = '';
+  const splitter = createDigLineSplitter();
   const handle = (line: string): void => {
     if (!line.trim()) return;
     const event = JSON.parse(line);
@@ -39,12 +40,9 @@ async function dig(collector: TestCollector, body: unknown): Promise<DigFigures>
     }
   };
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    buffer += decoder.decode(chunk, { stream: true });
-    const parts = buffer.split('\n');
-    buffer = parts.pop() ?? '';
-    parts.forEach(handle);
+    for (const line of splitter.push(decoder.decode(chunk, { stream: true }))) handle(line);
   }
-  handle(buffer);
+  handle(splitter.end());
   return { total: performance.now() - started, firstBatch, comments, lines };
 }
 

@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
+import { createDigLineSplitter } from '../src/common/digStream.ts';
 import { PAGE_ORIGIN } from '../src/common/origins.ts';
 import { digPayload } from '../src/services/collector/testCollector.ts';
 import { profiled } from './pageProfile.ts';
@@ -58,7 +59,7 @@ async function collectorRate(page: Page): Promise<number> {
       body: JSON.stringify(body),
     });
     const decoder = new TextDecoder();
-    let buffer = '';
+    const lines = createDigLineSplitter();
     let comments = 0;
     const handle = (line: string) => {
       if (!line.trim()) return;
@@ -66,12 +67,9 @@ async function collectorRate(page: Page): Promise<number> {
       if (event.type === 'batch') comments += event.comment_rows.length;
     };
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      buffer += decoder.decode(chunk, { stream: true });
-      const parts = buffer.split('\n');
-      buffer = parts.pop() ?? '';
-      parts.forEach(handle);
+      for (const line of lines.push(decoder.decode(chunk, { stream: true }))) handle(line);
     }
-    handle(buffer);
+    handle(lines.end());
     // The first run warms the collector up.
     if (run > 0) rates.push(comments / ((performance.now() - started) / 1000));
   }

@@ -32,7 +32,7 @@ import {
 import { mapDigCommentRow, mergeCommentRows } from '../../src/renderer/leads/comments';
 import { configureLeadsEnv, mapDigLeadRow, mergeLeadRows } from '../../src/renderer/leads/leadsData';
 import { useLeadsStore } from '../../src/renderer/leads/leadsStore';
-import { warmListQueries } from '../../src/renderer/leads/registration';
+import { warmListQueries } from '../../src/renderer/leads/startup';
 import { configureSlicedResults } from '../../src/renderer/leads/pages/listControls';
 import { STORAGE_RELOAD_GAP_MS } from '../../src/renderer/leads/pages/pageEffects';
 import { drawOutOfSight } from '../../src/renderer/app/warmViews';

@@ -92,3 +92,32 @@ export type DigStreamEvent = DigLogEvent | DigBatchEvent | DigSevereRateLimitEve
 export function encodeDigEvent(event: DigStreamEvent): string {
   return `${JSON.stringify(event)}\n`;
 }
+
+/** Cuts a dig stream into its lines as its text arrives. */
+export interface DigLineSplitter {
+  /** The lines that `text` completes, one at a time, so the reader may wait between them; the rest is kept. */
+  push(text: string): Generator<string, void>;
+  /** What is left after the last newline: the last line of a stream that does not end with one. */
+  end(): string;
+}
+
+export function createDigLineSplitter(): DigLineSplitter {
+  let partial = '';
+  return {
+    *push(text) {
+      let from = 0;
+      for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', from)) {
+        const line = partial + text.slice(from, nl);
+        partial = '';
+        from = nl + 1;
+        yield line;
+      }
+      partial += text.slice(from);
+    },
+    end() {
+      const rest = partial;
+      partial = '';
+      return rest;
+    },
+  };
+}

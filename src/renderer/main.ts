@@ -3,18 +3,13 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import AppView from './AppView.vue';
-import { registerMiningReloads } from './mining/registration';
-import { bootstrapDigEngine } from './mining/digEngine';
-import { installMiningEngine } from './mining/miningEngine';
-import { installMonitorEngine } from './mining/monitorEngine';
 import { createAppRouter } from './app/router';
 import { useSoftwareStore } from './platform/softwareInfo';
 import { hydrateStorage } from './platform/storage';
-import { registerLeadsStartup } from './leads/registration';
-import { registerLeadsViews } from './leads/views';
-import { registerIntakeViews } from './intake/views';
-import { registerScreensViews } from './screens/registration';
-import { registerMiningViews } from './mining/views';
+import { registerLeadsStartup, registerLeadsViews } from './leads';
+import { registerIntakeViews } from './intake';
+import { registerScreensViews } from './screens';
+import { bootstrapDigEngine, installMiningEngine, installMonitorEngine, registerMiningReloads, registerMiningViews } from './mining';
 
 async function start(): Promise<void> {
   try {

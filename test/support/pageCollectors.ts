@@ -1,8 +1,9 @@
 // Global setup of the page tests: a loopback launcher through which a page test starts real
 // collectors (simulated platform, control endpoint) and asks for tickets signed by each one's key.
 // A collector runs in this process, or, when asked, as the real entry script in a child process
-// that the test can kill and start again on the same port. Page code cannot import Node or the
-// services, so this runs beside the test workers.
+// that the test can kill and start again on the same port. A page test may also send a request
+// through the host's own request proxy, as the desktop bridge does. Page code cannot import Node,
+// the host or the services, so this runs beside the test workers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { startTestCollector } from '../../src/services/collector/testCollector.ts';
 import { TICKET_HEADER, ticketExpiry } from '../../src/common/collectorTicket.ts';
+import { createApiRequest } from '../../src/main/services/collectorProxy.ts';
 import { SCENARIO_ENV, SIM_CONTROL_ENV } from '../../src/services/collector/platform/scenario.ts';
 
 declare module 'vitest' {
@@ -144,6 +146,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
         const c = collectors.get(parts[1] ?? '');
         if (!c) return send(404, { detail: 'no such collector' });
         if (req.method === 'GET' && parts[2] === 'ticket') return send(200, { [TICKET_HEADER]: c.ticket() });
+        if (req.method === 'POST' && parts[2] === 'request') {
+          const api = createApiRequest({ getPort: () => Number(new URL(c.base).port), getAuthHeaders: () => ({ [TICKET_HEADER]: c.ticket() }) });
+          try {
+            return send(200, { ok: true, value: await api(body.method, body.path, body.body) });
+          } catch (err) {
+            return send(200, { ok: false, message: err instanceof Error ? err.message : String(err) });
+          }
+        }
         if (req.method === 'POST' && parts[2] === 'kill' && c.kill) {
           await c.kill();
           return send(200, { ok: true });

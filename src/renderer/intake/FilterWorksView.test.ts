@@ -6,8 +6,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { finishAppConfirm } from '../app/appConfirm';
 import { MONITOR_GROUPS_KEY, PENDING_WORKS_KEY } from '../platform/storage/keys';
-import { readMineWorks, readMonitorWorks, readPendingWorks, transferPendingWorks } from '../mining/worksLists';
-import type { PendingWork } from '../mining/workRecords';
+import { readMineWorks, readMonitorWorks, readPendingWorks, transferPendingWorks, type PendingWork } from '../mining';
 import FilterWorksView from './FilterWorksView.vue';
 
 let pinia: Pinia;

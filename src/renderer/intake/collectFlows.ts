@@ -3,7 +3,7 @@
 import { collectAuthors, collectKeywords, collectVideoLinks, fetchWebCookies, type CollectionReply } from '../platform/collectorClient';
 import { syncCollectorAuthSession } from '../platform/session';
 import { TOKEN_KEY } from '../platform/storage/keys';
-import type { CollectedWork } from '../mining/workRecords';
+import type { CollectedWork } from '../../common/collectorRows';
 import {
   ensureCollectorReady, extractLinkFromLine, mapFilterDuration, mapPublishTime, mapSortType, rejectionMessage,
   truncateTitle, updateProgress, type CollectReporter, type CollectResult,

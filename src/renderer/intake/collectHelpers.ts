@@ -1,7 +1,7 @@
 // Small pieces the collection flows and the pre-add page share: line parsing, link extraction,
 // progress arithmetic, the readiness wait and the keyword form's option mappers.
 import { waitForCollectorHealth } from '../platform/collectorClient';
-import type { CollectedWork } from '../mining/workRecords';
+import type { CollectedWork } from '../../common/collectorRows';
 
 export type CollectLogLevel = 'warn' | 'error';
 

@@ -5,8 +5,9 @@
 import { defineStore } from 'pinia';
 import { reactive, ref } from 'vue';
 import { ACCOUNT_SCOPE_CHANGED_EVENT, getAccountScope } from '../platform/storage/scope';
-import { usePreAddWorksStore } from '../mining/worksLists';
-import type { CollectedWork } from '../mining/workRecords';
+import type { CollectedWork } from '../../common/collectorRows';
+import { usePreAddWorksStore } from '../mining';
+import { clockText } from '../platform/localTime';
 import { rejectionMessage, type CollectLogLevel, type CollectReporter, type CollectResult } from './collectHelpers';
 
 export interface CollectStats {
@@ -43,12 +44,6 @@ export interface CollectTaskOutcome {
 
 export const MSG_SAVE_REFUSED = '保存待筛选作品失败，本次采集结果未写入';
 export const MSG_UNREACHABLE = '采集服务连接失败，请关闭客户端后重新打开再试';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-export function clockText(date: Date = new Date()): string {
-  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
-}
 
 /** Rounded (a half up) and held to 0..100; anything unreadable is 0. */
 export function clampPercent(pct: unknown): number {

@@ -1,7 +1,7 @@
 // The filter rules as one table over a small list, plus the edges of the range and day tests.
 // Times are read in the test run's zone (Asia/Shanghai): a UTC reading would move them by 8 hours.
 import { describe, expect, it } from 'vitest';
-import type { PendingWork } from '../mining/workRecords';
+import type { PendingWork } from '../mining';
 import { createDefaultFilterForm, filterPendingWorks, inDateRange, inRange, type PendingWorksFilterForm } from './filterRules';
 
 function work(id: string, fields: Partial<PendingWork>): PendingWork {

@@ -1,5 +1,6 @@
 // The rules by which the filter page narrows the pre-add list. Pure: nothing is changed or stored.
-import { parseIsoDateTime, type PendingWork } from '../mining/workRecords';
+import type { PendingWork } from '../mining';
+import { parseDateValue, parseItemDate } from '../platform/localTime';
 import { plainDecimal } from './pageHelpers';
 
 export type RangeBound = number | '';
@@ -54,23 +55,6 @@ export function inRange(value: unknown, min: unknown, max: unknown): boolean {
   if (isBound(min) && Number(min) > n) return false;
   if (isBound(max) && Number(max) < n) return false;
   return true;
-}
-
-/** A stored time as an instant. Times without a zone are local, read from their parts. */
-export function parseItemDate(value: unknown): Date | null {
-  if (value === undefined || value === null || value === '') return null;
-  let text = String(value).trim();
-  if (!text) return null;
-  if (!text.includes('T')) text = text.replace(' ', 'T');
-  return parseIsoDateTime(text);
-}
-
-/** A date input's day as its local midnight. */
-export function parseDateValue(value: unknown): Date | null {
-  if (value === undefined || value === null || value === '') return null;
-  const text = String(value);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
-  return parseIsoDateTime(text);
 }
 
 export function inDateRange(itemDateStr: unknown, start: unknown, end: unknown): boolean {

@@ -1,4 +1,4 @@
-// What the pre-add and filter pages show and do alike: numbers, covers, opening a work, and the
+// What the pre-add and filter pages show and do alike: numbers, opening a work, and the
 // plain decimals their number fields accept.
 import { openLink } from '../platform/openLink';
 
@@ -18,12 +18,6 @@ const GROUPING = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 0 });
 export function formatNumber(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '0';
   return GROUPING.format(Math.round(value));
-}
-
-/** A cover address the page may load: plain or secure web addresses only. */
-export function coverSrc(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  return /^https?:\/\/[^\s]+$/i.test(text) ? text : '';
 }
 
 /** Opens a work in the system browser; false when there is no link to open. */

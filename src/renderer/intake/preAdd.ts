@@ -1,6 +1,6 @@
 // The pre-add page's option tables, its stored scheme choice and the checked removal from the list.
 import { PRE_ADD_KEYWORD_SEARCH_MODE_KEY } from '../platform/storage/keys';
-import type { usePreAddWorksStore } from '../mining/worksLists';
+import type { usePreAddWorksStore } from '../mining';
 
 export type CollectMode = 'keyword' | 'link' | 'author';
 

@@ -20,16 +20,15 @@ import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListF
 import { createFieldTexts } from './fieldTexts';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
 import { createListQuery, recordFilterPlan, type QueryPlan, type QueryResult, type Steps } from './listQuery';
-import { getWorkLink } from '../mining/workRecords';
+import { getWorkLink } from '../platform/workLinks';
+import { formatAddedAtTime } from '../platform/localTime';
 import { firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
   formatCommentDateTime,
   formatCommentDisplayTime,
-  localMinuteText,
   matchExclude,
   matchOrKeywords,
   normalizeAvatarUrl,
-  parseDate,
   parseOrKeywords,
   avatarNeedsRepair,
   avatarsClean,
@@ -46,7 +45,6 @@ export {
   formatCommentDisplayTime,
   matchExclude,
   matchOrKeywords,
-  parseDate,
   parseOrKeywords,
 };
 
@@ -190,7 +188,7 @@ export function mapDigCommentRow(
     groupId: textOf(work?.groupId),
     groupName: textOf(group?.name),
     workId: textOf(work?.id),
-    addedAt: localMinuteText(leadsNow()),
+    addedAt: formatAddedAtTime(leadsNow()),
     commentAt: formatCommentDateTime(row.comment_time),
   };
 }
@@ -444,7 +442,7 @@ export function createLeadFromStoredComment(comment: CommentRecord, group: Group
     avatarUrl: normalizeAvatarUrl(comment.avatarUrl),
     commentLevel: numberOr(comment.level, 1),
     commentTime: formatCommentDateTime(comment.commentAt),
-    addedAt: localMinuteText(now),
+    addedAt: formatAddedAtTime(now),
     remark: '',
     isPeer: Boolean(comment.isPeer),
   };

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createFieldTexts, textListBody } from './fieldTexts';
-import { digRequestBody } from '../mining/digStream';
-import type { DigWorkPayload } from '../mining/digStream';
 
 interface Rec {
   id: string;
@@ -39,16 +37,4 @@ describe('field texts of a stored list', () => {
     }
   });
 
-  it('a dig request carries the lists as the plain JSON would', async () => {
-    const texts = createFieldTexts<Rec>((r) => r.id);
-    const first = texts([{ id: '1' }]);
-    textListBody(first);
-    const ids = texts([{ id: '"引号\\' }, { id: '1' }]);
-    const payload = { aweme_id: '76', title: '标题', existing_comment_ids: ids, existing_lead_uids: [] } as unknown as DigWorkPayload;
-    expect(JSON.parse(await bodyText(digRequestBody(payload)))).toEqual(JSON.parse(JSON.stringify(payload)));
-    // Lists made elsewhere (the ids of one work) go as text.
-    const bare = { existing_comment_ids: ['x'], existing_lead_uids: ['u'] } as unknown as DigWorkPayload;
-    expect(typeof digRequestBody(bare)).toBe('string');
-    expect(JSON.parse(await bodyText(digRequestBody(bare)))).toEqual(bare);
-  });
 });

@@ -14,15 +14,16 @@ export {
   findMineCommentsWork,
   formatCommentDisplayTime,
   getCommentWorkUrl,
+  hasCommentsForWorkId,
   loadComments,
   mapDigCommentRow,
   markCommentAsLead,
   markCommentPeer,
   matchExclude,
   matchOrKeywords,
+  mergeCommentBatches,
   mergeCommentRows,
   queryComments,
-  parseDate,
   parseOrKeywords,
   removeCommentsByIds,
   sortComments,
@@ -33,6 +34,7 @@ export {
 export type { CommentFilter, CommentRecord } from './comments';
 export { useLeadsStore } from './leadsStore';
 export * from './push';
-export { registerLeadsStartup } from './registration';
-export { showMessageBox } from '../app/messageBox';
+export { registerLeadsStartup } from './startup';
+export { registerLeadsViews } from './views';
+export { createFieldTexts, textListBody } from './fieldTexts';
 export type { GroupLike, WorkLike } from './textHelpers';

@@ -6,7 +6,8 @@ import type { CollectorLeadRow } from '../../common/collectorRows';
 type RowInput = { [K in keyof CollectorLeadRow]?: unknown } & Record<string, unknown>;
 import { LEADS_ADDED_EVENT } from '../platform/constants';
 import { LEADS_DATA_KEY } from '../platform/storage';
-import { PLATFORM_WEB_HOST } from '../mining/workRecords';
+import { PLATFORM_WEB_HOST } from '../platform/workLinks';
+import { formatAddedAtTime } from '../platform/localTime';
 import { isLeadDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { createFieldTexts } from './fieldTexts';
@@ -16,7 +17,6 @@ import { errorText, firstText, isPlainRecord, numberOr, textOf } from '../../com
 import {
   formatCommentDateTime,
   groupKeywords,
-  localMinuteText,
   matchOrKeywords,
   normalizeAvatarUrl,
   parseOrKeywords,
@@ -335,7 +335,7 @@ export function mapDigLeadRow(row: RowInput, work: WorkLike | null | undefined, 
     commentLevel: numberOr(row.level, 1),
     commentTime: formatCommentDateTime(row.comment_time),
     diggCount: numberOr(row.digg_count, 0),
-    addedAt: localMinuteText(now),
+    addedAt: formatAddedAtTime(now),
     remark: '',
     isPeer: false,
   };

@@ -7,7 +7,8 @@
 // oldest), which a batch stored in front leaves alone: its records are appended to buffers the
 // lists share, and kept orders and results take them in without touching the others.
 import { textOf } from '../../common/values';
-import { parseDate, parseOrKeywords, type RecordFilter } from './textHelpers';
+import { parseOrKeywords, type RecordFilter } from './textHelpers';
+import { parseDate } from '../platform/localTime';
 
 /** One condition of a filter, in the terms of the plain rule it stands for. */
 export type FieldTest =

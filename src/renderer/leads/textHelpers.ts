@@ -1,6 +1,6 @@
 // Small text and time helpers shared by the stored leads, the stored comments and their filters.
 import { isPlainRecord, textOf } from '../../common/values';
-import { formatAddedAtTime } from '../mining/workRecords';
+import { parseDate } from '../platform/localTime';
 import { frontChanges } from './storedList';
 
 /** The parts of a work and a group that leads and comments are built from. */
@@ -94,29 +94,6 @@ export function matchExclude(value: unknown, keywords: string[]): boolean {
   if (!keywords.length) return true;
   const v = textOf(value).toLowerCase();
   return !keywords.some((k) => v.includes(k.toLowerCase()));
-}
-
-const LOCAL_TIME_RE = /^\s*(\d{4})\/(\d{1,2})\/(\d{1,2})(?:\s+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/;
-
-/**
- * A stored local time ("2025-03-05 09:07", also with seconds) as epoch ms, or null. Read from its
- * parts as local time, so the result does not depend on how the engine parses free text.
- */
-export function parseDate(value: unknown): number | null {
-  const text = textOf(value);
-  if (!text || text === '-') return null;
-  const m = LOCAL_TIME_RE.exec(text.replace(/-/g, '/'));
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
-  return date.getTime();
-}
-
-/** Local minute time text of a moment: "YYYY-MM-DD HH:MM". */
-export function localMinuteText(ms: number): string {
-  return formatAddedAtTime(ms);
 }
 
 /** Keywords of a group's list A or B. */

@@ -1,10 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newGroupId, useDigGroupsStore } from './digGroups';
-import { formatLogTime, useDigLogsStore } from './digLogs';
+import { newGroupId, useDigGroupsStore } from '../platform/digGroups';
+import { useDigLogsStore } from './digLogs';
 import { ACCOUNT_SCOPE_SESSION_KEY } from '../platform/storage/keys';
 import { MemoryStorage } from '../platform/storage/memoryStorage';
-import { byZone } from '../platform/test-support/timeZone';
 
 let local: MemoryStorage;
 
@@ -121,13 +120,5 @@ describe('digLogs', () => {
     expect(logs.logs).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(local.getItem('app_runtime_logs__bob')).toBeNull();
-  });
-
-  it.each([
-    ['2025-03-05T01:02:03.000Z', byZone({ 'Asia/Shanghai': '09:02:03', 'America/Los_Angeles': '17:02:03' })],
-    ['not a time', 'not a time'],
-    [42, byZone({ 'Asia/Shanghai': '08:00:00', 'America/Los_Angeles': '16:00:00' })],
-  ])('formatTime(%j) = %j', (value, shown) => {
-    expect(formatLogTime(value)).toBe(shown);
   });
 });

@@ -8,10 +8,12 @@ import {
   MSG_STREAM_TIMEOUT,
   SevereRateLimitError,
   configureDigStream,
+  digRequestBody,
   digWorkProtocolStream,
   resolveCollectorBase,
 } from './digStream';
-import { startRealCollector, useRealCollector, type RealCollector } from './test-support/realCollector';
+import { createFieldTexts, textListBody } from '../leads';
+import { startRealCollector, useRealCollector, type RealCollector } from '../platform/test-support/realCollector';
 
 const WORK = '7300000000000000001';
 const WORK_BIG = '7300000000000000002';
@@ -99,6 +101,23 @@ async function run(chunks: Uint8Array[]) {
   );
   return { seen, ...outcome };
 }
+
+describe('the request body', () => {
+  const bodyText = (body: Blob | string) => (typeof body === 'string' ? body : body.text());
+
+  it('a dig request carries the lists as the plain JSON would', async () => {
+    const texts = createFieldTexts<{ id: string }>((r) => r.id);
+    const first = texts([{ id: '1' }]);
+    textListBody(first);
+    const ids = texts([{ id: '"引号\\' }, { id: '1' }]);
+    const payload = { aweme_id: '76', title: '标题', existing_comment_ids: ids, existing_lead_uids: [] } as unknown as DigWorkPayload;
+    expect(JSON.parse(await bodyText(digRequestBody(payload)))).toEqual(JSON.parse(JSON.stringify(payload)));
+    // Lists made elsewhere (the ids of one work) go as text.
+    const bare = { existing_comment_ids: ['x'], existing_lead_uids: ['u'] } as unknown as DigWorkPayload;
+    expect(typeof digRequestBody(bare)).toBe('string');
+    expect(JSON.parse(await bodyText(digRequestBody(bare)))).toEqual(bare);
+  });
+});
 
 describe('framing of the collector writer', () => {
   const twoLines = encodeDigEvent(batch('c1', '多少钱？这件真好看')) + encodeDigEvent(done(1));

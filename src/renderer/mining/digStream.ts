@@ -4,6 +4,7 @@ import {
   DEFAULT_SEVERE_WAIT_SEC,
   DIG_STREAM_CONTENT_TYPE,
   DIG_STREAM_PATH,
+  createDigLineSplitter,
   type DigResult,
   type DigStreamEvent,
   type DigWorkPayload,
@@ -11,7 +12,7 @@ import {
 import { COLLECTOR_LANE_HOSTS } from '../../common/loopback';
 import { isPlainRecord, textOf } from '../../common/values';
 import { getCollectorAuthHeaders, getCollectorBase } from '../platform/collectorClient';
-import { textListBody } from '../leads/fieldTexts';
+import { textListBody } from '../leads';
 
 export { DEFAULT_SEVERE_WAIT_SEC };
 export type { DigResult, DigStreamEvent, DigWorkPayload };
@@ -255,9 +256,9 @@ export async function digWorkProtocolStream(
     if (!res.body || typeof res.body.getReader !== 'function') throw new Error(MSG_STREAM_UNAVAILABLE);
     reader = res.body.getReader();
     const decoder = new TextDecoder('utf-8');
-    // The unfinished last line; only new text is searched for line breaks, so a long line that
-    // arrives in many chunks is not scanned again for every chunk.
-    let partial = '';
+    // Only new text is searched for line breaks, so a long line that arrives in many chunks is not
+    // scanned again for every chunk.
+    const lines = createDigLineSplitter();
     let result: DigResult | null = null;
 
     /** Handles one line; true when it was a batch. */
@@ -284,17 +285,12 @@ export async function digWorkProtocolStream(
     // Many buffered batches would otherwise be stored in one long task: after each batch the page
     // gets a turn before the next line is handled.
     const feed = async (text: string): Promise<void> => {
-      let from = 0;
-      for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', from)) {
-        const line = partial + text.slice(from, nl);
-        partial = '';
-        from = nl + 1;
+      for (const line of lines.push(text)) {
         if (handleLine(line)) {
           await env.nextTask();
           if (controller.signal.aborted) throw abortReason();
         }
       }
-      partial += text.slice(from);
     };
 
     for (;;) {
@@ -309,7 +305,7 @@ export async function digWorkProtocolStream(
       await feed(decoder.decode(chunk.value, { stream: true }));
     }
     await feed(decoder.decode());
-    handleLine(partial);
+    handleLine(lines.end());
     if (!result) throw new Error(MSG_STREAM_NO_RESULT);
     return result;
   } catch (err) {

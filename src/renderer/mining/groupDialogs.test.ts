@@ -7,7 +7,7 @@ import { nextTick } from 'vue';
 import { MONITOR_GROUPS_KEY } from '../platform/storage/keys';
 import CreateGroupModal from './CreateGroupModal.vue';
 import SelectGroupModal from './SelectGroupModal.vue';
-import { readGroups, useDigGroupsStore, type DigGroup } from './digGroups';
+import { readGroups, useDigGroupsStore, type DigGroup } from '../platform/digGroups';
 import { useDigLogsStore } from './digLogs';
 
 const mounted: VueWrapper[] = [];

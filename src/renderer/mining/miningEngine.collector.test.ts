@@ -13,7 +13,7 @@ import { resetCollectorClient } from '../platform/collectorClient';
 import { useDigLogsStore } from './digLogs';
 import { digOneWorkStream } from './miningPayload';
 import { miningEngine as engine } from './miningEngine';
-import { startRealCollector, useRealCollector, type RealCollector } from './test-support/realCollector';
+import { startRealCollector, useRealCollector, type RealCollector } from '../platform/test-support/realCollector';
 
 const ids = Array.from({ length: 10 }, (_, i) => String(7400000000000000000n + BigInt(i + 1)));
 const SCENARIO = {

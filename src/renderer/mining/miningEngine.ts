@@ -24,8 +24,7 @@ import {
   writeScopedRaw,
   flushStorage,
 } from '../platform/storage';
-import type { DigEngineApi, DigRateLimitStatus } from './digEngine';
-import { installDigEngine } from './digEngine';
+import { registerDigStatus, type DigRateLimitStatus } from '../app/digStatus';
 import { readMineWorks, readMonitorWorks } from './worksLists';
 import { digLog, digOneWorkStream, extractAwemeId, notifyStorageUpdated, workToDigPayload, type DigOneWorkOptions, type WorkRecord } from './miningPayload';
 import { DEFAULT_SEVERE_WAIT_SEC, MSG_DIG_CANCELLED, isSevereRateLimitError, readWaitSeconds, type DigResult, type DigWorkPayload } from './digStream';
@@ -643,15 +642,13 @@ export const repairLeakedMonitorDigStatus = (): number => miningEngine.repairLea
 export const configureMiningEngine = (patch: Partial<MiningEngineDeps>): (() => void) => miningEngine.configure(patch);
 
 /** Hands the engine to the frame, which reads its state for the header summary. */
-export function installMiningEngine(): void {
-  const api: DigEngineApi = {
-    bootstrapDigEngine,
+export function installMiningEngine(): () => void {
+  return registerDigStatus({
     readWorks: () => readWorks(),
     getDigQueue,
     getActiveDigWorkers,
     getDigRateLimitStatus,
-  };
-  installDigEngine(api);
+  });
 }
 
 /** For the header's twin reader and the id test of a stored work. */

@@ -2,7 +2,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureDigStream } from './digStream';
-import { UNREADABLE_COMMENTS_MESSAGE } from '../leads/comments';
+import { UNREADABLE_COMMENTS_MESSAGE } from '../leads';
 import { readScopedJson, writeScopedJson } from '../platform/storage';
 import { saveAppSettings, loadAppSettings } from '../platform/settings';
 import { useDigLogsStore } from './digLogs';

@@ -5,10 +5,12 @@ import type { DigLogLine } from '../../common/digStream';
 import { isPlainRecord, numberOr, textOf } from '../../common/values';
 import { DIG_COMMENTS_UPDATED_EVENT, DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/constants';
 import { isCommentDedupEnabled, isLeadDedupEnabled, loadAppSettings } from '../platform/settings';
-import { collectExistingCommentIds, hasCommentsForWorkId, mergeCommentBatches, mergeCommentRows } from '../leads/comments';
-import { collectExistingLeadUids, mergeLeadBatches, mergeLeadRows } from '../leads/leadsData';
+import {
+  collectExistingCommentIds, collectExistingLeadUids, hasCommentsForWorkId, mergeCommentBatches, mergeCommentRows, mergeLeadBatches,
+  mergeLeadRows,
+} from '../leads';
 import { beforeStorageHideFlush } from '../platform/storage/facade';
-import { readGroups, type DigGroup } from './digGroups';
+import { readGroups, type DigGroup } from '../platform/digGroups';
 import { useDigLogsStore } from './digLogs';
 import { useMonitorLogsStore } from './monitorLogs';
 import { digWorkProtocolStream, type DigResult, type DigStreamEvent, type DigStreamOptions, type DigWorkPayload } from './digStream';

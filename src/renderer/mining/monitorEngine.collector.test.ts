@@ -12,7 +12,7 @@ import { useMonitorLogsStore } from './monitorLogs';
 import { kickMonitorLoop, resetMonitorEngine } from './monitorEngine';
 import { configureMonitorEngine } from './monitorProbe';
 import { fakeClock } from './test-support/monitorFakes';
-import { startRealCollector, useRealCollector, type RealCollector } from './test-support/realCollector';
+import { startRealCollector, useRealCollector, type RealCollector } from '../platform/test-support/realCollector';
 
 const ids = Array.from({ length: 20 }, (_, i) => String(7500000000000000000n + BigInt(i + 1)));
 const SCENARIO = {

@@ -1,7 +1,7 @@
 // The monitoring log: like the mining log, but at most 1000 lines and no window event per line.
 import { defineStore } from 'pinia';
 import { MONITOR_RUNTIME_LOGS_KEY } from '../platform/storage/keys';
-import { formatLogTime } from './digLogs';
+import { formatLogTime } from '../platform/localTime';
 import { readRuntimeLogs, runtimeLogState, type RuntimeLogEntry } from './runtimeLogs';
 
 export { MONITOR_RUNTIME_LOGS_KEY, formatLogTime };

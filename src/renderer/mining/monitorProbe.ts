@@ -9,8 +9,7 @@ import { DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/cons
 import { waitForCollectorHealth } from '../platform/collectorClient';
 import { getMonitorThreads } from '../platform/settings';
 import { MINE_COMMENTS_WORKS_KEY, MONITOR_WORKS_KEY, getAccountScope, writeScopedJson } from '../platform/storage';
-import { collectExistingCommentIdsForWork, countCommentsForWorkId, mergeCommentRows } from '../leads/comments';
-import { mergeLeadRows } from '../leads/leadsData';
+import { collectExistingCommentIdsForWork, countCommentsForWorkId, mergeCommentRows, mergeLeadRows } from '../leads';
 import { digWorkProtocolStream, type DigResult, type DigStreamEvent, type DigStreamOptions, type DigWorkPayload } from './digStream';
 import { isDigFailed } from './miningEngine';
 import {
@@ -26,7 +25,7 @@ import {
   type WorkRecord,
 } from './miningPayload';
 import { monitorLog } from './monitorLogs';
-import { formatAddedAtTime } from './workRecords';
+import { formatAddedAtTime } from '../platform/localTime';
 import { readMineWorks, readMonitorWorks, type MonitorWork } from './worksLists';
 
 export const MONITOR_PROBE_CONCURRENCY_MAX = 20;

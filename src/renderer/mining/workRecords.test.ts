@@ -2,15 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { CollectedWork } from '../../common/collectorRows';
 import {
   apiWorkToPending,
-  formatAddedAtTime,
-  formatDisplayAddedAt,
-  getWorkLink,
   isDuplicateWork,
   mergeCollectedWorks,
   normalizeLinkKey,
   type PendingWork,
 } from './workRecords';
-import { byZone } from '../platform/test-support/timeZone';
 
 const ID19 = '7312345678901234567';
 
@@ -46,48 +42,6 @@ describe('normalizeLinkKey', () => {
 
   it('links differing only in a fragment without a query keep different keys', () => {
     expect(normalizeLinkKey('https://a.com/p#1')).not.toBe(normalizeLinkKey('https://a.com/p#2'));
-  });
-});
-
-describe('getWorkLink', () => {
-  it.each<[string, Record<string, unknown>, string]>([
-    ['a 19-digit id without link', { awemeId: ID19 }, `https://www.douyin.com/jingxuan?modal_id=${ID19}`],
-    ['aweme_id field', { aweme_id: ID19 }, `https://www.douyin.com/jingxuan?modal_id=${ID19}`],
-    ['a 9-digit id without link', { awemeId: '123456789' }, ''],
-    ['a short link wins over a known id', { awemeId: ID19, link: 'https://v.douyin.com/AbC-1_/' }, 'https://v.douyin.com/AbC-1_/'],
-    ['a short link inside text', { link: '复制打开 https://v.douyin.com/iRNBho6/ 看看' }, 'https://v.douyin.com/iRNBho6/'],
-    ['a short-host text without a short link', { link: 'see v.douyin.com later' }, 'see v.douyin.com later'],
-    ['an id found in the link path', { link: `https://www.douyin.com/note/${ID19}` }, `https://www.douyin.com/jingxuan?modal_id=${ID19}`],
-    ['an id in the query', { link: `https://x.com/a?foo=1&item_ids=${ID19}` }, `https://www.douyin.com/jingxuan?modal_id=${ID19}`],
-    ['a video page with a short id', { link: 'http://x.com/video/123' }, ''],
-    ['an author page', { link: 'https://www.douyin.com/user/MS4w' }, 'https://www.douyin.com/user/MS4w'],
-    ['not a web address', { link: 'ftp://x/y' }, ''],
-    ['nothing', {}, ''],
-  ])('%s', (_l, work, link) => {
-    expect(getWorkLink(work)).toBe(link);
-  });
-});
-
-describe('times', () => {
-  it('formatAddedAtTime writes local minutes, zero-padded', () => {
-    expect(formatAddedAtTime(new Date(2025, 2, 5, 9, 7, 59))).toBe('2025-03-05 09:07');
-  });
-
-  it.each([
-    ['2025-03-05 09:07', '2025-03-05 09:07'],
-    ['2025-03-05 09:07:30', '2025-03-05 09:07'],
-    ['2025-03-05T09:07:30', '2025-03-05 09:07'],
-    ['2025-03-05T01:07:00Z', byZone({ 'Asia/Shanghai': '2025-03-05 09:07', 'America/Los_Angeles': '2025-03-04 17:07' })],
-    ['2025-03-05T09:07:00+08:00', byZone({ 'Asia/Shanghai': '2025-03-05 09:07', 'America/Los_Angeles': '2025-03-04 17:07' })],
-    // Summer time begins in Los Angeles on 9 March 2025: the offset is read for the instant.
-    ['2025-03-10T01:07:00Z', byZone({ 'Asia/Shanghai': '2025-03-10 09:07', 'America/Los_Angeles': '2025-03-09 18:07' })],
-    ['2025-03-05', '2025-03-05 00:00'], // a bare date is local midnight, not UTC
-    ['', '-'],
-    [null, '-'],
-    ['昨天', '昨天'],
-    ['2025-02-30 10:00:00', '2025-02-30 10:00:00'],
-  ])('formatDisplayAddedAt(%j) = %j', (value, shown) => {
-    expect(formatDisplayAddedAt(value)).toBe(shown);
   });
 });
 

@@ -1,11 +1,10 @@
-// Helpers around the record of a work: the pre-add record, local minute times, link keys,
-// the openable link, the duplicate test and the merge of a collection reply. No state, no storage.
+// Helpers around the record of a work: the pre-add record, link keys, the duplicate test and the
+// merge of a collection reply. No state, no storage.
 import type { CollectedWork } from '../../common/collectorRows';
+import { formatAddedAtTime } from '../platform/localTime';
+import { getWorkLink, type WorkLike } from '../platform/workLinks';
 
-export type { CollectedWork };
-
-export const PLATFORM_WEB_HOST = 'www.douyin.com';
-export const PLATFORM_SHORT_LINK_HOST = 'v.douyin.com';
+export type { CollectedWork, WorkLike };
 
 export interface PendingWork {
   id: string;
@@ -32,77 +31,6 @@ export interface MergeResult {
   skipped: number;
 }
 
-/** Any work record: pending, mining or monitoring. */
-export interface WorkLike {
-  id?: unknown;
-  awemeId?: unknown;
-  aweme_id?: unknown;
-  link?: unknown;
-  [key: string]: unknown;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** Local minute time text: 2025-03-05 09:07. */
-export function formatAddedAtTime(time: Date | number = new Date()): string {
-  const d = time instanceof Date ? time : new Date(time);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * Reads an ISO 8601 date and time from its parts. A time without a zone is local time (never
- * left to `Date.parse`, which reads a bare date as UTC); one with a zone is converted.
- */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = ISO.exec(text);
-  if (!m) return null;
-  const [, ys, mos, ds, hs = '0', mis = '0', ss = '0', frac = '', zone] = m;
-  const y = Number(ys);
-  const mo = Number(mos);
-  const d = Number(ds);
-  const h = Number(hs);
-  const mi = Number(mis);
-  const s = Number(ss);
-  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
-  // The day must exist in its month.
-  const check = new Date(Date.UTC(y, mo - 1, d));
-  if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
-  if (!zone) {
-    const local = new Date(y, mo - 1, d, h, mi, s, ms);
-    local.setFullYear(y);
-    return local;
-  }
-  let offsetMin = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const oh = Number(digits.slice(0, 2));
-    const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-    if (oh > 23 || om > 59) return null;
-    offsetMin = sign * (oh * 60 + om);
-  }
-  const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms) - offsetMin * 60000;
-  const out = new Date(utc);
-  return Number.isNaN(out.getTime()) ? null : out;
-}
-
-const MINUTE_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
-
-/** The shown form of a stored time. */
-export function formatDisplayAddedAt(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '-';
-  const text = String(value).trim();
-  if (!text) return '-';
-  if (MINUTE_TEXT.test(text)) return text;
-  const iso = text.includes('T') ? text : text.replace(' ', 'T');
-  const date = parseIsoDateTime(iso);
-  return date ? formatAddedAtTime(date) : text;
-}
-
 /** The link key by which two links count as one work: "aweme:<id>", "url:<link>" or "". */
 export function normalizeLinkKey(link: unknown): string {
   if (link === undefined || link === null || link === '' || link === false) return '';
@@ -114,38 +42,6 @@ export function normalizeLinkKey(link: unknown): string {
   if (query) return `aweme:${query[1]}`;
   const beforeQuery = text.split('?')[0];
   return `url:${beforeQuery.replace(/\/+$/, '').toLowerCase()}`;
-}
-
-function idText(work: WorkLike): string {
-  const raw = work.awemeId || work.aweme_id;
-  const text = raw === undefined || raw === null || raw === false ? '' : String(raw).trim();
-  return /^\d{10,}$/.test(text) ? text : '';
-}
-
-function idFromLink(link: string): string {
-  const a = /\/(?:video|note)\/(\d{10,})/.exec(link);
-  if (a) return a[1];
-  const b = /[?&](?:modal_id|aweme_id|item_id|item_ids)=(\d{10,})/i.exec(link);
-  if (b) return b[1];
-  const c = /share\/video\/(\d{10,})/i.exec(link);
-  return c ? c[1] : '';
-}
-
-const SHORT_LINK = new RegExp(`https?://${PLATFORM_SHORT_LINK_HOST.replace(/\./g, '\\.')}/[A-Za-z0-9_-]+/?`);
-
-/** An address that opens the work, or "" when there is none. */
-export function getWorkLink(work: WorkLike | null | undefined): string {
-  if (!work) return '';
-  const stored = work.link === undefined || work.link === null || work.link === false ? '' : String(work.link).trim();
-  let id = idText(work);
-  if (!id && stored) id = idFromLink(stored);
-  if (stored && stored.toLowerCase().includes(PLATFORM_SHORT_LINK_HOST)) {
-    const short = SHORT_LINK.exec(stored);
-    return short ? short[0] : stored;
-  }
-  if (id) return `https://${PLATFORM_WEB_HOST}/jingxuan?modal_id=${id}`;
-  if (/^https?:\/\//i.test(stored) && !/\/video\/\d/i.test(stored)) return stored;
-  return '';
 }
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === false || v === 0 || v === '';

@@ -3,10 +3,11 @@
 // lists afresh, changes them and writes them back in one synchronous step.
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
-import { DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/constants';
+import { DIG_STORAGE_UPDATED_EVENT, PAGE_SIZE_OPTIONS, dispatchWindowEvent } from '../platform/constants';
 import { MINE_COMMENTS_WORKS_KEY, MONITOR_WORKS_KEY, PENDING_WORKS_KEY } from '../platform/storage/keys';
 import { isStorageHydrated, readScopedJson, readScopedRaw, writeScopedJson } from '../platform/storage/facade';
-import { formatAddedAtTime, mergeCollectedWorks, type CollectedWork, type PendingWork } from './workRecords';
+import { mergeCollectedWorks, type CollectedWork, type PendingWork } from './workRecords';
+import { formatAddedAtTime } from '../platform/localTime';
 
 export { MINE_COMMENTS_WORKS_KEY, MONITOR_WORKS_KEY, PENDING_WORKS_KEY };
 export { MINE_COMMENTS_PAGE_SIZE_KEY, MONITOR_WORKS_PAGE_SIZE_KEY } from '../platform/storage/keys';
@@ -43,7 +44,6 @@ export interface WorksTransferResult {
 
 type AnyWork = Record<string, unknown> & { id?: unknown };
 
-export const PAGE_SIZE_OPTIONS = [10, 20, 50, 100] as const;
 
 // ---- stored lists ----
 

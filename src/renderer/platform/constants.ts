@@ -1,7 +1,7 @@
 // Constants and window-event names shared by the page's subsystems.
 
-/** The rate-limit wait in seconds when the collector names none. */
-export const DEFAULT_SEVERE_WAIT_SEC = 1800;
+/** The page sizes a works or comments list offers. */
+export const PAGE_SIZE_OPTIONS = [10, 20, 50, 100] as const;
 /** First-level comment count of a monitoring request for a work never monitored before. */
 export const MONITOR_FIRST_ROUND_COUNT = 50;
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureCollectorClient, resetCollectorClient } from '../platform/collectorClient';
 import { DEFAULT_APP_SETTINGS, loadAppSettings, saveAppSettings } from '../platform/settings';
 import { resetStorageFacade } from '../platform/storage';
-import { installAutoDmHotKey } from '../leads/push/hotKey';
+import { installAutoDmHotKey } from '../leads';
 import { createSettingsForm, isRemoteCopyPending, MINING_ROWS, MONITOR_ROWS, SAVED_REMOTE_FAILED_MSG, type DigField } from './settingsPage';
 import SettingsView from './SettingsView.vue';
 

@@ -4,8 +4,7 @@
 import '../../../src/renderer/main.ts';
 import { readList as readCommentList } from '../../../src/renderer/leads/comments.ts';
 import { readList as readLeadList } from '../../../src/renderer/leads/leadsData.ts';
-import { enqueueDig, getActiveDigWorkers, getDigRateLimitStatus } from '../../../src/renderer/mining/miningEngine.ts';
-import { getDigQueue } from '../../../src/renderer/mining/digEngine.ts';
+import { enqueueDig, getActiveDigWorkers, getDigQueue, getDigRateLimitStatus } from '../../../src/renderer/mining/miningEngine.ts';
 import { useDigLogsStore } from '../../../src/renderer/mining/digLogs.ts';
 import { MONITOR_WORKS_KEY, readMineWorks, readMonitorWorks, transferPendingWorks } from '../../../src/renderer/mining/worksLists.ts';
 import { enqueueMonitor, getMonitorDigState } from '../../../src/renderer/mining/monitorEngine.ts';
@@ -13,7 +12,7 @@ import { getActiveMonitorWorkIds } from '../../../src/renderer/mining/monitorPro
 import { useMonitorLogsStore } from '../../../src/renderer/mining/monitorLogs.ts';
 import { configureDmEnv } from '../../../src/renderer/leads/push/index.ts';
 import { loadAppSettings, saveAppSettings } from '../../../src/renderer/platform/settings.ts';
-import { readGroups } from '../../../src/renderer/mining/digGroups.ts';
+import { readGroups } from '../../../src/renderer/platform/digGroups.ts';
 import { MONITOR_GROUPS_KEY, flushStorage, writeScopedJson } from '../../../src/renderer/platform/storage/index.ts';
 
 interface DigSummary {

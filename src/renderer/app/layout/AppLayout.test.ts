@@ -7,7 +7,7 @@ import { configureAccountClient } from '../../platform/accountClient';
 import { appConfirm } from '../appConfirm';
 import { useAuthStore } from '../../platform/authStore';
 import { createAppRouter } from '../router';
-import { registerScreensViews } from '../../screens/registration';
+import { registerScreensViews } from '../../screens';
 import { createFakeAccountServer, type FakeAnswer } from '../../platform/test-support/fakeAccountServer';
 import { registerBusinessReload } from '../../platform/reloadHooks';
 

@@ -1,7 +1,7 @@
 // The main layout's logic without the component: mining summary, clock text and the new-lead
 // notice with its timers. Timers are injected so the rules are tested without waiting.
 import { reactive } from 'vue';
-import type { DigRateLimitStatus } from '../../mining/digEngine';
+import type { DigRateLimitStatus } from '../digStatus';
 
 export const STATUS_CHECK_INTERVAL = 30000;
 export const SESSION_CHECK_INTERVAL = 60000;

@@ -1,19 +1,15 @@
-// The real collector for the intake tests: the collector app started in this process over the
-// simulated platform, reached through the host's own request proxy behind a desktop bridge that
-// carries a real signed ticket, as in the application. Node's own HTTP, so no page origin rules.
-/* eslint-disable no-restricted-imports -- a test starts the real service and the host's proxy in its own process */
-import { createApiRequest } from '../../../main/services/collectorProxy';
-import { startTestCollector, type TestCollector } from '../../../services/collector/testCollector';
-/* eslint-enable no-restricted-imports */
-import { TICKET_HEADER } from '../../../common/collectorTicket';
+// The real collector for the intake tests: started by the page tests' launcher over the simulated
+// platform, and reached as in the application, through the host's own request proxy behind a
+// desktop bridge, with a real signed ticket.
 import type { DesktopBridge } from '../../../common/bridgeApi';
 import { configureCollectorClient, resetCollectorClient } from '../../platform/collectorClient';
+import { startRealCollector, type RealCollector } from '../../platform/test-support/realCollector';
 import { INTAKE_SCENARIO } from './scenario';
 
 export { INTAKE_SCENARIO, WORK_A, WORK_B, WORK_C } from './scenario';
 
 export interface IntakeCollector {
-  collector: TestCollector;
+  collector: RealCollector;
   bridge: Partial<DesktopBridge> & { isDesktop: true };
   /** Requests the page sent, method and path. */
   sent: string[];
@@ -25,9 +21,8 @@ export interface IntakeCollector {
 }
 
 export async function startIntakeCollector(scenario: unknown = INTAKE_SCENARIO): Promise<IntakeCollector> {
-  const collector = await startTestCollector(scenario);
-  const port = Number(new URL(collector.base).port);
-  const api = createApiRequest({ getPort: () => port, getAuthHeaders: () => ({ [TICKET_HEADER]: collector.headers()[TICKET_HEADER] }) });
+  const collector = await startRealCollector(scenario);
+  const api = (method: string, path: string, body?: unknown) => collector.proxyRequest(method, path, body);
   const sent: string[] = [];
   const bridge = {
     isDesktop: true as const,
@@ -41,7 +36,7 @@ export async function startIntakeCollector(scenario: unknown = INTAKE_SCENARIO):
     collector,
     bridge,
     sent,
-    call: (method, path, body) => api(method, path, body),
+    call: api,
     control: (action, fields = {}) => api('POST', '/api/sim/control', { action, ...fields }),
     simState: () => api('GET', '/api/sim/state') as Promise<any>,
     async close() {

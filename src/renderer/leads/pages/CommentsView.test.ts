@@ -13,7 +13,8 @@ import {
   writeScopedJson,
   writeScopedRaw,
 } from '../../platform/storage';
-import type { CommentRecord, Lead } from './deps';
+import type { CommentRecord } from '../comments';
+import type { Lead } from '../leadsData';
 import type { Frames } from '../../app/layout/layoutLogic';
 import { freezeNowAndClearStorage, minutesAgo } from './test-support/fixedClock';
 

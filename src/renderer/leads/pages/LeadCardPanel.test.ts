@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import LeadCardPanel from './LeadCardPanel.vue';
 import CommentCardPanel from './CommentCardPanel.vue';
-import type { CommentRecord, Lead } from './deps';
+import type { CommentRecord } from '../comments';
+import type { Lead } from '../leadsData';
 
 const lead = (over: Partial<Lead> = {}) =>
   ({ id: 'lead_1', status: 'pending', displayName: '', username: '9876', avatarUrl: '', commentLevel: 1, commentTime: '-', addedAt: '-', ...over }) as Lead;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import LeadDetailModal from './LeadDetailModal.vue';
-import type { Lead } from './deps';
+import type { Lead } from '../leadsData';
 
 function lead(over: Partial<Lead> = {}): Lead {
   return {

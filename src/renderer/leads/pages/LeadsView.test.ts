@@ -6,7 +6,8 @@ import LeadsView from './LeadsView.vue';
 import { LEADS_PAGE_EFFECTS, type LeadsPageEffects } from './pageEffects';
 import { QR_ENCODER } from './qrEncoder';
 import { LEADS_DATA_KEY, MONITOR_GROUPS_KEY, readScopedJson, writeScopedJson } from '../../platform/storage';
-import type { DmOutcome, Lead } from './deps';
+import type { DmOutcome } from '../push';
+import type { Lead } from '../leadsData';
 import { freezeNowAndClearStorage, minutesAgo } from './test-support/fixedClock';
 
 // Leads are stored newest first; "now" is fixed so time windows are exact.

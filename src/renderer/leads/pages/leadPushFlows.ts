@@ -4,7 +4,8 @@
 import { reactive, ref } from 'vue';
 import type { ToastType } from '../../app/toast';
 import { failureText } from '../../platform/openLink';
-import type { DmOutcome, Lead } from './deps';
+import type { DmOutcome } from '../push';
+import type { Lead } from '../leadsData';
 import type { LeadsPageEffects } from './pageEffects';
 
 const BATCH_GAP_MS = 80;

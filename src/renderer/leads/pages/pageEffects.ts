@@ -1,16 +1,9 @@
 import { inject, type InjectionKey } from 'vue';
 import { textOf } from '../../../common/values';
-import {
-  DEFAULT_LEAD_DM_URL,
-  addLeadToMsgAggregate,
-  appConfirm,
-  ensureQuorvaneDmOnline,
-  getLeadDmSettings,
-  pushLeadToDm,
-  type ConfirmOptions,
-  type DmOutcome,
-  type Lead,
-} from './deps';
+import { DEFAULT_LEAD_DM_URL } from '../settingsAccess';
+import { addLeadToMsgAggregate, ensureQuorvaneDmOnline, getLeadDmSettings, pushLeadToDm, type DmOutcome } from '../push';
+import { appConfirm, type ConfirmOptions } from '../../app/appConfirm';
+import type { Lead } from '../leadsData';
 import { copyText, openLink } from '../../platform/openLink';
 import { realFrames, spacedFrames, type Frames } from '../../app/layout/layoutLogic';
 

@@ -10,7 +10,7 @@ import { DIG_COMMENTS_UPDATED_EVENT } from '../../platform/constants';
 import { LEADS_DATA_KEY, MINE_COMMENTS_WORKS_KEY, MONITOR_GROUPS_KEY, MONITOR_WORKS_KEY, readScopedJson, writeScopedJson } from '../../platform/storage';
 import { useDigLogsStore } from '../digLogs';
 import { miningEngine } from '../miningEngine';
-import { useDigGroupsStore } from '../digGroups';
+import { useDigGroupsStore } from '../../platform/digGroups';
 import MineCommentsView from './MineCommentsView.vue';
 import { configureMiningPages } from './pageEffects';
 

@@ -1,7 +1,7 @@
 // Stored leads per work link, counted once per stored list: a table of 100 works would otherwise
 // read and normalise the whole leads list once per row, and every reload of the page again.
 import { textOf } from '../../../common/values';
-import { readStoredLeads } from '../../leads/leadsData';
+import { readStoredLeads } from '../../leads';
 import { perStoredList } from '../../platform/storage/listIndex';
 
 type LeadLike = { workUrl?: unknown; groupId?: unknown };

@@ -1,6 +1,6 @@
 // Pure rules of the mining and monitoring pages: status texts, number and time labels, group
 // figures, the follow-latest scroll of the log lists and the window of log lines drawn.
-import type { DigGroup } from '../digGroups';
+import type { DigGroup } from '../../platform/digGroups';
 
 const GROUPING = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 0 });
 

@@ -4,9 +4,9 @@
 import { computed, ref } from 'vue';
 import { appConfirm } from '../../app/appConfirm';
 import type { PageToast } from '../../app/toast';
-import { countLeadsByGroupId } from '../../leads/leadsData';
-import { useDigGroupsStore, type DigGroup } from '../digGroups';
-import { getWorkLink } from '../workRecords';
+import { countLeadsByGroupId } from '../../leads';
+import { useDigGroupsStore, type DigGroup } from '../../platform/digGroups';
+import { getWorkLink } from '../../platform/workLinks';
 import { countWorksByGroupId, readMineWorks, readMonitorWorks, readUiPageSize, saveUiPageSize, type MineWork, type MonitorWork } from '../worksLists';
 import { openInBrowser } from './pageEffects';
 import { groupStats, isAllPaused, type GroupStats } from './pageLogic';

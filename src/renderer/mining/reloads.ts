@@ -1,6 +1,6 @@
 // Registers the mining domain's stores with the reload that every login and logout runs.
 import type { Pinia } from 'pinia';
-import { useDigGroupsStore } from './digGroups';
+import { useDigGroupsStore } from '../platform/digGroups';
 import { useDigLogsStore } from './digLogs';
 import { useMonitorLogsStore } from './monitorLogs';
 import { registerBusinessReload } from '../platform/reloadHooks';

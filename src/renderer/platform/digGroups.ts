@@ -1,10 +1,10 @@
 // The group list shared by mining and monitoring, and its store.
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
-import { MONITOR_GROUPS_KEY } from '../platform/storage/keys';
-import { readScopedJson, writeScopedJson } from '../platform/storage/facade';
+import { MONITOR_GROUPS_KEY } from './storage/keys';
+import { readScopedJson, writeScopedJson } from './storage/facade';
 import { isPlainRecord } from '../../common/values';
-import { formatAddedAtTime } from './workRecords';
+import { formatAddedAtTime } from './localTime';
 
 export { MONITOR_GROUPS_KEY };
 

@@ -2,7 +2,7 @@
 // with the simulated platform and signs tickets with that collector's key.
 import { inject } from 'vitest';
 import type { DesktopBridge } from '../../../common/bridgeApi';
-import { COLLECTOR_API_KEY } from '../../platform/storage/keys';
+import { COLLECTOR_API_KEY } from '../storage/keys';
 
 export interface RealCollector {
   base: string;
@@ -10,6 +10,11 @@ export interface RealCollector {
   /** The simulation's control endpoint (advance, add_comments, update, reset_stats). */
   control(action: string, fields?: Record<string, unknown>): Promise<any>;
   simState(): Promise<{ stats: { requests: number; byOp: Record<string, number>; inFlight: number; maxInFlight: number }; works: any[] }>;
+  /**
+   * A request sent as the page's desktop bridge sends it: through the host's own request proxy,
+   * with a ticket; it rejects with the host's message on an error status.
+   */
+  proxyRequest(method: string, path: string, body?: unknown): Promise<any>;
   /** A collector run as its own process: SIGKILL it, and start it again on the same port. */
   kill(): Promise<void>;
   restart(): Promise<void>;
@@ -35,6 +40,11 @@ export async function startRealCollector(scenario: unknown, env: Record<string, 
     ticketHeaders,
     control: (action, fields = {}) => call('POST', '/api/sim/control', { action, ...fields }),
     simState: () => call('GET', '/api/sim/state'),
+    proxyRequest: async (method, path, body) => {
+      const reply = await json(await fetch(`${launcher}/collectors/${started.id}/request`, { method: 'POST', body: JSON.stringify({ method, path, body }) }));
+      if (!reply.ok) throw new Error(reply.message);
+      return reply.value;
+    },
     kill: async () => {
       await json(await fetch(`${launcher}/collectors/${started.id}/kill`, { method: 'POST' }));
     },

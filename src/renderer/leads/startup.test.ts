@@ -4,7 +4,7 @@ import { reloadAllBusinessStores } from '../platform/reloadHooks';
 import { configureDmEnv } from './push';
 import { mergeLeadRows } from './leadsData';
 import { useLeadsStore } from './leadsStore';
-import { registerLeadsStartup } from './registration';
+import { registerLeadsStartup } from './startup';
 
 describe('registerLeadsStartup', () => {
   let remove: () => void;

@@ -1,0 +1,2 @@
+// The intake side's public surface: its pages, registered with the frame at start-up.
+export { registerIntakeViews } from './views';
