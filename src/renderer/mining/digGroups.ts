@@ -2,7 +2,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import { MONITOR_GROUPS_KEY } from '../platform/storage/keys';
-import { readScopedJson, writeScopedJson } from '../platform/storage/facade';
+import { readScopedJson, writeScopedJson } from '../platform/storage';
 import { isPlainRecord } from '../../common/values';
 import { formatAddedAtTime } from './workRecords';
 

@@ -7,7 +7,7 @@ import { DIG_COMMENTS_UPDATED_EVENT, DIG_STORAGE_UPDATED_EVENT, dispatchWindowEv
 import { isCommentDedupEnabled, isLeadDedupEnabled, loadAppSettings } from '../platform/settings';
 import { collectExistingCommentIds, hasCommentsForWorkId, mergeCommentBatches, mergeCommentRows } from '../leads/comments';
 import { collectExistingLeadUids, mergeLeadBatches, mergeLeadRows } from '../leads/leadsData';
-import { beforeStorageHideFlush } from '../platform/storage/facade';
+import { beforeStorageHideFlush } from '../platform/storage';
 import { readGroups, type DigGroup } from './digGroups';
 import { useDigLogsStore } from './digLogs';
 import { useMonitorLogsStore } from './monitorLogs';

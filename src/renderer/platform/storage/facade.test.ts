@@ -13,7 +13,7 @@ import {
   setKeptItem,
   writeScopedJson,
   writeScopedRaw,
-} from './facade';
+} from './index';
 import { ACCOUNT_SCOPE_SESSION_KEY, DEVICE_ID_KEY, TOKEN_KEY, USER_KEY } from './keys';
 import { MemoryStorage } from './memoryStorage';
 
