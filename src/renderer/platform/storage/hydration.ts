@@ -2,18 +2,7 @@
 // kept keys back and moves business values out of localStorage; apart as the one part that switches
 // the facade between local mode and memory mode.
 import { isBusinessStorageKey } from './keys';
-import {
-  beforeHideHooks,
-  cache,
-  dirty,
-  keptWrites,
-  LOG_TAG,
-  movedFromLocal,
-  persisted,
-  runtime,
-  setRuntime,
-  type Runtime,
-} from './facadeState';
+import { beforeHideHooks, cache, dirty, keptWrites, LOG_TAG, movedFromLocal, persisted, runtime, setRuntime, type Runtime } from './facadeState';
 import { CHUNKS, ENTRIES, flushStorage, request, resetPersistence, startFlush, transactionDone, type EntryRecord } from './persistence';
 import { KEPT, readKept, reconcileKept } from './keptKeys';
 import { defaultLocal, frozen } from './valueCache';

@@ -1,17 +1,6 @@
 // Chunked persistence of the cache to IndexedDB: coalesced flushes, retries, and a failed persist
 // raised to the next write; apart as the only part that writes the cache to disk.
-import {
-  beforeHideHooks,
-  cache,
-  dirty,
-  keptWrites,
-  LOG_TAG,
-  movedFromLocal,
-  persisted,
-  runtime,
-  type PersistedState,
-  type Runtime,
-} from './facadeState';
+import { beforeHideHooks, cache, dirty, keptWrites, LOG_TAG, movedFromLocal, persisted, runtime, type PersistedState, type Runtime } from './facadeState';
 import { entryText, UNPARSABLE } from './valueCache';
 
 export const ENTRIES = 'entries';
@@ -140,6 +129,7 @@ function writeList(
   return { state: { kind: 'list', list, chunkSize: size, chunkCount: count }, written };
 }
 
+// IndexedDB's callbacks as promises, for every part that talks to the database.
 export function transactionDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();

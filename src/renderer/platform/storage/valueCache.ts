@@ -1,5 +1,5 @@
-// The cached values and the low-level reads and writes of one key, in local mode (plain localStorage,
-// before hydration) or memory mode; apart so that the scoped API and the persistence share them.
+// Low-level value access: one key's value read and written in local mode (plain localStorage, before
+// hydration) or in the in-memory cache; apart from the scoping above it and the disk behind it.
 import { isProxy } from 'vue';
 import { cache, runtime, type Entry } from './facadeState';
 import { markDirty, raisePendingFailure } from './persistence';
