@@ -8,7 +8,7 @@ import {
   previewNotifySound,
   resetSounds,
 } from './sounds';
-import { writeScopedJson } from '../platform/storage/facade';
+import { writeScopedJson } from '../platform/storage';
 
 interface Scheduled {
   wave: string;

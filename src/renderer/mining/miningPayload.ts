@@ -9,7 +9,7 @@ import {
   collectExistingCommentIds, collectExistingLeadUids, hasCommentsForWorkId, mergeCommentBatches, mergeCommentRows, mergeLeadBatches,
   mergeLeadRows,
 } from '../leads';
-import { beforeStorageHideFlush } from '../platform/storage/facade';
+import { beforeStorageHideFlush } from '../platform/storage';
 import { readGroups, type DigGroup } from '../platform/digGroups';
 import { useDigLogsStore } from './digLogs';
 import { useMonitorLogsStore } from './monitorLogs';

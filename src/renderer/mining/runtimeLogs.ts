@@ -3,7 +3,7 @@
 // made it (and before another account's log is read, or the page goes away).
 import { customRef } from 'vue';
 import { getAccountScope } from '../platform/storage/scope';
-import { beforeStorageHideFlush, readScopedJson, writeScopedJsonForScope } from '../platform/storage/facade';
+import { beforeStorageHideFlush, readScopedJson, writeScopedJsonForScope } from '../platform/storage';
 
 export const RUNTIME_LOGS_SAVE_DELAY_MS = 400;
 

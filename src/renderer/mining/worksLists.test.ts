@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readScopedJson, writeScopedJson } from '../platform/storage/facade';
+import { readScopedJson, writeScopedJson } from '../platform/storage';
 import { MemoryStorage } from '../platform/storage/memoryStorage';
 import { ACCOUNT_SCOPE_SESSION_KEY } from '../platform/storage/keys';
 import type { PendingWork } from './workRecords';

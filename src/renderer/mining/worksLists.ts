@@ -5,7 +5,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import { DIG_STORAGE_UPDATED_EVENT, PAGE_SIZE_OPTIONS, dispatchWindowEvent } from '../platform/constants';
 import { MINE_COMMENTS_WORKS_KEY, MONITOR_WORKS_KEY, PENDING_WORKS_KEY } from '../platform/storage/keys';
-import { isStorageHydrated, readScopedJson, readScopedRaw, writeScopedJson } from '../platform/storage/facade';
+import { isStorageHydrated, readScopedJson, readScopedRaw, writeScopedJson } from '../platform/storage';
 import { mergeCollectedWorks, type CollectedWork, type PendingWork } from './workRecords';
 import { formatAddedAtTime } from '../platform/localTime';
 

@@ -1,8 +1,7 @@
 // The group list shared by mining and monitoring, and its store.
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
-import { MONITOR_GROUPS_KEY } from './storage/keys';
-import { readScopedJson, writeScopedJson } from './storage/facade';
+import { MONITOR_GROUPS_KEY, readScopedJson, writeScopedJson } from './storage';
 import { isPlainRecord } from '../../common/values';
 import { formatAddedAtTime } from './localTime';
 

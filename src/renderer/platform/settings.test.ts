@@ -9,7 +9,7 @@ import {
   saveAppSettings,
   syncSettingsFromRemote,
 } from './settings';
-import { readScopedJson, writeScopedJson, writeScopedRaw } from './storage/facade';
+import { readScopedJson, writeScopedJson, writeScopedRaw } from './storage';
 
 /** A desktop bridge whose collector answers GET and PUT /api/settings from a script. */
 function fakeCollector(script: { get?: () => unknown; put?: (body: unknown) => unknown } = {}) {

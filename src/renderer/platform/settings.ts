@@ -3,7 +3,7 @@
 import { PARROWIND_INBOX_URL } from '../../common/loopback';
 import { fetchRemoteSettings, updateRemoteSettings } from './collectorClient';
 import { SETTINGS_MINING_KEY } from './storage/keys';
-import { readScopedJson, writeScopedJson } from './storage/facade';
+import { readScopedJson, writeScopedJson } from './storage';
 import { isPlainRecord } from '../../common/values';
 
 export type NotifySoundType = 'classic' | 'soft-chime' | 'crisp-bell' | 'voice-gentle-female';

@@ -9,20 +9,10 @@ export {
   activateAccountScope,
   resetAccountScope,
 } from './scope';
-export {
-  readScopedRaw,
-  writeScopedRaw,
-  readScopedJson,
-  writeScopedJson,
-  writeScopedJsonForScope,
-  hydrateStorage,
-  beforeStorageHideFlush,
-  flushStorage,
-  isStorageHydrated,
-  getLastFlushStats,
-  resetStorageFacade,
-  setKeptItem,
-  removeKeptItem,
-} from './facade';
-export type { StorageHydrateOptions, FlushStats } from './facade';
+export { readScopedRaw, writeScopedRaw, readScopedJson, writeScopedJson, writeScopedJsonForScope } from './facade';
+export { hydrateStorage, isStorageHydrated, resetStorageFacade } from './hydration';
+export type { StorageHydrateOptions } from './hydration';
+export { beforeStorageHideFlush, flushStorage, getLastFlushStats } from './persistence';
+export type { FlushStats } from './persistence';
+export { setKeptItem, removeKeptItem } from './keptKeys';
 export { listKeySet, prependNew } from './listIndex';

@@ -101,3 +101,17 @@ describe('position index of a stored list', () => {
     expect(reads).toBeLessThanOrEqual(keys.length);
   });
 });
+
+describe('list key index', () => {
+  it('prependNew adds only unseen keys, in row order, and keeps a correct index for the old and new lists', () => {
+    const old = [{ id: 'a' }, { id: 'b' }];
+    const first = prependNew(old, [{ id: 'c' }, { id: 'a' }, { id: 'c' }, { id: '' }], 'id');
+    expect(first.list.map((r) => r.id)).toEqual(['c', '', 'a', 'b']);
+    expect(first.added).toHaveLength(2);
+    expect([...listKeySet(old, 'id')].sort()).toEqual(['a', 'b']);
+    const second = prependNew(first.list, [{ id: 'b' }, { id: 'd' }], 'id');
+    expect(second.list.map((r) => r.id)).toEqual(['d', 'c', '', 'a', 'b']);
+    expect([...listKeySet(second.list, 'id')].sort()).toEqual(['a', 'b', 'c', 'd']);
+    expect(prependNew(second.list, [{ id: 'a' }], 'id').list).toEqual(second.list);
+  });
+});

@@ -1,0 +1,294 @@
+// Chunked persistence of the cache to IndexedDB: coalesced flushes, retries, and a failed persist
+// raised to the next write; apart as the only part that writes the cache to disk.
+import { beforeHideHooks, cache, dirty, keptWrites, LOG_TAG, movedFromLocal, persisted, runtime, type PersistedState, type Runtime } from './facadeState';
+import { entryText, UNPARSABLE } from './valueCache';
+
+export const ENTRIES = 'entries';
+export const CHUNKS = 'chunks';
+
+export type EntryRecord =
+  | { key: string; kind: 'text'; value: string }
+  | { key: string; kind: 'json'; value: unknown }
+  | { key: string; kind: 'list'; length: number; chunkSize: number; chunkCount: number };
+
+export interface FlushStats {
+  keys: number;
+  chunksWritten: number;
+  /** Milliseconds spent on the main thread preparing the transaction. */
+  syncMs: number;
+}
+
+/** One transaction on its way to disk and the state each of its keys will have once it commits. */
+interface FlushRun {
+  id: number;
+  states: Map<string, PersistedState | null>;
+  done: Promise<void>;
+}
+
+let flushTimer: unknown = null;
+/** Transactions started and not yet settled, oldest first (IndexedDB commits them in that order). */
+const inFlight: FlushRun[] = [];
+let runSerial = 0;
+let retryIndex = 0;
+/** The failure of the last persist; every write raises it until a later persist succeeds. */
+let pendingPersistError: unknown = null;
+let failedRunId = 0;
+let lastFlushStats: FlushStats = { keys: 0, chunksWritten: 0, syncMs: 0 };
+
+// While the last persist failed, a write accepted in memory could be lost: refuse it the same way.
+export function raisePendingFailure(): void {
+  if (pendingPersistError !== null) throw pendingPersistError;
+}
+
+export function markDirty(key: string): void {
+  dirty.add(key);
+  scheduleFlush(runtime ? runtime.flushDelayMs : 0);
+}
+
+// A flush still in flight does not hold back the next one: a small write is not kept waiting
+// behind a large list; IndexedDB commits the transactions in the order they were started.
+function scheduleFlush(delay: number): void {
+  const rt = runtime;
+  if (!rt || flushTimer !== null) return;
+  flushTimer = rt.setTimeout(() => {
+    flushTimer = null;
+    if (runtime === rt && dirty.size > 0) void startFlush(rt).catch(() => undefined);
+  }, delay);
+}
+
+function isCloneError(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { name?: string }).name === 'DataCloneError';
+}
+
+function putCloneable(store: IDBObjectStore, value: unknown, key?: IDBValidKey): void {
+  try {
+    if (key === undefined) store.put(value);
+    else store.put(value, key);
+  } catch (err) {
+    // Reactive proxies and the like cannot be cloned; their JSON form can.
+    if (!isCloneError(err)) throw err;
+    const plain = JSON.parse(JSON.stringify(value));
+    if (key === undefined) store.put(plain);
+    else store.put(plain, key);
+  }
+}
+
+function chunkRange(rt: Runtime, key: string, from: number): IDBKeyRange {
+  return rt.keyRange.bound([key, from], [key, Number.MAX_SAFE_INTEGER]);
+}
+
+/**
+ * What a key may hold on disk when this flush commits: the committed state, and the state of
+ * every flush still in flight (any of which may yet commit or fail). A chunk is left out only
+ * when it is the same in all of them.
+ */
+function diskStates(key: string): (PersistedState | null | undefined)[] {
+  const states: (PersistedState | null | undefined)[] = [persisted.get(key)];
+  for (const run of inFlight) if (run.states.has(key)) states.push(run.states.get(key));
+  return states;
+}
+
+function sameBlock(list: readonly unknown[], old: readonly unknown[], k: number, size: number): boolean {
+  if (old === list) return true;
+  const hi = list.length - k * size;
+  const lo = Math.max(0, hi - size);
+  const oHi = old.length - k * size;
+  const oLo = Math.max(0, oHi - size);
+  if (oHi <= 0 || oHi - oLo !== hi - lo) return false;
+  for (let i = 0; i < hi - lo; i += 1) if (list[lo + i] !== old[oLo + i]) return false;
+  return true;
+}
+
+function writeList(
+  rt: Runtime,
+  entries: IDBObjectStore,
+  chunks: IDBObjectStore,
+  key: string,
+  list: readonly unknown[],
+  bases: (PersistedState | null | undefined)[],
+): { state: PersistedState; written: number } {
+  const size = rt.chunkSize;
+  const len = list.length;
+  const count = Math.ceil(len / size);
+  const olds = bases.map((b) => (b && b.kind === 'list' && b.chunkSize === size ? b.list : null));
+  const comparable = olds.every((o) => o !== null) ? (olds as (readonly unknown[])[]) : null;
+  let written = 0;
+  // Chunk k holds the k-th block counted from the oldest end, so growth at the front leaves
+  // the older chunks in place.
+  for (let k = 0; k < count; k += 1) {
+    const changed = !comparable || comparable.some((old) => !sameBlock(list, old, k, size));
+    if (changed) {
+      const hi = len - k * size;
+      putCloneable(chunks, list.slice(Math.max(0, hi - size), hi), [key, k]);
+      written += 1;
+    }
+  }
+  // Whatever lies beyond the new end goes, also chunks that a flush still in flight may add.
+  if (bases.some((b) => !b || b.kind !== 'list' || b.chunkCount > count)) chunks.delete(chunkRange(rt, key, count));
+  entries.put({ key, kind: 'list', length: len, chunkSize: size, chunkCount: count } satisfies EntryRecord);
+  return { state: { kind: 'list', list, chunkSize: size, chunkCount: count }, written };
+}
+
+// IndexedDB's callbacks as promises, for every part that talks to the database.
+export function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+export function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('request failed'));
+  });
+}
+
+function runFlushOnce(rt: Runtime): FlushRun {
+  const started = performance.now();
+  const keys = [...dirty];
+  dirty.clear();
+  const next = new Map<string, PersistedState | null>();
+  runSerial += 1;
+  const id = runSerial;
+  let chunksWritten = 0;
+  let done: Promise<void>;
+  try {
+    const tx = rt.db.transaction([ENTRIES, CHUNKS], 'readwrite');
+    done = transactionDone(tx);
+    const entries = tx.objectStore(ENTRIES);
+    const chunks = tx.objectStore(CHUNKS);
+    for (const key of keys) {
+      const entry = cache.get(key);
+      const bases = diskStates(key);
+      if (!entry) {
+        entries.delete(key);
+        chunks.delete(chunkRange(rt, key, 0));
+        next.set(key, null);
+        continue;
+      }
+      if (entry.hasJson && Array.isArray(entry.json)) {
+        const { state, written } = writeList(rt, entries, chunks, key, entry.json, bases);
+        chunksWritten += written;
+        next.set(key, state);
+        continue;
+      }
+      if (entry.hasJson && entry.json !== UNPARSABLE) {
+        putCloneable(entries, { key, kind: 'json', value: entry.json });
+        next.set(key, { kind: 'json', list: null, chunkSize: 0, chunkCount: 0 });
+      } else {
+        entries.put({ key, kind: 'text', value: entryText(entry) } satisfies EntryRecord);
+        next.set(key, { kind: 'text', list: null, chunkSize: 0, chunkCount: 0 });
+      }
+      if (bases.some((b) => !b || b.chunkCount > 0)) chunks.delete(chunkRange(rt, key, 0));
+    }
+    (tx as IDBTransaction & { commit?: () => void }).commit?.();
+  } catch (err) {
+    done = Promise.reject(err);
+  }
+  lastFlushStats = { keys: keys.length, chunksWritten, syncMs: performance.now() - started };
+  const run: FlushRun = { id, states: next, done: Promise.resolve() };
+  run.done = done.then(
+    () => {
+      if (runtime !== rt) return; // the facade was reset meanwhile
+      for (const [key, state] of next) {
+        if (state) persisted.set(key, state);
+        else persisted.delete(key);
+        if (movedFromLocal.has(key)) {
+          movedFromLocal.delete(key);
+          try {
+            rt.local?.removeItem(key);
+          } catch {
+            // the copy is harmless; IndexedDB holds the value
+          }
+        }
+      }
+      // Only a persist begun after the failure shows that writing works again.
+      if (id > failedRunId) {
+        retryIndex = 0;
+        pendingPersistError = null;
+      }
+    },
+    (err: unknown) => {
+      if (runtime !== rt) throw err;
+      for (const key of keys) dirty.add(key);
+      pendingPersistError = err;
+      failedRunId = runSerial;
+      rt.logger.error(`${LOG_TAG} persist failed, will retry`, err);
+      throw err;
+    },
+  );
+  return run;
+}
+
+export function startFlush(rt: Runtime): Promise<void> {
+  if (flushTimer !== null) {
+    rt.clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+  const run = runFlushOnce(rt);
+  inFlight.push(run);
+  const settle = () => {
+    const at = inFlight.indexOf(run);
+    if (at >= 0) inFlight.splice(at, 1);
+  };
+  run.done.then(
+    () => {
+      settle();
+      if (dirty.size > 0) scheduleFlush(rt.flushDelayMs);
+    },
+    () => {
+      settle();
+      if (runtime !== rt) return;
+      const delays = rt.retryDelaysMs;
+      const delay = delays[Math.min(retryIndex, delays.length - 1)] ?? 1000;
+      retryIndex += 1;
+      if (flushTimer !== null) {
+        rt.clearTimeout(flushTimer);
+        flushTimer = null;
+      }
+      scheduleFlush(delay);
+    },
+  );
+  return run.done;
+}
+
+/** Persists every pending change now, kept copies included; rejects when the persist fails (it
+ * is retried behind). */
+export async function flushStorage(): Promise<void> {
+  const rt = runtime;
+  if (!rt) return;
+  for (;;) {
+    if (inFlight.length > 0) {
+      await inFlight[inFlight.length - 1].done;
+      continue;
+    }
+    if (dirty.size === 0) break;
+    await startFlush(rt);
+  }
+  await Promise.all([...keptWrites]);
+}
+
+export function getLastFlushStats(): FlushStats {
+  return { ...lastFlushStats };
+}
+
+/**
+ * Runs `hook` when the page hides or unloads, just before the facade flushes, so that a store
+ * holding back a delayed write can hand it over in time. Returns the remover.
+ */
+export function beforeStorageHideFlush(hook: () => void): () => void {
+  beforeHideHooks.add(hook);
+  return () => beforeHideHooks.delete(hook);
+}
+
+/** Stops the flush timer and forgets the flushes in flight and a failure still waiting; for a reset. */
+export function resetPersistence(rt: Runtime | null): void {
+  if (rt && flushTimer !== null) rt.clearTimeout(flushTimer);
+  flushTimer = null;
+  inFlight.length = 0;
+  retryIndex = 0;
+  pendingPersistError = null;
+  failedRunId = 0;
+}
