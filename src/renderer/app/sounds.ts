@@ -174,8 +174,10 @@ export function waitForSpeechVoices(timeoutMs = VOICE_WAIT_MS): Promise<SpeechSy
   });
 }
 
-const RULE_1 = ['xiaoxiao', 'xiaoyi', 'xiaomo', 'xiaorui', 'xiaoshuang', 'xiaoyan', 'xiaochen', 'xiaomeng', 'xiaoxuan', 'xiaoyou'];
-const RULE_2 = ['huihui', 'lili', 'yaoyao', 'yunxi', 'female', '女'];
+// Words of voice names, in the order of choice: the preferred female voices, then the other female
+// names and words, then any voice not named male.
+const PREFERRED_FEMALE_VOICES = ['xiaoxiao', 'xiaoyi', 'xiaomo', 'xiaorui', 'xiaoshuang', 'xiaoyan', 'xiaochen', 'xiaomeng', 'xiaoxuan', 'xiaoyou'];
+const OTHER_FEMALE_VOICES = ['huihui', 'lili', 'yaoyao', 'yunxi', 'female', '女'];
 const MALE = ['male', '男', 'yunjian', 'yunyang', 'yunfeng', 'yunhao', 'kangkang'];
 
 export function pickGentleFemaleVoice<V extends Pick<SpeechSynthesisVoice, 'name' | 'lang'>>(voices: readonly V[]): V | null {
@@ -183,8 +185,8 @@ export function pickGentleFemaleVoice<V extends Pick<SpeechSynthesisVoice, 'name
   if (chinese.length === 0) return null;
   const has = (v: V, words: string[]) => words.some((w) => String(v.name ?? '').toLowerCase().includes(w));
   return (
-    chinese.find((v) => has(v, RULE_1)) ??
-    chinese.find((v) => has(v, RULE_2)) ??
+    chinese.find((v) => has(v, PREFERRED_FEMALE_VOICES)) ??
+    chinese.find((v) => has(v, OTHER_FEMALE_VOICES)) ??
     chinese.find((v) => !has(v, MALE)) ??
     chinese[0]
   );

@@ -36,7 +36,7 @@ export { default as ConfirmDialog } from '../../app/ConfirmDialog.vue';
 
 export {
   addLeadToMsgAggregate,
-  ensureQuorvaneDmOnline,
+  ensureParrowindOnline,
   getLeadDmSettings,
   pushLeadToDm,
   type DmOutcome,

@@ -5,7 +5,7 @@ import { reactive, ref } from 'vue';
 import type { ToastType } from '../../app/toast';
 import { failureText } from '../../platform/openLink';
 import type { DmOutcome, Lead } from './deps';
-import type { LeadsPageEffects } from './pageEffects';
+import type { LeadsPageEffects } from './leadsPageEffects';
 
 const BATCH_GAP_MS = 80;
 

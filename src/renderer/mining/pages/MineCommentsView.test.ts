@@ -12,7 +12,7 @@ import { useDigLogsStore } from '../digLogs';
 import { miningEngine } from '../miningEngine';
 import { useDigGroupsStore } from '../digGroups';
 import MineCommentsView from './MineCommentsView.vue';
-import { configureMiningPages } from './pageEffects';
+import { configureMiningPages } from './browserAndFrames';
 
 const group = (id: string, name: string) => ({ id, name, description: '', filter: { keywordA: '多少钱', keywordB: '', commentMinutes: 0, ipRegions: '', workBlacklist: '', authorBlacklist: '' }, createdAt: '', updatedAt: '', smartPlans: [] });
 const work = (n: number, groupId = 'grp_a', over: Record<string, unknown> = {}) => ({

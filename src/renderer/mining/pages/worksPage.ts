@@ -8,7 +8,7 @@ import { countLeadsByGroupId } from '../../leads/leadsData';
 import { useDigGroupsStore, type DigGroup } from '../digGroups';
 import { getWorkLink } from '../workRecords';
 import { countWorksByGroupId, readMineWorks, readMonitorWorks, readUiPageSize, saveUiPageSize, type MineWork, type MonitorWork } from '../worksLists';
-import { openInBrowser } from './pageEffects';
+import { openInBrowser } from './browserAndFrames';
 import { groupStats, isAllPaused, type GroupStats } from './pageLogic';
 import { perStoredList } from '../../platform/storage/listIndex';
 

@@ -4,7 +4,7 @@ import {
   DEFAULT_LEAD_DM_URL,
   addLeadToMsgAggregate,
   appConfirm,
-  ensureQuorvaneDmOnline,
+  ensureParrowindOnline,
   getLeadDmSettings,
   pushLeadToDm,
   type ConfirmOptions,
@@ -34,7 +34,7 @@ export interface LeadsPageEffects {
 }
 
 export const defaultLeadsPageEffects: LeadsPageEffects = {
-  ensureOnline: (options) => ensureQuorvaneDmOnline(options),
+  ensureOnline: (options) => ensureParrowindOnline(options),
   pushLead: (lead, options) => pushLeadToDm(lead, options),
   addToAggregate: (lead) => addLeadToMsgAggregate(lead),
   noticeUrl: () => textOf(getLeadDmSettings()?.url).trim() || DEFAULT_LEAD_DM_URL,
