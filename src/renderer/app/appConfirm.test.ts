@@ -1,8 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import ConfirmDialog from './ConfirmDialog.vue';
 import { appConfirm, appConfirmState, finishAppConfirm } from './appConfirm';
 
+beforeEach(() => setActivePinia(createPinia()));
 afterEach(() => finishAppConfirm(false));
 
 describe('appConfirm', () => {
