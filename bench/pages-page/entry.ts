@@ -34,7 +34,7 @@ import { configureLeadsEnv, mapDigLeadRow, mergeLeadRows } from '../../src/rende
 import { useLeadsStore } from '../../src/renderer/leads/leadsStore';
 import { warmListQueries } from '../../src/renderer/leads/startup';
 import { configureSlicedResults } from '../../src/renderer/leads/pages/listControls';
-import { STORAGE_RELOAD_GAP_MS } from '../../src/renderer/leads/pages/pageEffects';
+import { STORAGE_RELOAD_GAP_MS } from '../../src/renderer/leads/pages/leadsPageEffects';
 import { drawOutOfSight } from '../../src/renderer/app/warmViews';
 import type { CollectorCommentRow } from '../../src/common/collectorRows';
 

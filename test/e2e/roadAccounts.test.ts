@@ -9,7 +9,7 @@ import { URL_SCHEME } from '../../src/common/origins.ts';
 import type { HostContext } from '../../src/main/hostContext.ts';
 import { initAutoUpdater } from '../../src/main/updater/index.ts';
 import { INSTALL_PLAN_FILE } from '../../src/main/updater/install.ts';
-import { startFeedServer, type FeedServer } from '../../src/main/updater/testing/feedServer.ts';
+import { startFeedServer, type FeedServer } from '../../src/main/updater/test-support/feedServer.ts';
 import { INTAKE_SCENARIO } from '../../src/renderer/intake/test-support/scenario.ts';
 import { launchRoad, printShots, startRoadAccountServer, type RoadAccountServer, type RoadApp } from './roadSupport.ts';
 

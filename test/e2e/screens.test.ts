@@ -12,7 +12,7 @@ import type { StringProtectResult } from '../../src/common/bridgeApi.ts';
 import type { HostContext } from '../../src/main/hostContext.ts';
 import { initAutoUpdater } from '../../src/main/updater/index.ts';
 import { INSTALL_PLAN_FILE } from '../../src/main/updater/install.ts';
-import { startFeedServer, type FeedServer } from '../../src/main/updater/testing/feedServer.ts';
+import { startFeedServer, type FeedServer } from '../../src/main/updater/test-support/feedServer.ts';
 import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
 import { launchHost, TEST_OUTPUT, type HostUnderTest } from './harness.ts';
 

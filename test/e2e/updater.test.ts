@@ -7,7 +7,7 @@ import type { UpdateStartInput, UpdateStartResult, FullUpdateStatus } from '../.
 import type { HostContext } from '../../src/main/hostContext.ts';
 import { initAutoUpdater } from '../../src/main/updater/index.ts';
 import { INSTALL_PLAN_FILE } from '../../src/main/updater/install.ts';
-import { startFeedServer, type FeedServer } from '../../src/main/updater/testing/feedServer.ts';
+import { startFeedServer, type FeedServer } from '../../src/main/updater/test-support/feedServer.ts';
 import { launchHost, type HostUnderTest } from './harness.ts';
 
 const INSTALLER = Buffer.alloc(256 * 1024, 3);

@@ -10,7 +10,7 @@ import { APP_VERSION, UPDATE_PUBLISHER } from '../../src/common/appConfig.ts';
 import { freePorts } from '../../src/main/services/test-support/services.ts';
 import { createInstaller } from '../../src/main/updater/install.ts';
 import { parseUpdateManifest } from '../../src/main/updater/manifest.ts';
-import { startFeedServer, type FeedServer } from '../../src/main/updater/testing/feedServer.ts';
+import { startFeedServer, type FeedServer } from '../../src/main/updater/test-support/feedServer.ts';
 import { createUpdater } from '../../src/main/updater/updater.ts';
 import { INSTALLED, LAUNCHER_NAME, PRODUCT_KEY, UNINSTALLER_NAME, installerFileName } from './layout.ts';
 import { buildInstaller } from './packageWindows.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostContext, UpdaterOverrides } from '../hostContext.ts';
 import { defaultRelaunchCommand, initAutoUpdater } from './index.ts';
-import { startFeedServer, type FeedServer } from './testing/feedServer.ts';
+import { startFeedServer, type FeedServer } from './test-support/feedServer.ts';
 
 let feed: FeedServer;
 let userDataDir: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FullUpdateStatus } from '../../common/bridgeApi.ts';
 import { createInstaller, INSTALL_PLAN_FILE, type ProcessRunner } from './install.ts';
-import { startFeedServer, type FeedServer } from './testing/feedServer.ts';
+import { startFeedServer, type FeedServer } from './test-support/feedServer.ts';
 import { createUpdater } from './updater.ts';
 
 const INSTALLER = Buffer.alloc(64 * 1024, 7);

@@ -1,14 +1,22 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import ConfirmDialog from './ConfirmDialog.vue';
-import { appConfirm, appConfirmState, finishAppConfirm } from './appConfirm';
+import { appConfirm, finishAppConfirm, useAppConfirmStore } from './appConfirm';
 
+/** The question as the layout's dialog shows it. */
+function shown() {
+  const { visible, title, message, confirmText, cancelText, danger } = useAppConfirmStore();
+  return { visible, title, message, confirmText, cancelText, danger };
+}
+
+beforeEach(() => setActivePinia(createPinia()));
 afterEach(() => finishAppConfirm(false));
 
 describe('appConfirm', () => {
   it('shows the defaults without options', () => {
     void appConfirm();
-    expect({ ...appConfirmState }).toEqual({ visible: true, title: '请确认', message: '', confirmText: '确定', cancelText: '取消', danger: false });
+    expect(shown()).toEqual({ visible: true, title: '请确认', message: '', confirmText: '确定', cancelText: '取消', danger: false });
   });
 
   it.each([
@@ -18,19 +26,19 @@ describe('appConfirm', () => {
     [{ danger: '' }, { danger: false }],
   ])('takes %j', (options, expected) => {
     void appConfirm(options as never);
-    expect(appConfirmState).toMatchObject(expected);
+    expect(shown()).toMatchObject(expected);
   });
 
   it('a newer question answers the open one with false; a double finish answers once', async () => {
     const first = appConfirm({ title: 'A' });
     const second = appConfirm({ title: 'B', confirmText: '确定删除', danger: true });
     expect(await first).toBe(false);
-    expect(appConfirmState).toMatchObject({ visible: true, title: 'B' });
+    expect(shown()).toMatchObject({ visible: true, title: 'B' });
     finishAppConfirm(true);
     finishAppConfirm(false);
     expect(await second).toBe(true);
-    expect(appConfirmState.visible).toBe(false);
-    expect(appConfirmState.title).toBe('B');
+    expect(shown().visible).toBe(false);
+    expect(shown().title).toBe('B');
   });
 });
 

@@ -1,6 +1,7 @@
 // The one shared confirm question of the main layout. At most one question is pending; a newer
 // one answers the older with false.
-import { reactive } from 'vue';
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
 
 export interface ConfirmOptions {
   title?: string | null;
@@ -10,45 +11,65 @@ export interface ConfirmOptions {
   danger?: unknown;
 }
 
-export const appConfirmState = reactive({
-  visible: false,
-  title: '请确认',
-  message: '',
-  confirmText: '确定',
-  cancelText: '取消',
-  danger: false,
-});
+/** The question as the layout's dialog shows it. */
+export interface ConfirmQuestion {
+  visible: boolean;
+  title: string;
+  message: string;
+  confirmText: string;
+  cancelText: string;
+  danger: boolean;
+}
 
 // Only absent, null, false, 0 and the empty text mean the plain style; any other value is danger.
 function isDangerFlag(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');
 }
 
-let appConfirmResolver: ((value: boolean) => void) | null = null;
+export const useAppConfirmStore = defineStore('appConfirm', () => {
+  const visible = ref(false);
+  const title = ref('请确认');
+  const message = ref('');
+  const confirmText = ref('确定');
+  const cancelText = ref('取消');
+  const danger = ref(false);
+  // The caller waiting for the answer: nothing draws it, so it is no state.
+  let resolver: ((value: boolean) => void) | null = null;
+
+  function ask(options: ConfirmOptions = {}): Promise<boolean> {
+    const opts = options ?? {};
+    if (resolver) {
+      const previous = resolver;
+      resolver = null;
+      previous(false);
+    }
+    title.value = opts.title ?? '请确认';
+    message.value = opts.message === undefined || opts.message === null ? '' : String(opts.message);
+    confirmText.value = opts.confirmText ?? '确定';
+    cancelText.value = opts.cancelText ?? '取消';
+    danger.value = isDangerFlag(opts.danger);
+    visible.value = true;
+    return new Promise<boolean>((resolve) => {
+      resolver = resolve;
+    });
+  }
+
+  function finish(result: boolean): void {
+    visible.value = false;
+    if (resolver) {
+      const resolve = resolver;
+      resolver = null;
+      resolve(result);
+    }
+  }
+
+  return { visible, title, message, confirmText, cancelText, danger, ask, finish };
+});
 
 export function appConfirm(options: ConfirmOptions = {}): Promise<boolean> {
-  const opts = options ?? {};
-  if (appConfirmResolver) {
-    const previous = appConfirmResolver;
-    appConfirmResolver = null;
-    previous(false);
-  }
-  appConfirmState.title = opts.title ?? '请确认';
-  appConfirmState.message = opts.message === undefined || opts.message === null ? '' : String(opts.message);
-  appConfirmState.confirmText = opts.confirmText ?? '确定';
-  appConfirmState.cancelText = opts.cancelText ?? '取消';
-  appConfirmState.danger = isDangerFlag(opts.danger);
-  appConfirmState.visible = true;
-  return new Promise<boolean>((resolve) => {
-    appConfirmResolver = resolve;
-  });
+  return useAppConfirmStore().ask(options);
 }
 
 export function finishAppConfirm(result: boolean): void {
-  appConfirmState.visible = false;
-  if (appConfirmResolver) {
-    const resolve = appConfirmResolver;
-    appConfirmResolver = null;
-    resolve(result);
-  }
+  useAppConfirmStore().finish(result);
 }

@@ -129,8 +129,8 @@ describe('the sound switch', () => {
 
 describe('voice', () => {
   it.each([
-    ['rule 1 wins over list order', [{ name: 'Microsoft Huihui', lang: 'zh-CN' }, { name: 'Microsoft Xiaoxiao Online', lang: 'zh-CN' }], 'Microsoft Xiaoxiao Online'],
-    ['rule 2', [{ name: 'Google 普通话 male', lang: 'zh-CN' }, { name: 'Lili', lang: 'zh-TW' }], 'Lili'],
+    ['a preferred female voice wins over list order', [{ name: 'Microsoft Huihui', lang: 'zh-CN' }, { name: 'Microsoft Xiaoxiao Online', lang: 'zh-CN' }], 'Microsoft Xiaoxiao Online'],
+    ['another female voice', [{ name: 'Google 普通话 male', lang: 'zh-CN' }, { name: 'Lili', lang: 'zh-TW' }], 'Lili'],
     ['no male word', [{ name: 'Kangkang', lang: 'zh-CN' }, { name: 'Tingting', lang: 'ZH-cn' }], 'Tingting'],
     ['all male: the first Chinese voice', [{ name: 'Alex', lang: 'en-US' }, { name: 'Yunyang', lang: 'zh-CN' }, { name: 'Kangkang', lang: 'zh-CN' }], 'Yunyang'],
     ['no Chinese voice', [{ name: 'Samantha female', lang: 'en-US' }], null],

@@ -1,5 +1,6 @@
 // New-lead signals: three synthesised tone sequences and a spoken sentence. No sound files.
 import { loadAppSettings, type NotifySoundType } from '../platform/settings';
+import { createSeam } from '../platform/seam';
 
 export const NOTIFY_SOUND_OPTIONS: ReadonlyArray<{ value: NotifySoundType; label: string; desc: string }> = [
   { value: 'classic', label: '经典提示', desc: '短促清脆的单音哔声' },
@@ -72,34 +73,38 @@ function defaultDeps(): SoundDeps {
   };
 }
 
-let deps: SoundDeps = defaultDeps();
-let audioContext: AudioContextLike | null = null;
-let audioUnlocked = false;
-let voicesReady = false;
+const seam = createSeam(defaultDeps);
+const deps = seam.current;
+
+/** What the page has set up for sound so far: created once, unlocked by the first user action. */
+interface Playback {
+  audioContext: AudioContextLike | null;
+  audioUnlocked: boolean;
+  voicesReady: boolean;
+}
+
+const silentPlayback = (): Playback => ({ audioContext: null, audioUnlocked: false, voicesReady: false });
+let playback = silentPlayback();
 
 /** Replaces effects (tests); returns the function that restores the previous ones. */
 export function configureSounds(patch: Partial<SoundDeps>): () => void {
-  const previous = deps;
-  deps = { ...deps, ...patch };
-  return () => { deps = previous; };
+  return seam.configure(patch);
 }
 
 /** Back to the platform and a page that has played nothing; for tests. */
 export function resetSounds(): void {
-  deps = defaultDeps();
-  audioContext = null;
-  audioUnlocked = false;
-  voicesReady = false;
+  seam.reset();
+  playback = silentPlayback();
 }
 
 export function getAudioContext(): AudioContextLike | null {
-  if (audioContext) return audioContext;
+  if (playback.audioContext) return playback.audioContext;
   try {
-    audioContext = deps.createAudioContext();
+    playback.audioContext = deps().createAudioContext();
   } catch {
-    audioContext = null;
+    playback.audioContext = null;
   }
-  return audioContext;
+  return playback.audioContext;
 }
 
 /** A running audio context, or null when there is none or it will not run. */
@@ -145,11 +150,11 @@ export const playSoftChime = (ctx: AudioContextLike) => playSequence(ctx, TONE_S
 export const playCrispBell = (ctx: AudioContextLike) => playSequence(ctx, TONE_SEQUENCES['crisp-bell']);
 
 export function waitForSpeechVoices(timeoutMs = VOICE_WAIT_MS): Promise<SpeechSynthesisVoice[]> {
-  const synth = deps.speech();
+  const synth = deps().speech();
   if (!synth) return Promise.resolve([]);
   const now = synth.getVoices();
   if (now.length > 0) {
-    voicesReady = true;
+    playback.voicesReady = true;
     return Promise.resolve(now);
   }
   return new Promise((resolve) => {
@@ -159,18 +164,20 @@ export function waitForSpeechVoices(timeoutMs = VOICE_WAIT_MS): Promise<SpeechSy
       if (done) return;
       done = true;
       synth.removeEventListener?.('voiceschanged', finish);
-      if (timer !== null) deps.clearTimeout(timer);
+      if (timer !== null) deps().clearTimeout(timer);
       const list = synth.getVoices();
-      if (list.length > 0) voicesReady = true;
+      if (list.length > 0) playback.voicesReady = true;
       resolve(list);
     };
     synth.addEventListener?.('voiceschanged', finish);
-    timer = deps.setTimeout(finish, timeoutMs);
+    timer = deps().setTimeout(finish, timeoutMs);
   });
 }
 
-const RULE_1 = ['xiaoxiao', 'xiaoyi', 'xiaomo', 'xiaorui', 'xiaoshuang', 'xiaoyan', 'xiaochen', 'xiaomeng', 'xiaoxuan', 'xiaoyou'];
-const RULE_2 = ['huihui', 'lili', 'yaoyao', 'yunxi', 'female', '女'];
+// Words of voice names, in the order of choice: the preferred female voices, then the other female
+// names and words, then any voice not named male.
+const PREFERRED_FEMALE_VOICES = ['xiaoxiao', 'xiaoyi', 'xiaomo', 'xiaorui', 'xiaoshuang', 'xiaoyan', 'xiaochen', 'xiaomeng', 'xiaoxuan', 'xiaoyou'];
+const OTHER_FEMALE_VOICES = ['huihui', 'lili', 'yaoyao', 'yunxi', 'female', '女'];
 const MALE = ['male', '男', 'yunjian', 'yunyang', 'yunfeng', 'yunhao', 'kangkang'];
 
 export function pickGentleFemaleVoice<V extends Pick<SpeechSynthesisVoice, 'name' | 'lang'>>(voices: readonly V[]): V | null {
@@ -178,20 +185,20 @@ export function pickGentleFemaleVoice<V extends Pick<SpeechSynthesisVoice, 'name
   if (chinese.length === 0) return null;
   const has = (v: V, words: string[]) => words.some((w) => String(v.name ?? '').toLowerCase().includes(w));
   return (
-    chinese.find((v) => has(v, RULE_1)) ??
-    chinese.find((v) => has(v, RULE_2)) ??
+    chinese.find((v) => has(v, PREFERRED_FEMALE_VOICES)) ??
+    chinese.find((v) => has(v, OTHER_FEMALE_VOICES)) ??
     chinese.find((v) => !has(v, MALE)) ??
     chinese[0]
   );
 }
 
 export async function playGentleVoice(): Promise<void> {
-  const synth = deps.speech();
+  const synth = deps().speech();
   if (!synth) return;
   // A new notice replaces one still being spoken.
   synth.cancel();
-  const voices = voicesReady ? synth.getVoices() : await waitForSpeechVoices();
-  const utterance = deps.createUtterance(GENTLE_VOICE_TEXT);
+  const voices = playback.voicesReady ? synth.getVoices() : await waitForSpeechVoices();
+  const utterance = deps().createUtterance(GENTLE_VOICE_TEXT);
   utterance.lang = 'zh-CN';
   utterance.rate = 0.92;
   utterance.pitch = 1.08;
@@ -233,11 +240,11 @@ export function previewNotifySound(type: string): void {
 
 /** Audio may start only after a user action: the first one creates and resumes the context. */
 export function initNotifySoundUnlock(): () => void {
-  const target = deps.target();
+  const target = deps().target();
   if (!target) return () => undefined;
   const unlock = () => {
-    if (audioUnlocked) return;
-    audioUnlocked = true;
+    if (playback.audioUnlocked) return;
+    playback.audioUnlocked = true;
     const ctx = getAudioContext();
     if (ctx) void Promise.resolve().then(() => ctx.resume()).catch(() => undefined);
     void waitForSpeechVoices().catch(() => undefined);

@@ -26,7 +26,7 @@ import {
   type CommentRecord,
 } from './comments';
 import { getMatchedKeywordDisplay, mergeLeadBatches, mergeLeadRows, setLeadAutoPushHook, type LeadsAddedDetail } from './leadsData';
-import { installLeadsTestEnv, resetLeadsTestEnv } from './leadsTestSetup';
+import { installLeadsTestEnv, resetLeadsTestEnv } from './test-support/leadsTestEnv';
 
 const NOW = new Date(2025, 2, 5, 12, 0).getTime();
 const WORK = { id: 'work_7', title: '作品', link: 'https://v.example/7', groupId: 'grp_1' };

@@ -27,7 +27,7 @@ import {
   type LeadsAddedDetail,
 } from './leadsData';
 import { useLeadsStore } from './leadsStore';
-import { installLeadsTestEnv, resetLeadsTestEnv } from './leadsTestSetup';
+import { installLeadsTestEnv, resetLeadsTestEnv } from './test-support/leadsTestEnv';
 
 // 2025-03-05 12:00 in the test time zone (Asia/Shanghai).
 const NOW = new Date(2025, 2, 5, 12, 0).getTime();

@@ -12,6 +12,7 @@ import { isLeadDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
 import { createFieldTexts } from './fieldTexts';
 import { oldestIndexes, perStoredList, type ListKey } from '../platform/storage/listIndex';
+import { createSeam } from '../platform/seam';
 import { createListQuery, recordFilterPlan, type QueryResult } from './listQuery';
 import { errorText, firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
 import {
@@ -116,25 +117,22 @@ export interface LeadsEnv {
   dispatch: (event: Event) => void;
 }
 
-let env: LeadsEnv = {
+const seam = createSeam((): LeadsEnv => ({
   now: () => Date.now(),
   random: () => Math.random(),
   dispatch: (event) => {
     if (typeof window !== 'undefined') window.dispatchEvent(event);
   },
-};
+}));
+const env = seam.current;
 
 /** Replaces some effects (tests); the returned function puts back what was there before. */
 export function configureLeadsEnv(patch: Partial<LeadsEnv>): () => void {
-  const before = env;
-  env = { ...env, ...patch };
-  return () => {
-    env = before;
-  };
+  return seam.configure(patch);
 }
 
 export function leadsNow(): number {
-  return env.now();
+  return env().now();
 }
 
 /** The automatic push of new merged leads, registered at start-up (no import cycle with the push). */
@@ -147,7 +145,7 @@ export function setLeadAutoPushHook(hook: AutoPushHook | null): void {
 
 export function dispatchLeadsAdded(leads: Lead[]): void {
   const detail: LeadsAddedDetail = { leads, count: leads.length };
-  env.dispatch(new CustomEvent(LEADS_ADDED_EVENT, { detail }));
+  env().dispatch(new CustomEvent(LEADS_ADDED_EVENT, { detail }));
 }
 
 // ---- record and normaliser ----
@@ -199,7 +197,7 @@ function normalizeOne(raw: Record<string, unknown>, index: number, now: number):
 }
 
 export function normalizeLeads(list: readonly unknown[]): Lead[] {
-  const now = env.now();
+  const now = env().now();
   const out: Lead[] = [];
   list.forEach((el, index) => {
     if (isPlainRecord(el)) out.push(normalizeOne(el, index, now).lead);
@@ -220,7 +218,7 @@ export interface LeadsRead {
 const normalLists = new WeakSet<readonly unknown[]>();
 
 function normalizeRead(read: StoredListRead<Record<string, unknown>>): LeadsRead {
-  const now = env.now();
+  const now = env().now();
   let madeIds = false;
   let same = true;
   const leads = read.list.map((el, index) => {
@@ -305,12 +303,12 @@ export function extractMatchedKeyword(content: unknown, group: GroupLike | null 
 function randomSuffix(): string {
   const chars = '0123456789abcdefghijklmnopqrstuvwxyz';
   let s = '';
-  for (let i = 0; i < 5; i += 1) s += chars[Math.floor(env.random() * chars.length) % chars.length];
+  for (let i = 0; i < 5; i += 1) s += chars[Math.floor(env().random() * chars.length) % chars.length];
   return s;
 }
 
 export function mapDigLeadRow(row: RowInput, work: WorkLike | null | undefined, group: GroupLike | null | undefined): Lead {
-  const now = env.now();
+  const now = env().now();
   const intentLevel = firstText(row.intent_level) || 'high';
   const content = textOf(row.content);
   const commentId = textOf(row.comment_id);
@@ -411,7 +409,7 @@ export function mergeLeadBatches(batches: readonly LeadRowBatch[]): number {
 
 /** A merge or conversion never replaces a list it could not read: its text is kept aside and the caller told. */
 export function assertReadable(read: StoredListRead<unknown>): void {
-  refuseUnreadableList(LEADS_DATA_KEY, read, UNREADABLE_LEADS_MESSAGE, env.now(), '[leads]');
+  refuseUnreadableList(LEADS_DATA_KEY, read, UNREADABLE_LEADS_MESSAGE, env().now(), '[leads]');
 }
 
 // ---- changes ----
@@ -445,7 +443,7 @@ export function updateLead(id: string, patch: Partial<Lead> | Record<string, unk
   const { leads, read } = readLeads();
   const index = leads.findIndex((lead) => lead.id === id);
   if (index < 0) return undefined;
-  const merged = normalizeOne({ ...leads[index], ...patch }, index, env.now()).lead;
+  const merged = normalizeOne({ ...leads[index], ...patch }, index, env().now()).lead;
   const next = leads.slice();
   next[index] = merged;
   writeStoredList(LEADS_DATA_KEY, next, read);
@@ -462,7 +460,7 @@ export function sortLeads(list: readonly Lead[], sortBy: string): Lead[] {
 export function filterLeads(list: readonly Lead[], filter: LeadFilter): Lead[] {
   const f = filter ?? createDefaultLeadFilter();
   const adv = f.advanced ?? createDefaultLeadFilter().advanced;
-  const shared = recordFilterTest({ ...f, advanced: adv }, env.now());
+  const shared = recordFilterTest({ ...f, advanced: adv }, env().now());
   const status = textOf(f.status);
   const displayName = parseOrKeywords(adv.displayName);
   const result = list.filter(
@@ -486,7 +484,7 @@ export function* warmLeads(): Generator<void, void> {
 export function queryLeads(list: readonly Lead[], filter: LeadFilter): QueryResult<Lead> {
   const f = filter ?? createDefaultLeadFilter();
   const adv = f.advanced ?? createDefaultLeadFilter().advanced;
-  const plan = recordFilterPlan({ ...f, advanced: adv }, env.now());
+  const plan = recordFilterPlan({ ...f, advanced: adv }, env().now());
   const status = textOf(f.status);
   if (status) plan.tests.unshift({ kind: 'equals', field: 'status', value: status });
   const displayName = parseOrKeywords(adv.displayName);

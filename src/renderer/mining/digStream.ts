@@ -12,6 +12,7 @@ import {
 import { COLLECTOR_LANE_HOSTS } from '../../common/loopback';
 import { isPlainRecord, textOf } from '../../common/values';
 import { getCollectorAuthHeaders, getCollectorBase } from '../platform/collectorClient';
+import { createSeam } from '../platform/seam';
 import { textListBody } from '../leads';
 
 export { DEFAULT_SEVERE_WAIT_SEC };
@@ -142,15 +143,11 @@ function defaultDeps(): DigStreamDeps {
   };
 }
 
-let deps: DigStreamDeps = defaultDeps();
+const seam = createSeam(defaultDeps);
 
 /** Swaps effects for a test; returns the function that puts the previous ones back. */
 export function configureDigStream(patch: Partial<DigStreamDeps>): () => void {
-  const before = deps;
-  deps = { ...deps, ...patch };
-  return () => {
-    deps = before;
-  };
+  return seam.configure(patch);
 }
 
 /** The collector's base address; the collector client keeps it to a loopback address. */
@@ -219,7 +216,7 @@ export async function digWorkProtocolStream(
   onEvent: (event: DigStreamEvent) => void,
   options: DigStreamOptions = {},
 ): Promise<DigResult> {
-  const env = deps;
+  const env = seam.current();
   const controller = new AbortController();
   let timedOut = false;
   const timer = env.setTimeout(() => {

@@ -5,6 +5,7 @@
 import { errorText } from '../../common/values';
 import { ensureCommentAppDevices } from '../platform/collectorClient';
 import { getMonitorBatchInterval } from '../platform/settings';
+import { createSeam } from '../platform/seam';
 import { repairLeakedMonitorDigStatus } from './miningEngine';
 import { monitorLog } from './monitorLogs';
 import { configureMonitorBinding, type MonitorEnqueueResult } from './pages/monitorBinding';
@@ -43,14 +44,11 @@ export interface MonitorDevicesDeps {
   ensureDevices: (want: number) => Promise<unknown>;
 }
 
-let devices: MonitorDevicesDeps = { ensureDevices: (want) => ensureCommentAppDevices(want) };
+const devicesSeam = createSeam((): MonitorDevicesDeps => ({ ensureDevices: (want) => ensureCommentAppDevices(want) }));
+const devices = devicesSeam.current;
 
 export function configureMonitorDevices(patch: Partial<MonitorDevicesDeps>): () => void {
-  const before = devices;
-  devices = { ...devices, ...patch };
-  return () => {
-    devices = before;
-  };
+  return devicesSeam.configure(patch);
 }
 
 export function deviceWant(activeWorks: number, probeConcurrency = getMonitorLiveConcurrency()): number {
@@ -176,7 +174,7 @@ async function prepareDevices(): Promise<void> {
   try {
     await ensureMonitorServicesReady();
     const want = deviceWant(activeCount());
-    const n = readyDevices(await devices.ensureDevices(want));
+    const n = readyDevices(await devices().ensureDevices(want));
     if (n > 0 && n < want) monitorLog(`评论App设备 ${n}/${want}（偏少，探测可能失败增多，请在设置里补货）`, 'warn');
     else if (n >= want) monitorLog(`评论App设备已就绪 ${n} 台（并发 ${want}）`, 'info');
     else monitorLog('评论App设备不足，请先在采集设置补货后再监控', 'error');
@@ -188,7 +186,7 @@ async function prepareDevices(): Promise<void> {
 async function deviceUpkeep(): Promise<void> {
   try {
     const want = deviceWant(activeCount());
-    const n = readyDevices(await devices.ensureDevices(want));
+    const n = readyDevices(await devices().ensureDevices(want));
     if (n > 0) monitorLog(`轮间设备维护：评论App可用 ${n} 台（目标 ${want}）`, 'info');
   } catch (err) {
     monitorLog(`轮间设备维护失败：${errorText(err)}`, 'warn');

@@ -8,6 +8,7 @@ import { errorText, isPlainRecord, textOf } from '../../common/values';
 import { DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/constants';
 import { waitForCollectorHealth } from '../platform/collectorClient';
 import { getMonitorThreads } from '../platform/settings';
+import { createSeam } from '../platform/seam';
 import { MINE_COMMENTS_WORKS_KEY, MONITOR_WORKS_KEY, getAccountScope, writeScopedJson } from '../platform/storage';
 import { collectExistingCommentIdsForWork, countCommentsForWorkId, mergeCommentRows, mergeLeadRows } from '../leads';
 import { digWorkProtocolStream, type DigResult, type DigStreamEvent, type DigStreamOptions, type DigWorkPayload } from './digStream';
@@ -85,19 +86,16 @@ function defaultDeps(): MonitorEngineDeps {
   };
 }
 
-let deps: MonitorEngineDeps = defaultDeps();
+const seam = createSeam(defaultDeps);
+const deps = seam.current;
 
 export function monitorDeps(): MonitorEngineDeps {
-  return deps;
+  return deps();
 }
 
 /** Swaps effects for a test; returns the restore. */
 export function configureMonitorEngine(patch: Partial<MonitorEngineDeps>): () => void {
-  const before = deps;
-  deps = { ...deps, ...patch };
-  return () => {
-    deps = before;
-  };
+  return seam.configure(patch);
 }
 
 // ---- engine memory (one copy per page, not per account) ----
@@ -120,14 +118,14 @@ export function onMonitorAbort(listener: (() => void) | null): void {
   abortListener = listener;
 }
 export const getActiveMonitorWorkIds = (): string[] => [...activeMonitorWorkIds].map((k) => k.split('\u0000')[1]);
-export const isDigOwed = (workId: string, scope = deps.scope()): boolean => owedDigs.has(flightKey(scope, workId));
+export const isDigOwed = (workId: string, scope = deps().scope()): boolean => owedDigs.has(flightKey(scope, workId));
 
 /** Forgets the page-load memory, as a reload of the page would; for tests. */
 export function resetMonitorProbeMemory(): void {
   activeMonitorWorkIds.clear();
   owedDigs.clear();
   abortRound = false;
-  if (storageNotifyTimer !== null) deps.clearTimeout(storageNotifyTimer);
+  if (storageNotifyTimer !== null) deps().clearTimeout(storageNotifyTimer);
   storageNotifyTimer = null;
 }
 
@@ -200,7 +198,7 @@ export function updateWorksByIds(ids: ReadonlySet<string>, patch: Record<string,
 /** One `dig-storage-updated` 800 ms after the first change of a burst. */
 export function notifyStorageUpdated(): void {
   if (storageNotifyTimer !== null) return;
-  storageNotifyTimer = deps.setTimeout(() => {
+  storageNotifyTimer = deps().setTimeout(() => {
     storageNotifyTimer = null;
     try {
       dispatchWindowEvent(DIG_STORAGE_UPDATED_EVENT);
@@ -313,13 +311,13 @@ export async function streamMonitorPayload(
     }
   };
   const deadline = timeoutMs ?? (probe ? MONITOR_PROBE_TIMEOUT_MS : MONITOR_DIG_TIMEOUT_MS);
-  const result = await deps.stream(body as unknown as DigWorkPayload, onEvent, { timeoutMs: deadline });
+  const result = await deps().stream(body as unknown as DigWorkPayload, onEvent, { timeoutMs: deadline });
   return { result, roundComments, roundLeads };
 }
 
 export async function ensureMonitorServicesReady(): Promise<void> {
-  await deps.waitForCollector();
-  const sign = deps.ensureAppSign ?? bridgeAppSign();
+  await deps().waitForCollector();
+  const sign = deps().ensureAppSign ?? bridgeAppSign();
   if (!sign) return;
   try {
     await sign();
@@ -339,7 +337,7 @@ const isTimeoutMessage = (m: string) => {
   const lower = m.toLowerCase();
   return lower.includes('aborted') || lower.includes('aborterror') || m.includes('超时');
 };
-const nowText = () => formatAddedAtTime(deps.now());
+const nowText = () => formatAddedAtTime(deps().now());
 const findWork = (id: string) => readMonitorList().find((w) => w.id === id);
 const isRunnable = (w: Work | undefined): w is Work => !!w && w.paused !== true && w.digStatus === 'monitoring';
 
@@ -349,7 +347,7 @@ function skipWithoutVideoId(work: Work): void {
 }
 
 export async function runMonitorProbe(workId: string): Promise<MonitorProbeOutcome> {
-  const scope = deps.scope();
+  const scope = deps().scope();
   const key = flightKey(scope, workId);
   if (abortRound || activeMonitorWorkIds.has(key)) return { needDig: false };
   const work = findWork(workId);
@@ -361,7 +359,7 @@ export async function runMonitorProbe(workId: string): Promise<MonitorProbeOutco
     return { needDig: false };
   }
   activeMonitorWorkIds.add(key);
-  const live = () => deps.scope() === scope;
+  const live = () => deps().scope() === scope;
   const title = monitorWorkTitle(work);
   const before = getMonitorWorkCommentCount(work);
   try {
@@ -415,7 +413,7 @@ function readLeads(work: Work | undefined): number {
 }
 
 export async function runMonitorDig(workId: string): Promise<MonitorDigOutcome> {
-  const scope = deps.scope();
+  const scope = deps().scope();
   const key = flightKey(scope, workId);
   if (abortRound || activeMonitorWorkIds.has(key)) return { ok: false };
   const work = findWork(workId);
@@ -437,7 +435,7 @@ export async function runMonitorDig(workId: string): Promise<MonitorDigOutcome> 
     return { ok: false };
   }
   activeMonitorWorkIds.add(key);
-  const live = () => deps.scope() === scope;
+  const live = () => deps().scope() === scope;
   const title = monitorWorkTitle(work);
   let outcome: MonitorDigOutcome = { ok: false };
   try {

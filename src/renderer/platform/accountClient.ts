@@ -3,6 +3,7 @@
 import { APP_CONFIG, type AppConfig } from './appConfig';
 import { getDeviceId } from './deviceId';
 import { isPlainRecord } from '../../common/values';
+import { createSeam } from './seam';
 
 export interface AccountReply<T = any> {
   code: number;
@@ -61,26 +62,24 @@ export interface AccountClientDeps {
   deviceId: () => string;
 }
 
-const defaults: AccountClientDeps = {
+const seam = createSeam<AccountClientDeps>(() => ({
   fetch: (input, init) => globalThis.fetch(input, init),
   config: () => APP_CONFIG,
   deviceId: getDeviceId,
-};
-let deps: AccountClientDeps = { ...defaults };
+}));
+const deps = seam.current;
 
 /** Replaces effects (tests); returns the function that restores the previous ones. */
 export function configureAccountClient(next: Partial<AccountClientDeps>): () => void {
-  const previous = deps;
-  deps = { ...deps, ...next };
-  return () => { deps = previous; };
+  return seam.configure(next);
 }
 
 export function accountConfig(): AppConfig {
-  return deps.config();
+  return deps().config();
 }
 
 export function accountDeviceId(): string {
-  return deps.deviceId();
+  return deps().deviceId();
 }
 
 export function authHeaders(token?: string): Record<string, string> {
@@ -98,7 +97,7 @@ export async function postToAccountServer(body: BodyInit, headers: Record<string
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   let response: Response;
   try {
-    response = await deps.fetch(deps.config().apiBase, { method: 'POST', headers, body, signal: controller.signal });
+    response = await deps().fetch(deps().config().apiBase, { method: 'POST', headers, body, signal: controller.signal });
   } catch {
     return { kind: 'no-reply' };
   } finally {
@@ -132,8 +131,8 @@ export function buildEnvelope(action: string, fields: Record<string, unknown> = 
   for (const [key, value] of Object.entries(fields)) {
     if (value !== undefined && value !== null) body[key] = value;
   }
-  body.software_code = deps.config().softwareCode;
-  if (body.device_id === undefined) body.device_id = deps.deviceId();
+  body.software_code = deps().config().softwareCode;
+  if (body.device_id === undefined) body.device_id = deps().deviceId();
   if (token) body.token = token;
   return body;
 }
@@ -148,14 +147,14 @@ export function request<T = any>(action: string, fields: Record<string, unknown>
 }
 
 export function submitFeedbackRequest(token: string, content: string, file?: File | Blob | null): Promise<AccountReply> {
-  const version = deps.config().version;
+  const version = deps().config().version;
   if (!file) return requestWithAuth('submit_feedback', { content, client_version: version }, token);
   const form = new FormData();
   form.append('action', 'submit_feedback');
   form.append('content', content);
   form.append('client_version', version);
   form.append('attachment', file, (file as File).name || 'attachment');
-  form.append('software_code', deps.config().softwareCode);
+  form.append('software_code', deps().config().softwareCode);
   if (token) form.append('token', token);
   return post(form, authHeaders(token), FEEDBACK_UPLOAD_TIMEOUT_MS);
 }
@@ -166,7 +165,7 @@ export const authApi = {
   getCaptcha: () => request<CaptchaData>('get_captcha'),
   login: (account: string, password: string, captcha: CaptchaInput = {}) =>
     request<LoginData>('login', {
-      account, password, device_id: deps.deviceId(), captcha_id: captcha.captcha_id, captcha_code: captcha.captcha_code,
+      account, password, device_id: deps().deviceId(), captcha_id: captcha.captcha_id, captcha_code: captcha.captcha_code,
     }),
   register: (p: RegisterRequest) => request('register', {
     username: p.username, password: p.password, email: p.email, email_code: p.email_code,
@@ -191,14 +190,14 @@ export function resolveAssetUrl(path: string | null | undefined): string {
   const value = typeof path === 'string' ? path : '';
   if (!value) return '';
   if (/^https?:\/\//i.test(value)) return value;
-  const base = deps.config().apiBase.replace(/\/api\/index\.php$/, '');
+  const base = deps().config().apiBase.replace(/\/api\/index\.php$/, '');
   return value.startsWith('/') ? `${base}${value}` : `${base}/${value}`;
 }
 
 /** The account server's origin (scheme, host, port), "" when the endpoint cannot be read. */
 export function accountServerOrigin(): string {
   try {
-    return new URL(deps.config().apiBase).origin;
+    return new URL(deps().config().apiBase).origin;
   } catch {
     return '';
   }

@@ -6,6 +6,7 @@ import type { CollectedWork, CollectionReply } from '../../common/collectorRows'
 import { COLLECTOR_DEFAULT_BASE, PARROWIND_INBOX_URL } from '../../common/loopback';
 import { COLLECTOR_API_KEY } from './storage/keys';
 import { isPlainRecord } from '../../common/values';
+import { createSeam } from './seam';
 
 export type { CollectedWork, CollectionReply };
 
@@ -97,19 +98,18 @@ function defaultDeps(): CollectorClientDeps {
   };
 }
 
-let deps: CollectorClientDeps = defaultDeps();
+const seam = createSeam(defaultDeps);
+const deps = seam.current;
 let collectorHealthCache: { health: CollectorHealth; at: number } | null = null;
 
 /** Replaces effects (tests); returns the function that restores the previous ones. */
 export function configureCollectorClient(patch: Partial<CollectorClientDeps>): () => void {
-  const previous = deps;
-  deps = { ...deps, ...patch };
-  return () => { deps = previous; };
+  return seam.configure(patch);
 }
 
 /** Back to the real effects and an empty health cache; for tests. */
 export function resetCollectorClient(): void {
-  deps = defaultDeps();
+  seam.reset();
   collectorHealthCache = null;
 }
 
@@ -130,7 +130,7 @@ export function isLoopbackCollectorBase(base: string): boolean {
 export function getCollectorBase(): string {
   let stored: string | null = null;
   try {
-    stored = deps.storage()?.getItem(COLLECTOR_API_KEY) ?? null;
+    stored = deps().storage()?.getItem(COLLECTOR_API_KEY) ?? null;
   } catch {
     stored = null;
   }
@@ -142,12 +142,12 @@ export function getCollectorBase(): string {
 export function setCollectorBase(address: string): boolean {
   const base = stripTrailingSlashes(String(address ?? '').trim());
   if (!isLoopbackCollectorBase(base)) return false;
-  deps.storage()?.setItem(COLLECTOR_API_KEY, base);
+  deps().storage()?.setItem(COLLECTOR_API_KEY, base);
   return true;
 }
 
 export function canUseDesktopCollector(): boolean {
-  const bridge = deps.bridge();
+  const bridge = deps().bridge();
   return !!bridge && bridge.isDesktop === true && typeof bridge.collectorRequest === 'function';
 }
 
@@ -155,13 +155,13 @@ const isDesktop = canUseDesktopCollector;
 
 /** Fills in the default address and, inside the host, takes the collector's real one. */
 export function initCollectorBase(): void {
-  const storage = deps.storage();
+  const storage = deps().storage();
   try {
     if (storage && !storage.getItem(COLLECTOR_API_KEY)) storage.setItem(COLLECTOR_API_KEY, DEFAULT_BASE);
   } catch {
     // storage refused: the default is used anyway
   }
-  const bridge = deps.bridge();
+  const bridge = deps().bridge();
   if (!isDesktop() || !bridge || typeof bridge.getCollectorStatus !== 'function') return;
   void Promise.resolve()
     .then(() => bridge.getCollectorStatus())
@@ -173,7 +173,7 @@ export function initCollectorBase(): void {
 
 /** The ticket headers the bridge offers; an empty record without a bridge. */
 export async function getCollectorAuthHeaders(): Promise<Record<string, string>> {
-  const bridge = deps.bridge();
+  const bridge = deps().bridge();
   if (!bridge || typeof bridge.getCollectorAuthHeaders !== 'function') return {};
   const headers = await bridge.getCollectorAuthHeaders();
   return headers && typeof headers === 'object' ? { ...headers } : {};
@@ -188,7 +188,7 @@ function textOrJson(value: unknown): string {
 }
 
 async function requestViaDesktop(method: string, path: string, body?: unknown): Promise<unknown> {
-  const bridge = deps.bridge();
+  const bridge = deps().bridge();
   if (!bridge || typeof bridge.collectorRequest !== 'function') throw new Error(MSG_DESKTOP_ONLY);
   return bridge.collectorRequest(method, path, body);
 }
@@ -208,14 +208,14 @@ async function requestViaFetch(
 ): Promise<unknown> {
   const controller = new AbortController();
   let timedOut = false;
-  const timer = deps.setTimeout(() => {
+  const timer = deps().setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, timeoutMs);
   try {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (road.withTicket) {
-      const bridge = deps.bridge();
+      const bridge = deps().bridge();
       if (bridge && typeof bridge.getCollectorAuthHeaders === 'function') {
         try {
           const extra = await bridge.getCollectorAuthHeaders();
@@ -225,7 +225,7 @@ async function requestViaFetch(
         }
       }
     }
-    const res = await deps.fetch(getCollectorBase() + path, {
+    const res = await deps().fetch(getCollectorBase() + path, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -251,7 +251,7 @@ async function requestViaFetch(
     if (timedOut) throw new Error(road.timeoutMessage);
     throw err;
   } finally {
-    deps.clearTimeout(timer);
+    deps().clearTimeout(timer);
   }
 }
 
@@ -286,14 +286,14 @@ export function checkHealthFeatures(health: unknown): CollectorHealth {
 }
 
 export async function waitForCollectorHealth(attempts = 30, intervalMs = 500): Promise<CollectorHealth> {
-  if (collectorHealthCache && deps.now() - collectorHealthCache.at < HEALTH_CACHE_MS) return collectorHealthCache.health;
-  const bridge = deps.bridge();
+  if (collectorHealthCache && deps().now() - collectorHealthCache.at < HEALTH_CACHE_MS) return collectorHealthCache.health;
+  const bridge = deps().bridge();
   if (isDesktop() && bridge && typeof bridge.waitForCollector === 'function') {
     const ready = await bridge.waitForCollector();
     if (ready?.status?.url) setCollectorBase(ready.status.url);
     if (ready?.health) {
       const health = checkHealthFeatures(ready.health);
-      collectorHealthCache = { health, at: deps.now() };
+      collectorHealthCache = { health, at: deps().now() };
       return health;
     }
   }
@@ -301,12 +301,12 @@ export async function waitForCollectorHealth(attempts = 30, intervalMs = 500): P
   for (let i = 0; i < attempts; i += 1) {
     try {
       const health = checkHealthFeatures(await request('GET', '/api/health'));
-      collectorHealthCache = { health, at: deps.now() };
+      collectorHealthCache = { health, at: deps().now() };
       return health;
     } catch (err) {
       last = err;
       // No pause after the last probe: its failure is the answer.
-      if (i + 1 < attempts) await deps.sleep(intervalMs);
+      if (i + 1 < attempts) await deps().sleep(intervalMs);
     }
   }
   throw last ?? new Error(MSG_NOT_READY);

@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { CollectorEvent, CollectorStatus, DesktopBridge } from '../../common/bridgeApi';
 import { errorText } from '../../common/values';
+import { createSeam } from '../platform/seam';
 
 export const COLLECTOR_CHECK_INTERVAL = 30000;
 /** A "restarting" push that no further push follows is given up after this long. */
@@ -40,21 +41,19 @@ export interface BadgeDeps {
   clearTimeout(id: unknown): void;
 }
 
-const defaultDeps: BadgeDeps = {
+const seam = createSeam((): BadgeDeps => ({
   bridge: () => (typeof window === 'undefined' ? undefined : window.desktopBridge),
   now: () => Date.now(),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-};
-let deps: BadgeDeps = defaultDeps;
+}));
+const deps = seam.current;
 
 /** Replaces effects (tests); returns the function that restores the previous ones. */
 export function configureCollectorBadge(patch: Partial<BadgeDeps>): () => void {
-  const previous = deps;
-  deps = { ...deps, ...patch };
-  return () => { deps = previous; };
+  return seam.configure(patch);
 }
 
 function countOf(value: unknown, fallback: number, zeroIsMissing: boolean): number {
@@ -91,11 +90,11 @@ export function mapCollectorStatus(status: Partial<CollectorStatus> | null | und
 }
 
 export function isDesktopCollectorAvailable(): boolean {
-  return typeof deps.bridge()?.getCollectorStatus === 'function';
+  return typeof deps().bridge()?.getCollectorStatus === 'function';
 }
 
 export async function fetchCollectorStatus(): Promise<CollectorBadgeStatus> {
-  const bridge = deps.bridge();
+  const bridge = deps().bridge();
   if (!bridge || typeof bridge.getCollectorStatus !== 'function') {
     return { type: 'stopped', label: '非桌面客户端', detail: '采集服务仅在桌面版可用', canRestart: false };
   }
@@ -107,14 +106,14 @@ export async function fetchCollectorStatus(): Promise<CollectorBadgeStatus> {
 }
 
 export async function restartCollectorService(): Promise<CollectorBadgeStatus> {
-  const bridge = deps.bridge();
+  const bridge = deps().bridge();
   if (!bridge || typeof bridge.restartCollector !== 'function') throw new Error('当前环境不支持重启采集服务');
   const reply = await bridge.restartCollector();
   return mapCollectorStatus(reply?.status);
 }
 
 export async function openCollectorLogFolder(): Promise<void> {
-  const bridge = deps.bridge();
+  const bridge = deps().bridge();
   if (!bridge || typeof bridge.openCollectorLog !== 'function') throw new Error('当前环境不支持打开日志');
   const reply = await bridge.openCollectorLog();
   if (!reply || !reply.ok) throw new Error((reply && !reply.ok && reply.error) || '打开日志失败');
@@ -136,7 +135,7 @@ export function createCollectorBadge() {
 
   async function refreshStatus(): Promise<void> {
     if (state.restarting) {
-      if (pushRestartAt === null || deps.now() - pushRestartAt < RESTART_PUSH_EXPIRY_MS) return;
+      if (pushRestartAt === null || deps().now() - pushRestartAt < RESTART_PUSH_EXPIRY_MS) return;
       // The host pushes nothing after an automatic restart that worked: read the status again.
       state.restarting = false;
       pushRestartAt = null;
@@ -145,7 +144,7 @@ export function createCollectorBadge() {
     if (!alive || state.restarting) return;
     state.status = next;
     if (next.type === 'starting' && recheck === null) {
-      recheck = deps.setTimeout(() => {
+      recheck = deps().setTimeout(() => {
         recheck = null;
         void refreshStatus();
       }, STARTING_RECHECK_MS);
@@ -189,7 +188,7 @@ export function createCollectorBadge() {
     if (!alive || !payload) return;
     if (payload.event === 'restarting') {
       state.restarting = true;
-      pushRestartAt = deps.now();
+      pushRestartAt = deps().now();
       state.status = {
         type: 'restarting', label: '自动重启中', detail: '采集服务异常退出，正在尝试恢复...', canRestart: false,
         crashRestartCount: countOf(payload.status?.crashRestartCount, 0, false),
@@ -205,16 +204,16 @@ export function createCollectorBadge() {
   function start(): void {
     alive = true;
     void refreshStatus();
-    timer = deps.setInterval(() => void refreshStatus(), COLLECTOR_CHECK_INTERVAL);
-    const bridge = deps.bridge();
+    timer = deps().setInterval(() => void refreshStatus(), COLLECTOR_CHECK_INTERVAL);
+    const bridge = deps().bridge();
     if (bridge && typeof bridge.onCollectorEvent === 'function') unsubscribe = bridge.onCollectorEvent(handleCollectorEvent);
   }
 
   function stop(): void {
     alive = false;
-    if (timer !== null) deps.clearInterval(timer);
+    if (timer !== null) deps().clearInterval(timer);
     timer = null;
-    if (recheck !== null) deps.clearTimeout(recheck);
+    if (recheck !== null) deps().clearTimeout(recheck);
     recheck = null;
     unsubscribe?.();
     unsubscribe = null;

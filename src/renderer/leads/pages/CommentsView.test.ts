@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import CommentsView from './CommentsView.vue';
-import { LEADS_PAGE_EFFECTS } from './pageEffects';
+import { LEADS_PAGE_EFFECTS } from './leadsPageEffects';
 import { configureSlicedResults } from './listControls';
 import {
   COMMENTS_DATA_KEY,

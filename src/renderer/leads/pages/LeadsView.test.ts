@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import LeadsView from './LeadsView.vue';
-import { LEADS_PAGE_EFFECTS, type LeadsPageEffects } from './pageEffects';
+import { LEADS_PAGE_EFFECTS, type LeadsPageEffects } from './leadsPageEffects';
 import { QR_ENCODER } from './qrEncoder';
 import { LEADS_DATA_KEY, MONITOR_GROUPS_KEY, readScopedJson, writeScopedJson } from '../../platform/storage';
 import type { DmOutcome } from '../push';

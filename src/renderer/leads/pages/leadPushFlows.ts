@@ -6,7 +6,7 @@ import type { ToastType } from '../../app/toast';
 import { failureText } from '../../platform/openLink';
 import type { DmOutcome } from '../push';
 import type { Lead } from '../leadsData';
-import type { LeadsPageEffects } from './pageEffects';
+import type { LeadsPageEffects } from './leadsPageEffects';
 
 const BATCH_GAP_MS = 80;
 

@@ -2,6 +2,7 @@
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import { drain, type Steps } from '../listQuery';
 import { enterSubmits } from '../../app/modalFocus';
+import { createSeam } from '../../platform/seam';
 
 export interface PagedRow<T> {
   item: T;
@@ -165,20 +166,17 @@ export interface SlicedResultOptions {
   now: () => number;
 }
 
-let slicedOptions: SlicedResultOptions = {
+const seam = createSeam((): SlicedResultOptions => ({
   syncLimit: 200_000,
   sliceMs: 8,
   schedule: (fn) => void setTimeout(fn, 0),
   now: () => performance.now(),
-};
+}));
+const slicedOptions = seam.current;
 
 /** Replaces some of the options (tests); the returned function puts back what was there before. */
 export function configureSlicedResults(patch: Partial<SlicedResultOptions>): () => void {
-  const before = slicedOptions;
-  slicedOptions = { ...slicedOptions, ...patch };
-  return () => {
-    slicedOptions = before;
-  };
+  return seam.configure(patch);
 }
 
 /**
@@ -203,7 +201,7 @@ export function useSlicedResult<R>(
     result.value = value;
   }
   function start(g: Steps<R>) {
-    const o = slicedOptions;
+    const o = slicedOptions();
     const slice = () => {
       if (running !== g) return;
       const end = o.now() + o.sliceMs;
@@ -228,7 +226,7 @@ export function useSlicedResult<R>(
   function refresh(g: Steps<R>) {
     running = g;
     ready = null;
-    const sliced = background || size() > slicedOptions.syncLimit;
+    const sliced = background || size() > slicedOptions().syncLimit;
     background = false;
     if (sliced) start(g);
     else finish(g, drain(g));

@@ -50,7 +50,7 @@ function numberField(record: unknown, ...names: string[]): number {
 }
 
 /** Brings Parrowind's window to the front; every failure is ignored. */
-export async function activateQuorvaneDmWindow(): Promise<void> {
+export async function activateParrowindWindow(): Promise<void> {
   const env = dmEnv();
   try {
     await timedRequest(env.focusUrl, { method: 'POST' }, env.limits.raiseWindowMs);
@@ -74,7 +74,7 @@ async function focusContact(accountId: number, contactId: number): Promise<void>
   } catch {
     // The contact is added; focusing it is a courtesy.
   }
-  await activateQuorvaneDmWindow();
+  await activateParrowindWindow();
 }
 
 const ADDED_MESSAGE = '已添加到私信「消息聚合」（未发送消息）';

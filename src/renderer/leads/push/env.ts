@@ -3,6 +3,7 @@
 import type { DesktopBridge } from '../../../common/bridgeApi';
 import { PARROWIND_CALL_URL, PARROWIND_FOCUS_URL } from '../../../common/loopback';
 import { showMessageBox } from '../../app/messageBox';
+import { createSeam } from '../../platform/seam';
 
 export interface DmLimits {
   focusProbeMs: number;
@@ -54,19 +55,17 @@ function defaultEnv(): DmEnv {
   };
 }
 
-let env: DmEnv = defaultEnv();
+// A patch's limits are laid over the limits in force, not in their place.
+const seam = createSeam<DmEnv, DmEnvPatch>(defaultEnv, {
+  merge: (env, { limits, ...rest }) => ({ ...env, ...rest, limits: { ...env.limits, ...(limits ?? {}) } }),
+});
 
 /** The effects in force. */
 export function dmEnv(): DmEnv {
-  return env;
+  return seam.current();
 }
 
 /** Replaces some effects (tests); the returned function puts back what was there before. */
 export function configureDmEnv(patch: DmEnvPatch): () => void {
-  const before = env;
-  const { limits, ...rest } = patch;
-  env = { ...env, ...rest, limits: { ...env.limits, ...(limits ?? {}) } };
-  return () => {
-    env = before;
-  };
+  return seam.configure(patch);
 }

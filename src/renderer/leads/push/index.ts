@@ -5,7 +5,7 @@ export { configureDmEnv, type DmEnv, type DmEnvPatch, type DmLimits } from './en
 export type { DmOutcome } from './timedHttp';
 export { DEFAULT_LEAD_DM_URL, getLeadDmSettings, isLoopbackHttpUrl, resolvePushTarget, type LeadDmSettings } from './address';
 export { buildLeadDmPayload, resolveLeadIdentity, resolveOneClickIdentity, type DmIdentity, type LeadDmPayload, type LeadLike } from './payload';
-export { ensureQuorvaneDmOnline } from './online';
-export { DM_WINDOW_TITLE, activateQuorvaneDmWindow, addLeadToMsgAggregate, dmDaemonCall, resolveDmAccountId } from './contact';
+export { ensureParrowindOnline } from './online';
+export { DM_WINDOW_TITLE, activateParrowindWindow, addLeadToMsgAggregate, dmDaemonCall, resolveDmAccountId } from './contact';
 export { COLLECTOR_PUSH_PATH, autoPushMergedLeads, pushLeadToDm } from './push';
 export { handleAutoDmToggleKey, installAutoDmHotKey } from './hotKey';

@@ -5,7 +5,7 @@ import { loopbackOrDefault } from './address';
 import { dmEnv } from './env';
 import { parseObject, postJson, timedOut, timedRequest, type DmOutcome, type TimedReply } from './timedHttp';
 
-export async function ensureQuorvaneDmOnline(options: { needNotice?: boolean; noticeUrl?: string } = {}): Promise<DmOutcome> {
+export async function ensureParrowindOnline(options: { needNotice?: boolean; noticeUrl?: string } = {}): Promise<DmOutcome> {
   const env = dmEnv();
   const { limits } = env;
   try {

@@ -11,7 +11,7 @@ import {
   autoPushMergedLeads,
   buildLeadDmPayload,
   configureDmEnv,
-  ensureQuorvaneDmOnline,
+  ensureParrowindOnline,
   pushLeadToDm,
   resolveDmAccountId,
   type DmOutcome,
@@ -152,11 +152,11 @@ describe('online check', () => {
     ['inbox closed without notice wanted', (p) => p.setDown('inbox', true), {}, [], { ok: true, message: '' }],
   ])('%s', async (_n, setup, opts, expiries, outcome) => {
     await setup(pw);
-    expect(await settle(() => ensureQuorvaneDmOnline({ ...opts, noticeUrl: pw.urls.inbox }), expiries)).toEqual(outcome);
+    expect(await settle(() => ensureParrowindOnline({ ...opts, noticeUrl: pw.urls.inbox }), expiries)).toEqual(outcome);
   });
 
   it('probes the inbox with an empty JSON object and asks the control endpoint for accounts', async () => {
-    await ensureQuorvaneDmOnline({ needNotice: true, noticeUrl: ` ${pw.urls.inbox} ` });
+    await ensureParrowindOnline({ needNotice: true, noticeUrl: ` ${pw.urls.inbox} ` });
     expect(pw.requests.map((r) => [r.endpoint, r.method, r.body])).toEqual([
       ['focus', 'GET', ''],
       ['control', 'POST', JSON.stringify({ method: 'GetAccountList', args: [] })],

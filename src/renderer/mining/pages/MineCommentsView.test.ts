@@ -5,14 +5,14 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { finishAppConfirm, appConfirmState } from '../../app/appConfirm';
+import { finishAppConfirm, useAppConfirmStore } from '../../app/appConfirm';
 import { DIG_COMMENTS_UPDATED_EVENT } from '../../platform/constants';
 import { LEADS_DATA_KEY, MINE_COMMENTS_WORKS_KEY, MONITOR_GROUPS_KEY, MONITOR_WORKS_KEY, readScopedJson, writeScopedJson } from '../../platform/storage';
 import { useDigLogsStore } from '../digLogs';
 import { miningEngine } from '../miningEngine';
 import { useDigGroupsStore } from '../../platform/digGroups';
 import MineCommentsView from './MineCommentsView.vue';
-import { configureMiningPages } from './pageEffects';
+import { configureMiningPages } from './browserAndFrames';
 
 const group = (id: string, name: string) => ({ id, name, description: '', filter: { keywordA: '多少钱', keywordB: '', commentMinutes: 0, ipRegions: '', workBlacklist: '', authorBlacklist: '' }, createdAt: '', updatedAt: '', smartPlans: [] });
 const work = (n: number, groupId = 'grp_a', over: Record<string, unknown> = {}) => ({
@@ -95,7 +95,7 @@ describe('group cards', () => {
     await q('group-delete').trigger('click');
     await flushPromises();
     expect(toastText()).toBe('该分组下还有 3 条作品，请先清空分组作品后再删除分组');
-    expect(appConfirmState.visible).toBe(false);
+    expect(useAppConfirmStore().visible).toBe(false);
     // A second click on the selected card closes it and keeps the group selected.
     await clickCard(0);
     expect(q('group-card-body').exists()).toBe(false);
@@ -107,7 +107,7 @@ describe('group cards', () => {
     await mountPage();
     await clickCard(1);
     await q('group-delete').trigger('click');
-    expect(appConfirmState).toMatchObject({ visible: true, title: '删除分组', message: '确定删除分组「装修」？删除后不可恢复。', danger: true });
+    expect(useAppConfirmStore()).toMatchObject({ visible: true, title: '删除分组', message: '确定删除分组「装修」？删除后不可恢复。', danger: true });
     await answerConfirm(false);
     expect(stored(MONITOR_GROUPS_KEY)).toHaveLength(2);
     await q('group-delete').trigger('click');
@@ -142,7 +142,7 @@ describe('group cards', () => {
     await clickCard(0);
     await tick(0);
     await q('group-clear').trigger('click');
-    expect(appConfirmState.message).toBe('确定清空分组「电话卡」下的 2 条作品？此操作不可恢复。');
+    expect(useAppConfirmStore().message).toBe('确定清空分组「电话卡」下的 2 条作品？此操作不可恢复。');
     await answerConfirm(true);
     expect(stored(MINE_COMMENTS_WORKS_KEY).map((w) => w.id)).toEqual(['work_3']);
     expect(stored(MONITOR_WORKS_KEY).map((w) => w.id)).toEqual(['work_3']);

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEADS_DATA_KEY, MINE_COMMENTS_WORKS_KEY, MONITOR_GROUPS_KEY, MONITOR_WORKS_KEY, readScopedJson, writeScopedJson } from '../../platform/storage';
 import { useDigLogsStore } from '../digLogs';
 import MonitorWorksView from './MonitorWorksView.vue';
-import { configureMiningPages } from './pageEffects';
+import { configureMiningPages } from './browserAndFrames';
 import { installFakeMonitorEngine, type FakeMonitorEngine } from './test-support/fakeMonitorEngine';
 
 const group = (id: string, name: string) => ({ id, name, description: '', filter: { keywordA: '', keywordB: '', commentMinutes: 0, ipRegions: '', workBlacklist: '', authorBlacklist: '' }, createdAt: '', updatedAt: '', smartPlans: [] });

@@ -4,6 +4,7 @@
 // monitoring pane is not shown.
 import { MONITOR_RUNTIME_LOGS_KEY, useMonitorLogsStore } from '../monitorLogs';
 import type { LogStoreLike } from './pageLogic';
+import { createSeam } from '../../platform/seam';
 
 export interface MonitorEnqueueResult {
   queued: number;
@@ -31,21 +32,18 @@ export interface MonitorBinding extends MonitorEngineApi {
 const LOG_BINDING = { useMonitorLogs: () => useMonitorLogsStore(), monitorLogsKey: MONITOR_RUNTIME_LOGS_KEY };
 const ENGINE_OPS = ['bootstrapMonitorEngine', 'enqueueMonitor', 'kickMonitorLoop', 'abortMonitorRound'] as const;
 
-let binding: Partial<MonitorBinding> = { ...LOG_BINDING };
+const seam = createSeam((): Partial<MonitorBinding> => ({ ...LOG_BINDING }));
 
 export function hasMonitorBinding(): boolean {
+  const binding = seam.current();
   return ENGINE_OPS.every((op) => typeof binding[op] === 'function');
 }
 
 export function monitorBinding(): MonitorBinding {
   if (!hasMonitorBinding()) throw new Error('monitoring engine is not bound');
-  return binding as MonitorBinding;
+  return seam.current() as MonitorBinding;
 }
 
 export function configureMonitorBinding(patch: Partial<MonitorBinding>): () => void {
-  const previous = binding;
-  binding = { ...binding, ...patch };
-  return () => {
-    binding = previous;
-  };
+  return seam.configure(patch);
 }

@@ -8,7 +8,7 @@ import { countLeadsByGroupId } from '../../leads';
 import { useDigGroupsStore, type DigGroup } from '../../platform/digGroups';
 import { getWorkLink } from '../../platform/workLinks';
 import { countWorksByGroupId, readMineWorks, readMonitorWorks, readUiPageSize, saveUiPageSize, type MineWork, type MonitorWork } from '../worksLists';
-import { openInBrowser } from './pageEffects';
+import { openInBrowser } from './browserAndFrames';
 import { groupStats, isAllPaused, type GroupStats } from './pageLogic';
 import { perStoredList } from '../../platform/storage/listIndex';
 

@@ -6,6 +6,7 @@
 // Indexing a long list at once is a long task (about a second at 1,000,000 elements), so a long
 // list is indexed behind, a slice per task from its oldest end; until that is done, a lookup reads
 // the part not yet indexed once for all the keys it is asked.
+import { createSeam } from '../seam';
 
 /**
  * `derive` of a stored list, worked out once per list: stored lists are never changed in place,
@@ -41,13 +42,12 @@ const DEFAULT_OPTIONS: ListIndexOptions = {
   sliceSize: 10_000,
   schedule: (fn) => void setTimeout(fn, 0),
 };
-let options: ListIndexOptions = { ...DEFAULT_OPTIONS };
+const seam = createSeam((): ListIndexOptions => ({ ...DEFAULT_OPTIONS }));
+const options = seam.current;
 
 /** Replaces the limits and the scheduler (tests; null for the defaults); returns the restore. */
 export function configureListIndex(patch: Partial<ListIndexOptions> | null): () => void {
-  const previous = options;
-  options = patch ? { ...options, ...patch } : { ...DEFAULT_OPTIONS };
-  return () => { options = previous; };
+  return seam.configure(patch);
 }
 
 interface PositionIndex {
@@ -104,9 +104,9 @@ function extend(index: PositionIndex, key: AnyKey, until: number): void {
 }
 
 function buildBehind(index: PositionIndex, key: AnyKey): void {
-  options.schedule(() => {
+  options().schedule(() => {
     if (!index.source) return;
-    extend(index, key, index.covered + options.sliceSize);
+    extend(index, key, index.covered + options().sliceSize);
     if (index.source) buildBehind(index, key);
   });
 }
@@ -123,7 +123,7 @@ function indexFor<T>(list: readonly T[], key: ListKey<T>, fresh = false): Positi
     if (index) index.source = null;
     index = { length: list.length, at: new Map(), covered: 0, frontFrom: list.length, source: list };
     byKey.set(key, index);
-    if (fresh || list.length <= options.syncLimit) extend(index, key, list.length);
+    if (fresh || list.length <= options().syncLimit) extend(index, key, list.length);
     else buildBehind(index, key);
   }
   return index;

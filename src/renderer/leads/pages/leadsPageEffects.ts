@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import { textOf } from '../../../common/values';
 import { DEFAULT_LEAD_DM_URL } from '../settingsAccess';
-import { addLeadToMsgAggregate, ensureQuorvaneDmOnline, getLeadDmSettings, pushLeadToDm, type DmOutcome } from '../push';
+import { addLeadToMsgAggregate, ensureParrowindOnline, getLeadDmSettings, pushLeadToDm, type DmOutcome } from '../push';
 import { appConfirm, type ConfirmOptions } from '../../app/appConfirm';
 import type { Lead } from '../leadsData';
 import { copyText, openLink } from '../../platform/openLink';
@@ -27,7 +27,7 @@ export interface LeadsPageEffects {
 }
 
 export const defaultLeadsPageEffects: LeadsPageEffects = {
-  ensureOnline: (options) => ensureQuorvaneDmOnline(options),
+  ensureOnline: (options) => ensureParrowindOnline(options),
   pushLead: (lead, options) => pushLeadToDm(lead, options),
   addToAggregate: (lead) => addLeadToMsgAggregate(lead),
   noticeUrl: () => textOf(getLeadDmSettings()?.url).trim() || DEFAULT_LEAD_DM_URL,

@@ -1,7 +1,7 @@
 // Set-up shared by the tests of the stored leads and comments: a fixed clock, the "leads added"
 // events captured, and a count of the localStorage writes of one key.
 import { vi } from 'vitest';
-import { LEADS_ADDED_EVENT, configureLeadsEnv, setLeadAutoPushHook, type LeadsAddedDetail, type LeadsEnv } from './leadsData';
+import { LEADS_ADDED_EVENT, configureLeadsEnv, setLeadAutoPushHook, type LeadsAddedDetail, type LeadsEnv } from '../leadsData';
 
 export interface LeadsTestSetup {
   now: number;

@@ -2,6 +2,7 @@
 // a new window without it, and the animation frame that paces reloads. Tests swap them with
 // `configureMiningPages`, which returns the function that restores the previous ones.
 import type { OkResult } from '../../../common/bridgeApi';
+import { createSeam } from '../../platform/seam';
 
 export interface MiningPagesEffects {
   /** The host's open in the system browser; null when the page runs without the host. */
@@ -22,18 +23,15 @@ function defaults(): MiningPagesEffects {
   };
 }
 
-let overrides: Partial<MiningPagesEffects> = {};
+// The host's bridge is looked for at every use, not once.
+const seam = createSeam(defaults, { freshDefaults: true });
 
 export function miningPagesEffects(): MiningPagesEffects {
-  return { ...defaults(), ...overrides };
+  return seam.current();
 }
 
 export function configureMiningPages(patch: Partial<MiningPagesEffects>): () => void {
-  const previous = overrides;
-  overrides = { ...overrides, ...patch };
-  return () => {
-    overrides = previous;
-  };
+  return seam.configure(patch);
 }
 
 export type OpenOutcome = 'opened' | 'refused';
