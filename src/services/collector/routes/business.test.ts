@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN } from '../../../common/origins.ts';
 import { COOKIE_POOL_FILE } from '../domain/cookiePool.ts';
-import { commentRowsOf as rowsOf, digPayload, digStream, eventsOfType as ofType, startTestCollector, type TestCollector } from '../testCollector.ts';
+import { commentRowsOf as rowsOf, digPayload, digStream, eventsOfType as ofType, startTestCollector, type TestCollector } from '../test-support/testCollector.ts';
 
 const WORK_A = '7100000000000000001';
 const WORK_BIG = '7100000000000000002';
