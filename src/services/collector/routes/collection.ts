@@ -2,8 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createCollection, keywordSelection, MAX_LINK_LENGTH, textList } from '../domain/collection.ts';
 import { requestSignal } from '../domain/platformCall.ts';
-import type { BusinessServices } from '../domain/services.ts';
-import type { CollectorDeps } from '../state.ts';
+import type { CollectorRouteOptions } from './routeOptions.ts';
 import { COLLECTED_WORK, ERROR_REPLIES, invalidReply, LOOSE_SCALAR, LOOSE_TEXT, TEXT_LIST } from './schemas.ts';
 
 const refusal = (message: string) => ({ success: false, works: [], message, detail: message });
@@ -16,7 +15,7 @@ const collectionReply = {
   },
 } as const;
 
-export async function collectionRoutes(app: FastifyInstance, services: BusinessServices, deps: CollectorDeps): Promise<void> {
+export async function collectionRoutes(app: FastifyInstance, { services, deps }: CollectorRouteOptions): Promise<void> {
   const collect = createCollection(services, deps.log);
 
   app.post('/api/collection/video-links', {

@@ -2,13 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { createDevicePool, normalizeTarget } from '../domain/devices.ts';
 import { requestSignal, userMessage } from '../domain/platformCall.ts';
-import type { BusinessServices } from '../domain/services.ts';
-import type { CollectorDeps } from '../state.ts';
+import type { CollectorRouteOptions } from './routeOptions.ts';
 import { ERROR_REPLIES, invalidReply, LOOSE_SCALAR } from './schemas.ts';
 
 const INVALID = '请求体必须是 JSON 对象';
 
-export async function deviceRoutes(app: FastifyInstance, deps: CollectorDeps, services: BusinessServices): Promise<void> {
+export async function deviceRoutes(app: FastifyInstance, { services, deps }: CollectorRouteOptions): Promise<void> {
   const ensure = createDevicePool(deps, services.platform, services.quickLimiter, services.callTimeoutMs);
 
   app.post('/api/app-devices/ensure-comment', {

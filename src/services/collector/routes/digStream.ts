@@ -3,9 +3,8 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { DIG_STREAM_CONTENT_TYPE, DIG_STREAM_PATH, encodeDigEvent, type DigStreamEvent } from '../../../common/digStream.ts';
-import type { CollectorDeps } from '../state.ts';
 import { parseDigRequest, runDig } from '../domain/digRunner.ts';
-import type { BusinessServices } from '../domain/services.ts';
+import type { CollectorRouteOptions } from './routeOptions.ts';
 import { FLAG, invalidReply, LOOSE_SCALAR, LOOSE_TEXT, TEXT_LIST } from './schemas.ts';
 
 const INVALID = '请求体必须是 JSON 对象';
@@ -31,7 +30,7 @@ export const DIG_BODY_SCHEMA = {
   },
 } as const;
 
-export async function digStreamRoutes(app: FastifyInstance, services: BusinessServices, deps: CollectorDeps): Promise<void> {
+export async function digStreamRoutes(app: FastifyInstance, { services, deps }: CollectorRouteOptions): Promise<void> {
   app.post(DIG_STREAM_PATH, {
     schema: { body: DIG_BODY_SCHEMA },
     config: invalidReply(400, { message: INVALID, detail: INVALID }),

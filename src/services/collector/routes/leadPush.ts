@@ -1,12 +1,12 @@
 // POST /api/leads/push-dm-payload: one lead to the direct-message program's inbox.
 import type { FastifyInstance } from 'fastify';
 import { PAYLOAD_FIELDS, pushLead, pushRefusal } from '../domain/leadPush.ts';
-import type { BusinessServices } from '../domain/services.ts';
+import type { CollectorRouteOptions } from './routeOptions.ts';
 import { ERROR_REPLIES, invalidReply, LOOSE_TEXT } from './schemas.ts';
 
 const INVALID = '推送内容格式无效';
 
-export async function leadPushRoutes(app: FastifyInstance, services: BusinessServices): Promise<void> {
+export async function leadPushRoutes(app: FastifyInstance, { services }: CollectorRouteOptions): Promise<void> {
   app.post('/api/leads/push-dm-payload', {
     bodyLimit: 256 * 1024,
     schema: {

@@ -1,12 +1,12 @@
 // GET and PUT /api/settings: the collector's copy of the operator's settings.
 import type { FastifyInstance } from 'fastify';
 import { readStoredSettings, saveSettings, SETTINGS_FIELDS } from '../domain/settings.ts';
-import type { CollectorDeps } from '../state.ts';
+import type { CollectorRouteOptions } from './routeOptions.ts';
 import { invalidReply } from './schemas.ts';
 
 const INVALID = '设置格式无效';
 
-export async function settingsRoutes(app: FastifyInstance, deps: CollectorDeps): Promise<void> {
+export async function settingsRoutes(app: FastifyInstance, { deps }: CollectorRouteOptions): Promise<void> {
   // Only what was stored: a fresh data folder must not hand the page values it never chose.
   app.get('/api/settings', async () => {
     const stored = await readStoredSettings(deps);

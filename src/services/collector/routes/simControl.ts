@@ -1,13 +1,16 @@
-// Test-only control of the simulated platform, registered only when COLLECTOR_SIM_CONTROL is "1"
-// and answering only callers on the loopback interface.
+// Test-only control of the simulated platform: routes only when the platform is the simulation and
+// COLLECTOR_SIM_CONTROL is "1", answering only callers on the loopback interface.
 import type { FastifyInstance } from 'fastify';
-import type { SimulatedPlatform } from '../platform/simulated.ts';
+import { SIM_CONTROL_ENV } from '../platform/scenario.ts';
+import type { CollectorRouteOptions } from './routeOptions.ts';
 import { invalidReply } from './schemas.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const UNKNOWN = '未知的模拟操作';
 
-export async function simControlRoutes(app: FastifyInstance, sim: SimulatedPlatform): Promise<void> {
+export async function simControlRoutes(app: FastifyInstance, { services, deps }: CollectorRouteOptions): Promise<void> {
+  const sim = services.simulation;
+  if (!sim || deps.config.env[SIM_CONTROL_ENV] !== '1') return;
   app.addHook('onRequest', async (request, reply) => {
     if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return reply.code(403).send({ detail: '仅限本机调用' });
     return undefined;

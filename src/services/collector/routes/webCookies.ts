@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { textOf } from '../../../common/values.ts';
 import { COOKIE_ID_PATTERN, type CookieOutcome } from '../domain/cookiePool.ts';
-import type { BusinessServices } from '../domain/services.ts';
+import type { CollectorRouteOptions } from './routeOptions.ts';
 import { COOKIE_POOL_REPLIES, invalidReply, LOOSE_SCALAR, LOOSE_TEXT } from './schemas.ts';
 
 const GAP_INVALID = '请求间隔必须是 0 到 60 之间的数字';
@@ -11,9 +11,10 @@ const GAP_INVALID = '请求间隔必须是 0 到 60 之间的数字';
 const fail = (res: FastifyReply, code: number, message: string) =>
   res.code(code).send({ success: false, message, detail: message });
 
-export async function webCookieRoutes(app: FastifyInstance, services: BusinessServices): Promise<void> {
+export async function webCookieRoutes(app: FastifyInstance, { services }: CollectorRouteOptions): Promise<void> {
   const pool = services.cookies;
 
+  // This plugin's own error handler: cookie pool failures never echo the request.
   app.setErrorHandler((err: { statusCode?: number }, request, res) => {
     const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     const invalid = request.routeOptions.config.invalid;
