@@ -3,7 +3,8 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { DIG_STREAM_CONTENT_TYPE, DIG_STREAM_PATH, encodeDigEvent, type DigStreamEvent } from '../../../common/digStream.ts';
-import { parseDigRequest, runDig } from '../domain/digRunner.ts';
+import { parseDigRequest } from '../domain/digRequest.ts';
+import { runDig } from '../domain/digRunner.ts';
 import type { CollectorRouteOptions } from './routeOptions.ts';
 import { FLAG, invalidReply, LOOSE_SCALAR, LOOSE_TEXT, TEXT_LIST } from './schemas.ts';
 
