@@ -1,11 +1,29 @@
 // A dig request as the dig runs it: the work, its group's filter, the ids the page holds and how
 // much to read.
-import { textOf } from '../../../common/values.ts';
-import { asCount } from './format.ts';
+import { clampCount } from './format.ts';
 import { createIdListReader, type SharedIds } from './idSets.ts';
-import { buildJudgeFilter, type JudgeFilter } from './judge.ts';
+import { buildJudgeFilter, type JudgeFilter, type JudgeFilterFields } from './judge.ts';
 
 const MAX_COUNT = 100_000;
+
+/** The fields of a dig request body that the dig reads, as the route's schema hands them over. */
+export interface DigBody extends JudgeFilterFields {
+  aweme_id: string;
+  title: string;
+  share_url: string;
+  existing_comment_ids: string[];
+  existing_lead_uids: string[];
+  first_dig_count: number;
+  follow_dig_count: number;
+  sub_comment_count: number;
+  follow_sub_comment_count: number;
+  /** The work's comment count as the page knows it. */
+  comment_count: number;
+  is_follow_dig: boolean;
+  monitor_mode: boolean;
+  monitor_first_round: boolean;
+  monitor_probe: boolean;
+}
 
 export interface DigRequest {
   awemeId: string;
@@ -29,27 +47,25 @@ export interface DigRequest {
 const readCommentIds = createIdListReader();
 const readLeadUids = createIdListReader();
 
-/** The request body as the dig uses it, or a Chinese reason why it cannot be dug. */
-export function parseDigRequest(body: unknown): DigRequest | string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return '请求体必须是 JSON 对象';
-  const b = body as Record<string, unknown>;
-  const awemeId = textOf(b.aweme_id).trim();
+/** The body as the dig uses it, or a Chinese reason why it cannot be dug. */
+export function digRequestOf(body: DigBody): DigRequest | string {
+  const awemeId = body.aweme_id.trim();
   if (!/^\d{1,32}$/.test(awemeId)) return '缺少有效的作品ID（aweme_id）';
   return {
     awemeId,
-    title: textOf(b.title).trim(),
-    shareUrl: textOf(b.share_url).trim(),
-    filter: buildJudgeFilter(b),
-    existingCommentIds: readCommentIds(b.existing_comment_ids),
-    existingLeadUids: readLeadUids(b.existing_lead_uids),
-    firstDigCount: asCount(b.first_dig_count, 2000, 0, MAX_COUNT),
-    followDigCount: asCount(b.follow_dig_count, 300, 0, MAX_COUNT),
-    subCommentCount: asCount(b.sub_comment_count, 500, 0, MAX_COUNT),
-    followSubCommentCount: asCount(b.follow_sub_comment_count, 100, 0, MAX_COUNT),
-    isFollowDig: b.is_follow_dig === true,
-    monitorMode: b.monitor_mode === true,
-    monitorFirstRound: b.monitor_first_round === true,
-    monitorProbe: b.monitor_probe === true,
-    commentCount: asCount(b.comment_count, 0, 0, Number.MAX_SAFE_INTEGER),
+    title: body.title.trim(),
+    shareUrl: body.share_url.trim(),
+    filter: buildJudgeFilter(body),
+    existingCommentIds: readCommentIds(body.existing_comment_ids),
+    existingLeadUids: readLeadUids(body.existing_lead_uids),
+    firstDigCount: clampCount(body.first_dig_count, 0, MAX_COUNT),
+    followDigCount: clampCount(body.follow_dig_count, 0, MAX_COUNT),
+    subCommentCount: clampCount(body.sub_comment_count, 0, MAX_COUNT),
+    followSubCommentCount: clampCount(body.follow_sub_comment_count, 0, MAX_COUNT),
+    isFollowDig: body.is_follow_dig,
+    monitorMode: body.monitor_mode,
+    monitorFirstRound: body.monitor_first_round,
+    monitorProbe: body.monitor_probe,
+    commentCount: clampCount(body.comment_count, 0, Number.MAX_SAFE_INTEGER),
   };
 }
