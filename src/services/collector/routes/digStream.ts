@@ -14,14 +14,6 @@ const DIG_BODY_SCHEMA = bodyOf({
   aweme_id: TEXT,
   title: TEXT,
   share_url: TEXT,
-  // The page sends these along with the work; the dig does not read them.
-  author_name: TEXT,
-  author_uid: TEXT,
-  cover_url: TEXT,
-  source_type: TEXT,
-  source_value: TEXT,
-  like_count: count(0),
-  group_id: TEXT,
   comment_count: count(0),
   keyword_a: TEXT,
   keyword_b: TEXT,
@@ -39,6 +31,14 @@ const DIG_BODY_SCHEMA = bodyOf({
   monitor_mode: FLAG,
   monitor_first_round: FLAG,
   monitor_probe: FLAG,
+  // The page sends these along with the work; the dig does not read them.
+  author_name: TEXT,
+  author_uid: TEXT,
+  cover_url: TEXT,
+  source_type: TEXT,
+  source_value: TEXT,
+  like_count: count(0),
+  group_id: TEXT,
 });
 
 export async function digStreamRoutes(app: FastifyInstance, { services, deps }: CollectorRouteOptions): Promise<void> {

@@ -19,10 +19,10 @@ export function invalidReply(status: number, body: Record<string, unknown>, extr
 
 type AjvPlugin = NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number];
 
-/** The number a count field holds: a number, or text that reads as one; NaN for anything else. */
-function countOf(value: unknown): number {
+/** The number a count field holds: a number, or text that reads as one; null for anything else. */
+function countOf(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(n) ? n : Number.NaN;
+  return Number.isFinite(n) ? n : null;
 }
 
 /**
@@ -36,8 +36,7 @@ export const numberOrKeyword: AjvPlugin = (ajv) => ajv.addKeyword({
   modifying: true,
   errors: false,
   validate: (fallback: number | false, data: unknown, _schema: unknown, cxt?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) => {
-    const n = countOf(data);
-    const value = Number.isNaN(n) ? fallback : n;
+    const value = countOf(data) ?? fallback;
     if (value === false) return false;
     if (cxt) cxt.parentData[cxt.parentDataProperty] = value;
     return true;
@@ -55,8 +54,9 @@ export const TEXT_LIST = { type: 'array', items: { type: 'string' }, default: []
 export const FLAG = { allOf: [{ type: ['boolean', 'null'] }, { type: 'boolean' }], default: false } as const;
 
 /**
- * A count: a number, or text that reads as one (" 12 " is 12). Any other value, null, true/false,
- * blank or other text, and a missing field are `fallback`; without a fallback such a field is refused.
+ * A count: a number, or text that reads as one (" 12 " is 12). Any other value (null, true/false,
+ * blank or other text) and a missing field are `fallback`; without a fallback such a field is
+ * refused. The type lets every plain value through to the keyword as it came; an object is refused.
  */
 export function count(fallback?: number) {
   const read = { type: ['number', 'string', 'boolean', 'null'], numberOr: fallback ?? false } as const;
