@@ -117,7 +117,7 @@ class Dig {
 
   /**
    * The work's detail gives the online count (probes, monitoring) and the title. A failed read
-   * ends a probe; a dig reads on without it, unless the platform refused it altogether.
+   * ends a probe; a dig reads on without it, unless the work is gone or the platform limits it.
    * Null: the dig ended here, its last event sent.
    */
   private async readDetail(): Promise<{ work: PlatformWork | null } | null> {
