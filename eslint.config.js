@@ -81,9 +81,17 @@ export default tseslint.config(
   // imports nothing else of src/main, the host hands it decisions and handlers. (A later block's
   // restricted imports replace an earlier one's for the same files, so the shell's block repeats
   // the page border.)
+  // The services run on their own, started by the host: they import nothing of it either.
   {
     files: ['src/main/**/*.ts', 'src/services/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: HOST_PATTERNS }] },
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          ...HOST_PATTERNS,
+          { group: ['**/main/**'], message: 'The services import nothing of the host; shared code lives in src/common.' },
+        ],
+      }],
+    },
   },
   {
     files: ['src/main/shell/**/*.ts'],

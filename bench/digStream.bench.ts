@@ -5,7 +5,7 @@
 //     250 ms meanwhile: total time, comments per second and the probes' p95 time.
 import { performance } from 'node:perf_hooks';
 import { createDigLineSplitter } from '../src/common/digStream.ts';
-import { digPayload, startTestCollector, type TestCollector } from '../src/services/collector/testCollector.ts';
+import { digPayload, startTestCollector, type TestCollector } from '../src/services/collector/test-support/testCollector.ts';
 
 const WORK = '7200000000000000001';
 const RUNS = 5;

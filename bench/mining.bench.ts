@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { createDigLineSplitter } from '../src/common/digStream.ts';
 import { PAGE_ORIGIN } from '../src/common/origins.ts';
-import { digPayload } from '../src/services/collector/testCollector.ts';
+import { digPayload } from '../src/services/collector/test-support/testCollector.ts';
 import { profiled } from './pageProfile.ts';
 import { startAccountServer } from '../tools/account-server/index.ts';
 import { REPO_ROOT, TEST_OUTPUT, launchHost, newUserDataDir, type HostUnderTest } from '../test/e2e/harness.ts';

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import { startTestCollector } from '../../src/services/collector/testCollector.ts';
+import { startTestCollector } from '../../src/services/collector/test-support/testCollector.ts';
 import { TICKET_HEADER, ticketExpiry } from '../../src/common/collectorTicket.ts';
 import { createApiRequest } from '../../src/main/services/collectorProxy.ts';
 import { SCENARIO_ENV, SIM_CONTROL_ENV } from '../../src/services/collector/platform/scenario.ts';

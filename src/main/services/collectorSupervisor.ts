@@ -298,7 +298,8 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
         this.appendLog(`端口 ${port} 采集服务版本过旧(缺少挖掘接口)，尝试其他端口...`);
       }
     }
-    throw new Error('采集端口 17890-17893 均被占用，请关闭其他采集程序后重试');
+    // The text names the product's port range, also when this supervisor was handed other ports.
+    throw new Error(`采集端口 ${COLLECTOR_PORTS[0]}-${COLLECTOR_PORTS[COLLECTOR_PORTS.length - 1]} 均被占用，请关闭其他采集程序后重试`);
   }
 
   buildEnv(port: number): Record<string, string> {

@@ -179,6 +179,24 @@ describe('endpoints', () => {
     if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o077).toBe(0);
   });
 
+  it('drops settings of the wrong kind instead of converting them', async () => {
+    const before = (await call('GET', '/api/settings', { headers: auth() })).body;
+    const put = await call('PUT', '/api/settings', {
+      headers: auth(), body: JSON.stringify({ comment_dedup: 'true', lead_dedup: null, first_dig_count: '900', notify_sound: 1, monitor_threads: -2 }),
+    });
+    const { saved: _saved, ...stored } = before;
+    expect(put.body).toEqual({ success: true, settings: stored });
+    expect((await call('GET', '/api/settings', { headers: auth() })).body).toEqual(before);
+  });
+
+  it.each<[unknown, number]>([
+    [null, 100], ['40', 40], [' 7 ', 7], [true, 1], [false, 100], ['', 100], ['x', 100], [2.9, 2], [-3, 100], [undefined, 100],
+  ])('ensure-comment reads a target of %j as %i', async (target, expected) => {
+    const res = await call('POST', '/api/app-devices/ensure-comment', { headers: auth(), body: JSON.stringify({ target }) });
+    expect(res.status).toBe(200);
+    expect(res.body.target).toBe(expected);
+  });
+
   it.each([
     [{ target: 5 }, 5],
     [{ target: 3 }, 5],
@@ -214,6 +232,10 @@ describe('error replies', () => {
     ['a dig body that is a list', 'POST', '/api/dig/work/stream', '[1]', 'application/json', 400, { message: '请求体必须是 JSON 对象' }],
     ['settings that are a list', 'PUT', '/api/settings', '[1]', 'application/json', 400, { detail: '设置格式无效' }],
     ['a lead push of the wrong shape', 'POST', '/api/leads/push-dm-payload', '{"uid":{"a":1}}', 'application/json', 400, { ok: false, message: '推送内容格式无效' }],
+    ['a dig flag that is no flag', 'POST', '/api/dig/work/stream', '{"aweme_id":"7","is_follow_dig":"yes"}', 'application/json', 400, { message: '请求体必须是 JSON 对象' }],
+    ['a dig count that is an object', 'POST', '/api/dig/work/stream', '{"aweme_id":"7","first_dig_count":{"n":1}}', 'application/json', 400, { message: '请求体必须是 JSON 对象' }],
+    ['dig ids that are not a list', 'POST', '/api/dig/work/stream', '{"aweme_id":"7","existing_comment_ids":{"a":"1"}}', 'application/json', 400, { message: '请求体必须是 JSON 对象' }],
+    ['a device target that is a list', 'POST', '/api/app-devices/ensure-comment', '{"target":[1,2]}', 'application/json', 400, { success: false, message: '请求体必须是 JSON 对象' }],
   ])('%s answers %s %s in Chinese', async (_name, method, p, body, type, status, expected) => {
     const res = await call(method, p, { headers: auth(type), body });
     expect(res.status).toBe(status);

@@ -7,6 +7,7 @@ import { limitedServerFactory, registerRefusalClose } from './connections.ts';
 import { registerCors, registerHostCheck } from './cors.ts';
 import type { BusinessOverrides } from './domain/services.ts';
 import { registerRoutes } from './routes/index.ts';
+import { numberOrKeyword } from './routes/schemas.ts';
 import type { CollectorDeps } from './state.ts';
 
 export const NOT_FOUND_DETAIL = '接口不存在';
@@ -30,7 +31,7 @@ export async function buildCollectorApp(deps: CollectorDeps, overrides: Business
     // On shutdown every connection goes, streams included: the service stops with them.
     forceCloseConnections: true,
     serverFactory: limitedServerFactory(),
-    ajv: { customOptions: { allowUnionTypes: true } },
+    ajv: { customOptions: { allowUnionTypes: true }, plugins: [numberOrKeyword] },
   });
 
   // An empty JSON body (a POST without payload) is no body, not a parse error.

@@ -1,10 +1,9 @@
 // Collection of works: by share links, by author pages and by keyword search.
 import type { CollectedWork, CollectionReply } from '../../../common/collectorRows.ts';
-import { textOf } from '../../../common/values.ts';
 import type { KeywordSearch, RequestOptions, SearchSort } from '../platform/connector.ts';
 import { extractLink, resolvePlatformLink } from '../platform/links.ts';
 import { NoUsableCookieError } from './cookiePool.ts';
-import { asCount, toCollectedWork } from './format.ts';
+import { clampCount, toCollectedWork } from './format.ts';
 import { bounded, userMessage } from './platformCall.ts';
 import type { BusinessServices } from './services.ts';
 
@@ -12,14 +11,25 @@ export const MAX_ITEMS = 50;
 export const MAX_LINK_LENGTH = 4096;
 export const MAX_KEYWORD_LENGTH = 100;
 
+/** The fields of a keyword search request. */
+export interface KeywordRequest {
+  keywords: string[];
+  count_per_keyword: number;
+  publish_days: number;
+  /** "a-b" in minutes; anything else is any length. */
+  filter_duration: string;
+  sort_type: string;
+  search_mode: string;
+}
+
 /** The non-empty trimmed texts of a list, those within `maxLength`, at most MAX_ITEMS. */
-export function textList(v: unknown, maxLength: number): string[] {
-  return (Array.isArray(v) ? v : []).map(textOf).map((s) => s.trim()).filter((s) => s && s.length <= maxLength).slice(0, MAX_ITEMS);
+export function textList(list: readonly string[], maxLength: number): string[] {
+  return list.map((s) => s.trim()).filter((s) => s && s.length <= maxLength).slice(0, MAX_ITEMS);
 }
 
 /** The keywords one search takes (trimmed, once each, at most MAX_ITEMS) and a note naming those it leaves out. */
-export function keywordSelection(v: unknown): { keywords: string[]; note: string } {
-  const all = [...new Set((Array.isArray(v) ? v : []).map(textOf).map((s) => s.trim()).filter(Boolean))];
+export function keywordSelection(list: readonly string[]): { keywords: string[]; note: string } {
+  const all = [...new Set(list.map((s) => s.trim()).filter(Boolean))];
   const tooLong = all.filter((k) => k.length > MAX_KEYWORD_LENGTH);
   const usable = all.filter((k) => k.length <= MAX_KEYWORD_LENGTH);
   const keywords = usable.slice(0, MAX_ITEMS);
@@ -40,13 +50,13 @@ function reply(works: CollectedWork[], failures: string[], emptyMessage: string)
   };
 }
 
-export function mapSort(value: unknown): SearchSort {
+export function mapSort(value: string): SearchSort {
   return value === '最新' ? 'latest' : value === '最热' ? 'likes' : 'comprehensive';
 }
 
 /** "a-b" in minutes as a range of seconds; "0" or anything else is any length. */
-export function mapDuration(value: unknown): [number, number] | null {
-  const m = /^(\d{1,5})-(\d{1,5})$/.exec(textOf(value).trim());
+export function mapDuration(value: string): [number, number] | null {
+  const m = /^(\d{1,5})-(\d{1,5})$/.exec(value.trim());
   if (!m) return null;
   const from = Number(m[1]) * 60;
   const to = Number(m[2]) * 60;
@@ -78,8 +88,8 @@ export function createCollection(services: BusinessServices, log: (text: string)
     return reply(works, failures, '未解析到作品');
   }
 
-  async function authors(urls: string[], maxWorksRaw: unknown, signal: AbortSignal): Promise<CollectionReply> {
-    const maxWorks = asCount(maxWorksRaw, 20, 1, 100);
+  async function authors(urls: string[], maxWorksAsked: number, signal: AbortSignal): Promise<CollectionReply> {
+    const maxWorks = clampCount(maxWorksAsked, 1, 100);
     const works: CollectedWork[] = [];
     const failures: string[] = [];
     for (const text of urls) {
@@ -101,11 +111,11 @@ export function createCollection(services: BusinessServices, log: (text: string)
     return reply(works, failures, '未获取到作品');
   }
 
-  async function keywords(list: string[], note: string, body: Record<string, unknown>, signal: AbortSignal): Promise<CollectionReply> {
+  async function keywords(list: string[], note: string, body: KeywordRequest, signal: AbortSignal): Promise<CollectionReply> {
     const mode = body.search_mode === 'web' ? 'web' : 'app';
     const base: Omit<KeywordSearch, 'keyword'> = {
-      count: asCount(body.count_per_keyword, 20, 1, 100),
-      publishDays: asCount(body.publish_days, 0, 0, 3650),
+      count: clampCount(body.count_per_keyword, 1, 100),
+      publishDays: clampCount(body.publish_days, 0, 3650),
       durationSec: mapDuration(body.filter_duration),
       sort: mapSort(body.sort_type),
       mode,

@@ -28,9 +28,9 @@ export interface DeviceReply {
   comment_total: number;
 }
 
-export function normalizeTarget(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n) || n <= 0) return DEFAULT_TARGET;
+/** The devices to make ready: none asked for (0 or less) is the default. */
+export function normalizeTarget(n: number): number {
+  if (n <= 0) return DEFAULT_TARGET;
   return Math.min(MAX_TARGET, Math.max(1, Math.floor(n)));
 }
 

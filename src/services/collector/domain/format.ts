@@ -27,8 +27,7 @@ export function toCollectedWork(work: PlatformWork, sourceType: string, sourceVa
   };
 }
 
-/** A whole number within [min, max]; a missing, blank or non-numeric value gives the fallback. */
-export function asCount(v: unknown, fallback: number, min: number, max: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, Math.trunc(n))) : fallback;
+/** The whole part of a count, held within [min, max]. */
+export function clampCount(n: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, Math.trunc(n)));
 }

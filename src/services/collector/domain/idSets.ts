@@ -3,7 +3,6 @@
 // another such a list is the last one with new ids in front, so the set built for the last list
 // serves the next one, with a small set of the ids in front beside it. The shared sets are never
 // changed; a dig adds what it finds to a layer of its own.
-import { textOf } from '../../../common/values.ts';
 
 /** What a dig asks of a set of ids: whether it holds one, and adding one (to the dig's own layer). */
 export interface IdSet {
@@ -36,15 +35,11 @@ function sharedOf(b: Built): SharedIds {
 }
 
 /** Reads a request's id lists; each reader keeps the last list it read to build the next from. */
-export function createIdListReader(): (value: unknown) => SharedIds {
+export function createIdListReader(): (ids: readonly string[]) => SharedIds {
   let last: Built | null = null;
-  return (value) => {
-    if (!Array.isArray(value) || value.length === 0) return NONE;
-    const list: string[] = [];
-    for (const item of value) {
-      const text = textOf(item);
-      if (text) list.push(text);
-    }
+  return (ids) => {
+    // An empty text is no id.
+    const list = ids.filter(Boolean);
     if (list.length === 0) return NONE;
     const prev = last;
     let built: Built | null = null;

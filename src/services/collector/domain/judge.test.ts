@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildJudgeFilter, judgeComment, splitKeywordList, workBlacklistHit, type JudgeInput } from './judge.ts';
+import { buildJudgeFilter, judgeComment, splitKeywordList, workBlacklistHit, type JudgeFilterFields, type JudgeInput } from './judge.ts';
 
 const NOW = Date.parse('2025-03-05T12:00:00+08:00');
 const base: JudgeInput = { text: '这个多少钱？', nickname: '小王同学', uid: '1001', secUid: 'MS4wLjABAAAAabc', ipLabel: '广东', createdAt: NOW - 5 * 60_000 };
-const filter = (f: Record<string, unknown> = {}) => buildJudgeFilter({ keyword_a: '多少钱|怎么买', keyword_b: '想要| 有货 ', ...f });
+const NO_FILTER: JudgeFilterFields = { keyword_a: '', keyword_b: '', comment_minutes: 0, ip_regions: '', author_blacklist: '', work_blacklist: '' };
+const filter = (f: Partial<JudgeFilterFields> = {}) => buildJudgeFilter({ ...NO_FILTER, keyword_a: '多少钱|怎么买', keyword_b: '想要| 有货 ', ...f });
 
 describe('judgeComment', () => {
   it.each([
@@ -44,7 +45,7 @@ describe('judgeComment', () => {
 describe('keyword lists and the work blacklist', () => {
   it('splits at "|", trims and drops empty items', () => {
     expect(splitKeywordList(' a | |b|| c ')).toEqual(['a', 'b', 'c']);
-    expect(splitKeywordList(undefined)).toEqual([]);
+    expect(splitKeywordList('')).toEqual([]);
   });
 
   it('finds a blacklisted word in a title regardless of case', () => {

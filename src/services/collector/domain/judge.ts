@@ -47,20 +47,25 @@ export const PEER_TEXT_MARKERS = ['厂家直销', '源头工厂', '工厂店', '
 /** Seller words in a nickname. */
 export const PEER_NAME_MARKERS = ['源头工厂', '批发', '厂家', '货源', '代发', '微商'];
 
-export function splitKeywordList(text: unknown): string[] {
-  if (typeof text !== 'string') return [];
+export function splitKeywordList(text: string): string[] {
   return text.split('|').map((s) => s.trim()).filter(Boolean);
 }
 
-export function buildJudgeFilter(input: {
-  keyword_a?: unknown; keyword_b?: unknown; comment_minutes?: unknown; ip_regions?: unknown;
-  author_blacklist?: unknown; work_blacklist?: unknown;
-}): JudgeFilter {
-  const minutes = Number(input.comment_minutes);
+/** A group's filter as a dig request carries it. */
+export interface JudgeFilterFields {
+  keyword_a: string;
+  keyword_b: string;
+  comment_minutes: number;
+  ip_regions: string;
+  author_blacklist: string;
+  work_blacklist: string;
+}
+
+export function buildJudgeFilter(input: JudgeFilterFields): JudgeFilter {
   return {
     keywordA: splitKeywordList(input.keyword_a),
     keywordB: splitKeywordList(input.keyword_b),
-    commentMinutes: Number.isFinite(minutes) && minutes > 0 ? minutes : 0,
+    commentMinutes: input.comment_minutes > 0 ? input.comment_minutes : 0,
     ipRegions: splitKeywordList(input.ip_regions),
     authorBlacklist: splitKeywordList(input.author_blacklist),
     workBlacklist: splitKeywordList(input.work_blacklist),

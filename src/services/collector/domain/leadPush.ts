@@ -1,13 +1,16 @@
 // Hands one lead to the direct-message program's inbox on this machine. Only http addresses on
 // the loopback interface are delivered to, without redirects.
 import { LOOPBACK_HOST } from '../../../common/loopback.ts';
-import { firstText, isPlainRecord, textOf } from '../../../common/values.ts';
+import { firstText, isPlainRecord } from '../../../common/values.ts';
 import type { BusinessServices } from './services.ts';
 
 export const PAYLOAD_FIELDS = [
   'request_id', 'uid', 'sec_uid', 'nickname', 'avatar', 'content', 'text', 'comment', 'context', 'work_title',
   'blogger_nickname', 'author_nickname', 'source_type',
 ] as const;
+
+/** A push request: the lead's fields and the inbox address, every one a text. */
+export type PushRequest = Record<(typeof PAYLOAD_FIELDS)[number] | 'api_url', string>;
 
 export const PUSH_OK_MESSAGE = '已推送到私信系统，请到「线索待发」查看';
 export const PUSH_DUPLICATE_MESSAGE = '已推送（私信去重，可到线索待发查看）';
@@ -38,21 +41,21 @@ export function loopbackTarget(raw: string): URL | null {
 }
 
 /** Why a push request cannot be delivered, or null when it can. */
-export function pushRefusal(body: Record<string, unknown>): string | null {
-  if (!loopbackTarget(textOf(body.api_url))) return PUSH_REFUSED_MESSAGE;
-  if (!textOf(body.uid) && !textOf(body.sec_uid)) return '缺少用户UID/sec_uid，无法推送';
-  if (!textOf(body.content).trim()) return '评论内容为空，无法推送';
+export function pushRefusal(body: PushRequest): string | null {
+  if (!loopbackTarget(body.api_url)) return PUSH_REFUSED_MESSAGE;
+  if (!body.uid && !body.sec_uid) return '缺少用户UID/sec_uid，无法推送';
+  if (!body.content.trim()) return '评论内容为空，无法推送';
   return null;
 }
 
 const isDuplicate = (status: number, body: string): boolean => status === 429 || /duplicate/i.test(body) || /重复|去重/.test(body);
 
 /** Delivers a request that `pushRefusal` admitted. */
-export async function pushLead(services: BusinessServices, body: Record<string, unknown>): Promise<PushReply> {
-  const target = loopbackTarget(textOf(body.api_url));
+export async function pushLead(services: BusinessServices, body: PushRequest): Promise<PushReply> {
+  const target = loopbackTarget(body.api_url);
   if (!target) return { ok: false, message: PUSH_REFUSED_MESSAGE };
   const payload: Record<string, string> = {};
-  for (const field of PAYLOAD_FIELDS) payload[field] = textOf(body[field]);
+  for (const field of PAYLOAD_FIELDS) payload[field] = body[field];
 
   let status: number;
   let text: string;

@@ -6,7 +6,7 @@ import { loadScenario } from '../platform/scenario.ts';
 import { SimulatedPlatform, abortableSleep } from '../platform/simulated.ts';
 import { CookiePool } from './cookiePool.ts';
 import { DigMemory } from './digMemory.ts';
-import { DEFAULT_DIG_TUNING, type DigTuning } from './digRunner.ts';
+import { DEFAULT_DIG_TUNING, type DigTuning } from './digTuning.ts';
 import { createLimiter, type Limiter } from './limiter.ts';
 
 /** Platform reads of digs in flight at once across the whole service, unless the environment says otherwise. */

@@ -4,9 +4,10 @@ import type { CollectorDeps } from '../state.ts';
 
 export const SETTINGS_FILE = 'collector-settings.json';
 
-type Kind = 'int' | 'number' | 'bool' | 'text';
+export type SettingKind = 'int' | 'number' | 'bool' | 'text';
 
-const FIELDS: Record<string, Kind> = {
+/** The fields of the copy and the kind of each. */
+export const SETTING_KINDS: Readonly<Record<string, SettingKind>> = {
   comment_dedup: 'bool',
   lead_dedup: 'bool',
   first_dig_count: 'int',
@@ -28,13 +29,11 @@ const FIELDS: Record<string, Kind> = {
   tikhub_dig_enabled: 'bool',
 };
 
-export const SETTINGS_FIELDS: readonly string[] = Object.keys(FIELDS);
-
 /** Keeps the known fields whose values have the right kind; everything else is dropped. */
 export function pickSettings(body: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (!isPlainRecord(body)) return out;
-  for (const [key, kind] of Object.entries(FIELDS)) {
+  for (const [key, kind] of Object.entries(SETTING_KINDS)) {
     const value = body[key];
     if (kind === 'bool' && typeof value === 'boolean') out[key] = value;
     else if (kind === 'int' && typeof value === 'number' && Number.isInteger(value) && value >= 0) out[key] = value;

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN } from '../../../common/origins.ts';
 import { COOKIE_POOL_FILE } from '../domain/cookiePool.ts';
-import { commentRowsOf as rowsOf, digPayload, digStream, eventsOfType as ofType, startTestCollector, type TestCollector } from '../testCollector.ts';
+import { commentRowsOf as rowsOf, digPayload, digStream, eventsOfType as ofType, startTestCollector, type TestCollector } from '../test-support/testCollector.ts';
 
 const WORK_A = '7100000000000000001';
 const WORK_BIG = '7100000000000000002';
@@ -109,6 +109,20 @@ describe('collection', () => {
     expect([...times].sort().reverse()).toEqual(times);
     const bad = await c.call('POST', '/api/collection/authors', { author_urls: ['https://v.douyin.com/AbCd123/'], max_works: 3 });
     expect(bad.body).toMatchObject({ success: false, message: '这不是作者主页链接' });
+  });
+
+  it('takes a single link for a list of it, and a work count as text or left unread', async () => {
+    const single = await c.call('POST', '/api/collection/video-links', { links: `https://www.douyin.com/video/${WORK_BIG}` });
+    expect(single.body.works.map((w: any) => w.aweme_id)).toEqual([WORK_BIG]);
+    const state = await c.simState();
+    const author = state.works.find((w) => w.awemeId === WORK_BIG);
+    const ofAuthor = state.works.filter((w) => w.authorSecUid === author.authorSecUid).length;
+    const collect = (maxWorks: unknown) =>
+      c.call('POST', '/api/collection/authors', { author_urls: [`https://www.douyin.com/user/${author.authorSecUid}`], max_works: maxWorks });
+    expect((await collect(' 2 ')).body.works).toHaveLength(2);
+    // Unreadable: the default of 20, more than the author has.
+    expect((await collect(null)).body.works).toHaveLength(ofAuthor);
+    expect(ofAuthor).toBeGreaterThan(2);
   });
 
   it('searches keywords in one request, pinned results first, without duplicates', async () => {
@@ -261,6 +275,19 @@ describe('web cookie pool', () => {
     await c.call('PUT', '/api/web-cookies/request-gap', { request_gap: 1 });
   });
 
+  it.each<[unknown, number]>([['5', 5], [' 12 ', 12], [7.5, 7.5]])('takes a request gap of %j as %d', async (gap, expected) => {
+    const res = await c.call('PUT', '/api/web-cookies/request-gap', { request_gap: gap });
+    expect(res.body).toMatchObject({ success: true, request_gap: expected });
+    await c.call('PUT', '/api/web-cookies/request-gap', { request_gap: 1 });
+  });
+
+  it.each([null, true, '', ' ', 'abc', undefined, { s: 1 }])('refuses a request gap of %j with the range text', async (gap) => {
+    const res = await c.call('PUT', '/api/web-cookies/request-gap', { request_gap: gap });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ success: false, message: '请求间隔必须是 0 到 60 之间的数字', detail: '请求间隔必须是 0 到 60 之间的数字' });
+    expect((await c.call('GET', '/api/web-cookies')).body.request_gap).toBe(1);
+  });
+
   it('never echoes a body it cannot parse', async () => {
     const res = await fetch(`${c.base}/api/web-cookies`, { method: 'POST', headers: c.headers(), body: '{"cookie_str": "sessionid=leakme' });
     expect(res.status).toBe(400);
@@ -300,6 +327,37 @@ describe('mining dig stream', () => {
     const result = doneOf(events);
     expect(result).toMatchObject({ comments: 8, leads: 5, rate_limited: false, probe_failed: false, expected: 8 });
     for (const m of messagesOf(events)) for (const w of RATE_LIMIT_WORDS) expect(m).not.toContain(w);
+  });
+
+  // Counts the page could not read travel as null, and older stored works may hold other kinds:
+  // every field is read as it always was.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['counts the page could not read', { first_dig_count: null, sub_comment_count: null }, '首次挖掘，评论最多 2000 条，回复最多 500 条'],
+    ['counts left out', { first_dig_count: undefined, sub_comment_count: undefined }, '首次挖掘，评论最多 2000 条，回复最多 500 条'],
+    ['counts as text, whole parts taken', { first_dig_count: ' 35 ', sub_comment_count: '4.9' }, '首次挖掘，评论最多 35 条，回复最多 4 条'],
+    ['counts that hold no number', { first_dig_count: 'abc', sub_comment_count: true }, '首次挖掘，评论最多 2000 条，回复最多 500 条'],
+    ['counts out of range', { first_dig_count: 1e9, sub_comment_count: -5 }, '首次挖掘，评论最多 100000 条，回复最多 0 条'],
+    ['a follow-up flag as text, with a blank count', { is_follow_dig: 'true', follow_dig_count: '7', follow_sub_comment_count: '' }, '追加挖掘，评论最多 7 条，回复最多 100 条'],
+    ['a follow-up flag of 1', { is_follow_dig: 1 }, '追加挖掘，评论最多 300 条，回复最多 100 条'],
+    ['empty and null flags', { is_follow_dig: '', monitor_mode: null }, '首次挖掘，评论最多 2000 条，回复最多 500 条'],
+  ])('reads %s', async (_name, fields, limits) => {
+    const events = await digStream(c, digBody(fields));
+    expect(ofType(events, 'log')[0].log.message).toBe(`开始拉取评论：空气炸锅开箱（${limits}）`);
+    expect(ofType(events, 'done')).toHaveLength(1);
+  });
+
+  // '多少钱呀' (uid 9001) was written 30 minutes ago, '求链接 多少钱' (9007) 10 minutes ago.
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ['a blacklisted uid sent as a number', { author_blacklist: 9007 }, '求链接 多少钱', false],
+    ['a stored lead uid sent as a number', { existing_lead_uids: [9006] }, '怎么买', false],
+    ['a stored lead uid sent alone, not in a list', { existing_lead_uids: '9006' }, '怎么买', false],
+    ['a null keyword list', { keyword_b: null }, '想要同款', false],
+    ['a minute limit as text', { comment_minutes: ' 40 ' }, '多少钱呀', true],
+    ['a minute limit of true, as Number() reads it: 1', { comment_minutes: true }, '多少钱呀', false],
+    ['a minute limit that holds no number: any age', { comment_minutes: 'abc' }, '多少钱呀', true],
+  ])('judges with %s', async (_name, fields, text, isLead) => {
+    const rows = rowsOf(await digStream(c, digBody(fields)));
+    expect(rows.find((r: any) => r.content === text).is_lead).toBe(isLead);
   });
 
   it('honours the dedup lists and the group filters', async () => {
@@ -529,6 +587,14 @@ describe('lead delivery', () => {
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ ok: false, detail: expect.stringContaining('本机回环地址') });
     expect(received).toHaveLength(0);
+  });
+
+  it('hands the inbox every field as text, a number as its digits and null as nothing', async () => {
+    behaviour = { status: 200, body: '{"ok":true}' };
+    received.length = 0;
+    const res = await c.call('POST', '/api/leads/push-dm-payload', { ...payload(inboxUrl), uid: 9001, sec_uid: null, avatar: undefined });
+    expect(res.body).toMatchObject({ ok: true });
+    expect(received[0].body).toMatchObject({ uid: '9001', sec_uid: '', avatar: '' });
   });
 
   it('reports an inbox that is not running', async () => {

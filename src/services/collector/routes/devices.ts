@@ -1,19 +1,18 @@
 // POST /api/app-devices/ensure-comment: makes the wanted number of comment devices ready.
 import type { FastifyInstance } from 'fastify';
-import { createDevicePool, normalizeTarget } from '../domain/devices.ts';
+import { createDevicePool, DEFAULT_TARGET, normalizeTarget } from '../domain/devices.ts';
 import { requestSignal, userMessage } from '../domain/platformCall.ts';
-import type { BusinessServices } from '../domain/services.ts';
-import type { CollectorDeps } from '../state.ts';
-import { ERROR_REPLIES, invalidReply, LOOSE_SCALAR } from './schemas.ts';
+import type { CollectorRouteOptions } from './routeOptions.ts';
+import { bodyOf, ERROR_REPLIES, invalidReply, numeric } from './schemas.ts';
 
 const INVALID = '请求体必须是 JSON 对象';
 
-export async function deviceRoutes(app: FastifyInstance, deps: CollectorDeps, services: BusinessServices): Promise<void> {
+export async function deviceRoutes(app: FastifyInstance, { services, deps }: CollectorRouteOptions): Promise<void> {
   const ensure = createDevicePool(deps, services.platform, services.quickLimiter, services.callTimeoutMs);
 
-  app.post('/api/app-devices/ensure-comment', {
+  app.post<{ Body: { target: number } }>('/api/app-devices/ensure-comment', {
     schema: {
-      body: { type: 'object', properties: { target: LOOSE_SCALAR } },
+      body: bodyOf({ target: numeric(DEFAULT_TARGET) }),
       response: {
         ...ERROR_REPLIES,
         200: {
@@ -29,7 +28,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: CollectorDeps, se
   }, async (request, reply) => {
     const signal = requestSignal(reply, services.collectTimeoutMs);
     try {
-      return await ensure(normalizeTarget((request.body as { target?: unknown }).target), signal);
+      return await ensure(normalizeTarget(request.body.target), signal);
     } catch (err) {
       const message = userMessage(err, '评论设备准备失败');
       return reply.code(503).send({ success: false, message, detail: message });

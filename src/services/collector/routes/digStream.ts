@@ -3,40 +3,51 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { DIG_STREAM_CONTENT_TYPE, DIG_STREAM_PATH, encodeDigEvent, type DigStreamEvent } from '../../../common/digStream.ts';
-import type { CollectorDeps } from '../state.ts';
-import { parseDigRequest, runDig } from '../domain/digRunner.ts';
-import type { BusinessServices } from '../domain/services.ts';
-import { FLAG, invalidReply, LOOSE_SCALAR, LOOSE_TEXT, TEXT_LIST } from './schemas.ts';
+import { digRequestOf, type DigBody } from '../domain/digRequest.ts';
+import { runDig } from '../domain/digRunner.ts';
+import type { CollectorRouteOptions } from './routeOptions.ts';
+import { bodyOf, count, ERROR_REPLIES, FLAG, invalidReply, numeric, TEXT, TEXT_LIST } from './schemas.ts';
 
 const INVALID = '请求体必须是 JSON 对象';
 
-const TEXT_FIELDS = [
-  'aweme_id', 'title', 'author_name', 'author_uid', 'cover_url', 'share_url', 'source_type', 'source_value',
-  'keyword_a', 'keyword_b', 'ip_regions', 'work_blacklist', 'author_blacklist',
-];
-const NUMBER_FIELDS = [
-  'like_count', 'comment_count', 'group_id', 'comment_minutes', 'first_dig_count', 'follow_dig_count', 'sub_comment_count',
-  'follow_sub_comment_count',
-];
-const FLAG_FIELDS = ['is_follow_dig', 'monitor_mode', 'monitor_first_round', 'monitor_probe'];
+const DIG_BODY_SCHEMA = bodyOf({
+  aweme_id: TEXT,
+  title: TEXT,
+  share_url: TEXT,
+  comment_count: count(0),
+  keyword_a: TEXT,
+  keyword_b: TEXT,
+  comment_minutes: numeric(0),
+  ip_regions: TEXT,
+  work_blacklist: TEXT,
+  author_blacklist: TEXT,
+  existing_comment_ids: TEXT_LIST,
+  existing_lead_uids: TEXT_LIST,
+  first_dig_count: count(2000),
+  follow_dig_count: count(300),
+  sub_comment_count: count(500),
+  follow_sub_comment_count: count(100),
+  is_follow_dig: FLAG,
+  monitor_mode: FLAG,
+  monitor_first_round: FLAG,
+  monitor_probe: FLAG,
+  // The page sends these along with the work; the dig does not read them.
+  author_name: TEXT,
+  author_uid: TEXT,
+  cover_url: TEXT,
+  source_type: TEXT,
+  source_value: TEXT,
+  like_count: count(0),
+  group_id: TEXT,
+});
 
-export const DIG_BODY_SCHEMA = {
-  type: 'object',
-  properties: {
-    ...Object.fromEntries(TEXT_FIELDS.map((f) => [f, LOOSE_TEXT])),
-    ...Object.fromEntries(NUMBER_FIELDS.map((f) => [f, LOOSE_SCALAR])),
-    ...Object.fromEntries(FLAG_FIELDS.map((f) => [f, FLAG])),
-    existing_comment_ids: TEXT_LIST,
-    existing_lead_uids: TEXT_LIST,
-  },
-} as const;
-
-export async function digStreamRoutes(app: FastifyInstance, services: BusinessServices, deps: CollectorDeps): Promise<void> {
-  app.post(DIG_STREAM_PATH, {
-    schema: { body: DIG_BODY_SCHEMA },
+export async function digStreamRoutes(app: FastifyInstance, { services, deps }: CollectorRouteOptions): Promise<void> {
+  app.post<{ Body: DigBody }>(DIG_STREAM_PATH, {
+    // A dig is answered with the NDJSON stream of its events (common/digStream.ts); refusals are JSON.
+    schema: { body: DIG_BODY_SCHEMA, response: ERROR_REPLIES },
     config: invalidReply(400, { message: INVALID, detail: INVALID }),
   }, async (request, reply) => {
-    const req = parseDigRequest(request.body);
+    const req = digRequestOf(request.body);
     if (typeof req === 'string') return reply.code(400).send({ message: req, detail: req });
 
     const controller = new AbortController();

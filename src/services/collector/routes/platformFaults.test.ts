@@ -2,7 +2,7 @@
 // failed reply reads, stuck calls, digs longer than the page waits, replies under old comments.
 // Real collector over HTTP; the simulation's scripted failures stand in for the platform.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { commentRowsOf as rowsOf, digPayload, digStream, eventsOfType as ofType, startTestCollector, type TestCollector } from '../testCollector.ts';
+import { commentRowsOf as rowsOf, digPayload, digStream, eventsOfType as ofType, startTestCollector, type TestCollector } from '../test-support/testCollector.ts';
 
 const WORK_A = '7300000000000000001';
 const WORK_DEEP = '7300000000000000002';

@@ -1,19 +1,19 @@
 // The web cookie pool endpoints. Bodies may hold cookie texts, so failures here never echo the
 // request: every error gets one fixed text.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { textOf } from '../../../common/values.ts';
 import { COOKIE_ID_PATTERN, type CookieOutcome } from '../domain/cookiePool.ts';
-import type { BusinessServices } from '../domain/services.ts';
-import { COOKIE_POOL_REPLIES, invalidReply, LOOSE_SCALAR, LOOSE_TEXT } from './schemas.ts';
+import type { CollectorRouteOptions } from './routeOptions.ts';
+import { bodyOf, COOKIE_POOL_REPLIES, count, invalidReply, TEXT } from './schemas.ts';
 
 const GAP_INVALID = '请求间隔必须是 0 到 60 之间的数字';
 
 const fail = (res: FastifyReply, code: number, message: string) =>
   res.code(code).send({ success: false, message, detail: message });
 
-export async function webCookieRoutes(app: FastifyInstance, services: BusinessServices): Promise<void> {
+export async function webCookieRoutes(app: FastifyInstance, { services }: CollectorRouteOptions): Promise<void> {
   const pool = services.cookies;
 
+  // This plugin's own error handler: cookie pool failures never echo the request.
   app.setErrorHandler((err: { statusCode?: number }, request, res) => {
     const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     const invalid = request.routeOptions.config.invalid;
@@ -21,9 +21,8 @@ export async function webCookieRoutes(app: FastifyInstance, services: BusinessSe
     return fail(res, code, code === 413 ? '请求内容过大' : code < 500 ? '请求格式错误' : 'Cookie 池操作失败');
   });
 
-  const idParams = { type: 'object', properties: { id: { type: 'string', pattern: COOKIE_ID_PATTERN } }, required: ['id'] } as const;
+  const idParams = { type: 'object', properties: { id: { type: 'string', pattern: COOKIE_ID_PATTERN } }, required: ['id'], additionalProperties: false } as const;
   const badId = invalidReply(400, { success: false, message: 'Cookie ID 无效', detail: 'Cookie ID 无效' });
-  const idOf = (params: unknown): string => textOf((params as { id?: unknown }).id);
   const answer = async (res: FastifyReply, outcome: CookieOutcome) => {
     const state = await pool.list();
     if (outcome.ok) return { success: true, message: outcome.message, item: outcome.entry, ...state };
@@ -32,37 +31,28 @@ export async function webCookieRoutes(app: FastifyInstance, services: BusinessSe
 
   app.get('/api/web-cookies', { schema: { response: COOKIE_POOL_REPLIES } }, async () => pool.list());
 
-  app.post('/api/web-cookies', {
+  app.post<{ Body: { cookie_str: string; nickname: string } }>('/api/web-cookies', {
     bodyLimit: 64 * 1024,
-    schema: { body: { type: 'object', properties: { cookie_str: LOOSE_TEXT, nickname: LOOSE_TEXT } }, response: COOKIE_POOL_REPLIES },
+    schema: { body: bodyOf({ cookie_str: TEXT, nickname: TEXT }), response: COOKIE_POOL_REPLIES },
     config: invalidReply(400, { success: false, message: '请求格式错误', detail: '请求格式错误' }, { emptyBody: true }),
-  }, async (request, res) => {
-    const body = request.body as Record<string, unknown>;
-    return answer(res, await pool.add(textOf(body.cookie_str), textOf(body.nickname)));
-  });
+  }, async (request, res) => answer(res, await pool.add(request.body.cookie_str, request.body.nickname)));
 
   app.post('/api/web-cookies/refresh', { schema: { response: COOKIE_POOL_REPLIES } }, async () => ({ success: true, ...(await pool.refresh()) }));
 
-  app.post('/api/web-cookies/:id/verify', { schema: { params: idParams, response: COOKIE_POOL_REPLIES }, config: badId }, async (request, res) => {
-    const id = idOf(request.params);
-    const outcome = await pool.verify(id);
+  app.post<{ Params: { id: string } }>('/api/web-cookies/:id/verify', { schema: { params: idParams, response: COOKIE_POOL_REPLIES }, config: badId }, async (request, res) => {
+    const outcome = await pool.verify(request.params.id);
     if (!outcome) return fail(res, 404, 'Cookie 不存在或已删除');
     return answer(res, outcome);
   });
 
-  app.delete('/api/web-cookies/:id', { schema: { params: idParams, response: COOKIE_POOL_REPLIES }, config: badId }, async (request, res) => {
-    const id = idOf(request.params);
-    if (!(await pool.remove(id))) return fail(res, 404, 'Cookie 不存在或已删除');
+  app.delete<{ Params: { id: string } }>('/api/web-cookies/:id', { schema: { params: idParams, response: COOKIE_POOL_REPLIES }, config: badId }, async (request, res) => {
+    if (!(await pool.remove(request.params.id))) return fail(res, 404, 'Cookie 不存在或已删除');
     return { success: true, message: '已删除', ...(await pool.list()) };
   });
 
-  app.put('/api/web-cookies/request-gap', {
-    schema: { body: { type: 'object', properties: { request_gap: LOOSE_SCALAR } }, response: COOKIE_POOL_REPLIES },
+  // A gap that holds no number is refused; the pool holds one out of range to 0..60.
+  app.put<{ Body: { request_gap: number } }>('/api/web-cookies/request-gap', {
+    schema: { body: { ...bodyOf({ request_gap: count() }), required: ['request_gap'] }, response: COOKIE_POOL_REPLIES },
     config: invalidReply(400, { success: false, message: GAP_INVALID, detail: GAP_INVALID }, { emptyBody: true }),
-  }, async (request, res) => {
-    const raw = (request.body as { request_gap?: unknown }).request_gap;
-    const gap = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : Number.NaN;
-    if (!Number.isFinite(gap)) return fail(res, 400, GAP_INVALID);
-    return { success: true, request_gap: await pool.setGap(gap) };
-  });
+  }, async (request) => ({ success: true, request_gap: await pool.setGap(request.body.request_gap) }));
 }

@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { TICKET_HEADER, ticketExpiry } from '../../common/collectorTicket.ts';
-import { LOOPBACK_HOST } from '../../common/loopback.ts';
-import { buildCollectorApp } from './app.ts';
-import type { BusinessOverrides } from './domain/services.ts';
-import { readCollectorConfig } from './config.ts';
-import { createCollectorDeps } from './state.ts';
-import { SCENARIO_ENV, SIM_CONTROL_ENV } from './platform/scenario.ts';
+import { TICKET_HEADER, ticketExpiry } from '../../../common/collectorTicket.ts';
+import { LOOPBACK_HOST } from '../../../common/loopback.ts';
+import { buildCollectorApp } from '../app.ts';
+import type { BusinessOverrides } from '../domain/services.ts';
+import { readCollectorConfig } from '../config.ts';
+import { createCollectorDeps } from '../state.ts';
+import { SCENARIO_ENV, SIM_CONTROL_ENV } from '../platform/scenario.ts';
 
 export interface TestCollector {
   base: string;
