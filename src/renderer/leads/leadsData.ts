@@ -9,7 +9,8 @@ import { LEADS_DATA_KEY } from '../platform/storage';
 import { PLATFORM_WEB_HOST } from '../platform/workLinks';
 import { formatAddedAtTime } from '../platform/localTime';
 import { isLeadDedupEnabled } from './settingsAccess';
-import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
+import { readStoredList, refuseUnreadableList, writeStoredList, type StoredListRead } from './storedList';
+import { mergeRowBatches, type RowBatch, type RowMerge } from './rowMerge';
 import { createFieldTexts } from './fieldTexts';
 import { oldestIndexes, perStoredList, type ListKey } from '../platform/storage/listIndex';
 import { createListQuery, recordFilterPlan, type QueryResult } from './listQuery';
@@ -368,45 +369,35 @@ export function mergeLeadRows(
 }
 
 /** The lead rows of one batch with the work and group they were dug for. */
-export interface LeadRowBatch {
-  rows: ReadonlyArray<RowInput> | null | undefined;
-  work: WorkLike | null | undefined;
-  group: GroupLike | null | undefined;
-}
+export type LeadRowBatch = RowBatch<RowInput>;
+
+/** With dedup on, a row whose comment or commenter is already among the leads is skipped. */
+const LEAD_MERGE: RowMerge<Lead, RowInput> = {
+  storageKey: LEADS_DATA_KEY,
+  read: () => {
+    const { leads, read } = readLeadsForMerge();
+    // Refused before anything else, as the conversion of a comment does.
+    assertReadable(read);
+    return { read, records: leads };
+  },
+  dedup: isLeadDedupEnabled,
+  keys: [
+    { ofRecord: LEAD_COMMENT_ID_KEY, ofRow: (row) => textOf(row.comment_id) },
+    { ofRecord: LEAD_USER_KEY, ofRow: (row) => textOf(row.user_uid) },
+  ],
+  record: (row, batch) => mapDigLeadRow(row, batch.work, batch.group),
+  // The stored leads were normalised by the read; only the new ones need it.
+  stored: (front) => normalizeLeads(front),
+  written: ({ next, added }) => {
+    normalLists.add(next);
+    dispatchLeadsAdded(added);
+    startAutoPush(added);
+  },
+};
 
 /** Several batches in one write (and one announcement), as merging them one after the other would leave the list. */
 export function mergeLeadBatches(batches: readonly LeadRowBatch[]): number {
-  if (!batches.some((b) => b.rows && b.rows.length)) return 0;
-  const records = batches.flatMap((b) => (b.rows && b.rows.length ? b.rows.filter(isPlainRecord).map((row) => ({ row, b })) : []));
-  const { leads, read } = readLeadsForMerge();
-  assertReadable(read);
-  const dedup = isLeadDedupEnabled();
-  // The stored keys come from the list's indexes; the batches' own keys are kept here.
-  const ids = new Set<string>();
-  const users = new Set<string>();
-  const storedIds = dedup ? oldestIndexes(read.list, LEAD_COMMENT_ID_KEY, records.map((r) => textOf(r.row.comment_id) || undefined)) : null;
-  const storedUsers = dedup ? oldestIndexes(read.list, LEAD_USER_KEY, records.map((r) => textOf(r.row.user_uid) || undefined)) : null;
-  const known = (commentId: string, uid: string) =>
-    (commentId && (ids.has(commentId) || storedIds?.has(commentId))) || (uid && (users.has(uid) || storedUsers?.has(uid)));
-  const added: Lead[] = [];
-  for (const { row, b } of records) {
-    const commentId = textOf(row.comment_id);
-    const uid = textOf(row.user_uid);
-    if (dedup && known(commentId, uid)) continue;
-    const lead = mapDigLeadRow(row, b.work, b.group);
-    if (dedup) {
-      if (lead.commentId) ids.add(lead.commentId);
-      if (lead.username) users.add(lead.username);
-    }
-    added.push(lead);
-  }
-  if (!added.length) return 0;
-  // The stored leads were normalised by the read; only the new ones need it.
-  const next = writeStoredListFront(LEADS_DATA_KEY, read, normalizeLeads([...added].reverse()), { base: leads });
-  normalLists.add(next);
-  dispatchLeadsAdded(added);
-  startAutoPush(added);
-  return added.length;
+  return mergeRowBatches(LEAD_MERGE, batches);
 }
 
 /** A merge or conversion never replaces a list it could not read: its text is kept aside and the caller told. */
