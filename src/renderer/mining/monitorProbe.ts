@@ -9,12 +9,11 @@ import { DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/cons
 import { waitForCollectorHealth } from '../platform/collectorClient';
 import { getMonitorThreads } from '../platform/settings';
 import { MINE_COMMENTS_WORKS_KEY, MONITOR_WORKS_KEY, getAccountScope, writeScopedJson } from '../platform/storage';
-import { collectExistingCommentIdsForWork, countCommentsForWorkId, mergeCommentRows, mergeLeadRows } from '../leads';
+import { collectExistingCommentIdsForWork, countCommentsForWorkId } from '../leads';
 import { digWorkProtocolStream, type DigResult, type DigStreamEvent, type DigStreamOptions, type DigWorkPayload } from './digStream';
 import { isDigFailed } from './miningEngine';
 import {
   digLog,
-  enrichLeadRows,
   extractAwemeId,
   formatCommentScanLog,
   getGroupByLocalId,
@@ -25,6 +24,7 @@ import {
   type WorkRecord,
 } from './miningPayload';
 import { monitorLog } from './monitorLogs';
+import { storeDigBatches, type RowList } from './rowBatches';
 import { formatAddedAtTime } from '../platform/localTime';
 import { readMineWorks, readMonitorWorks, type MonitorWork } from './worksLists';
 
@@ -215,22 +215,6 @@ export function toMineWork(work: Work): WorkRecord {
   return { id, title, author, link, cover, likes, comments, awemeId, sourceType, sourceValue, groupId, digStatus, transferredAt, paused, addedAt };
 }
 
-type RowList<T> = ReadonlyArray<Partial<T> & Record<string, unknown>>;
-
-export function mergeMonitorBatch(
-  commentRows: RowList<CollectorCommentRow> | null | undefined,
-  leadRows: RowList<CollectorLeadRow> | null | undefined,
-  work: Work,
-): { comments: number; leads: number } {
-  const group = getGroupByLocalId(work.groupId);
-  const mine = toMineWork(work);
-  const comments = commentRows && commentRows.length ? mergeCommentRows(commentRows, mine as never, group) : 0;
-  const leads =
-    leadRows && leadRows.length ? mergeLeadRows(enrichLeadRows({ lead_rows: leadRows, comment_rows: commentRows ?? [] }), mine as never, group) : 0;
-  if (comments > 0 || leads > 0) notifyStorageUpdated();
-  return { comments, leads };
-}
-
 // ---- stream routing ----
 
 const has = (text: string, words: readonly string[]) => words.some((w) => text.includes(w));
@@ -307,7 +291,8 @@ export async function streamMonitorPayload(
       const leads = Array.isArray(record.lead_rows) ? (record.lead_rows as RowList<CollectorLeadRow>) : [];
       if (!probe && logs.length) forwardMonitorLogs(logs, workTitle);
       if (!probe && comments.length) pushDugCommentsToUi(comments, workTitle, true);
-      const stored = mergeMonitorBatch(comments, leads, work);
+      const stored = storeDigBatches([{ comments, leads, work: toMineWork(work), group: getGroupByLocalId(work.groupId) }]);
+      if (stored.comments > 0 || stored.leads > 0) notifyStorageUpdated();
       roundComments += stored.comments;
       roundLeads += stored.leads;
     }
