@@ -17,7 +17,7 @@ import {
 } from './leadsData';
 import { isCommentDedupEnabled } from './settingsAccess';
 import { readStoredList, refuseUnreadableList, writeStoredList, type StoredListRead } from './storedList';
-import { mergeRowBatches, type RowBatch, type RowMerge } from './rowMerge';
+import { createRowMerge, type RowBatch, type RowMerge } from './rowMerge';
 import { createFieldTexts } from './fieldTexts';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
 import { createListQuery, recordFilterPlan, type QueryPlan, type QueryResult, type Steps } from './listQuery';
@@ -235,22 +235,16 @@ const COMMENT_MERGE: RowMerge<CommentRecord, RowInput> = {
   },
 };
 
-export function mergeCommentRows(
-  rows: ReadonlyArray<RowInput> | null | undefined,
-  work: WorkLike | null | undefined,
-  group: GroupLike | null | undefined,
-): number {
-  return mergeCommentBatches([{ rows, work, group }]);
-}
+const commentMerge = createRowMerge(COMMENT_MERGE);
+
+export const mergeCommentRows = commentMerge.rows;
 
 /**
  * Several batches in one write, leaving the list as merging them one after the other would: each
  * batch back-fills the oldest copy of a comment it finds, whether stored before or added by an
  * earlier batch, and its own rows as `mergeCommentRows` does.
  */
-export function mergeCommentBatches(batches: readonly CommentRowBatch[]): number {
-  return mergeRowBatches(COMMENT_MERGE, batches);
-}
+export const mergeCommentBatches = commentMerge.batches;
 
 // ---- filter and sort ----
 

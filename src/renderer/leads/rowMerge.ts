@@ -122,3 +122,12 @@ export function mergeRowBatches<R extends object, Row extends Record<string, unk
   merge.written({ before: read.list, next, added, replaced });
   return added.length;
 }
+
+/** The merges of one list: of one batch's rows, and of several batches in one write. */
+export function createRowMerge<R extends object, Row extends Record<string, unknown>>(merge: RowMerge<R, Row>) {
+  return {
+    rows: (rows: RowBatch<Row>['rows'], work: RowBatch<Row>['work'], group: RowBatch<Row>['group']): number =>
+      mergeRowBatches(merge, [{ rows, work, group }]),
+    batches: (batches: ReadonlyArray<RowBatch<Row>>): number => mergeRowBatches(merge, batches),
+  };
+}

@@ -3,7 +3,7 @@
 // has the application's own mining engine dig them (there is no mining page to click yet).
 import '../../../src/renderer/main.ts';
 import { readList as readCommentList } from '../../../src/renderer/leads/comments.ts';
-import { readList as readLeadList } from '../../../src/renderer/leads/leadsData.ts';
+import { readList as readLeadList } from '../../../src/renderer/leads/leadsData/index.ts';
 import { enqueueDig, getActiveDigWorkers, getDigQueue, getDigRateLimitStatus } from '../../../src/renderer/mining/miningEngine.ts';
 import { useDigLogsStore } from '../../../src/renderer/mining/digLogs.ts';
 import { MONITOR_WORKS_KEY, readMineWorks, readMonitorWorks, transferPendingWorks } from '../../../src/renderer/mining/worksLists.ts';
