@@ -11,7 +11,7 @@ import { getMonitorThreads } from '../platform/settings';
 import { MINE_COMMENTS_WORKS_KEY, MONITOR_WORKS_KEY, getAccountScope, writeScopedJson } from '../platform/storage';
 import { collectExistingCommentIdsForWork, countCommentsForWorkId } from '../leads';
 import { digWorkProtocolStream, type DigResult, type DigStreamEvent, type DigStreamOptions, type DigWorkPayload } from './digStream';
-import { isDigFailed } from './miningEngine';
+import { isDigFailed } from './digResults';
 import {
   digLog,
   extractAwemeId,

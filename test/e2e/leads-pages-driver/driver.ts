@@ -4,7 +4,8 @@
 import '../../../src/renderer/main.ts';
 import { readList as readCommentList } from '../../../src/renderer/leads/comments.ts';
 import { readList as readLeadList } from '../../../src/renderer/leads/leadsData/index.ts';
-import { enqueueDig, getActiveDigWorkers, getDigQueue, getDigRateLimitStatus } from '../../../src/renderer/mining/miningEngine.ts';
+import { enqueueDig, getActiveDigWorkers, getDigRateLimitStatus } from '../../../src/renderer/mining/miningEngine.ts';
+import { getDigQueue } from '../../../src/renderer/mining/miningStorage.ts';
 import { useDigLogsStore } from '../../../src/renderer/mining/digLogs.ts';
 import { MONITOR_WORKS_KEY, readMineWorks, readMonitorWorks, transferPendingWorks } from '../../../src/renderer/mining/worksLists.ts';
 import { enqueueMonitor, getMonitorDigState } from '../../../src/renderer/mining/monitorEngine.ts';
