@@ -178,11 +178,12 @@ export function forwardDigResultLogs(lines: readonly DigLogLine[] | null | undef
   digLogLines(lines.map((line) => formatted(line, workTitle)).filter((l): l is { message: string; level: string } => l !== null));
 }
 
-function safeLog(write: () => void): void {
+/** Writes a log line; one that cannot be written never stops a dig or probe. */
+export function safeLog(write: () => void): void {
   try {
     write();
   } catch {
-    // a live line that cannot be written never stops a dig
+    // the line is lost, the dig goes on
   }
 }
 

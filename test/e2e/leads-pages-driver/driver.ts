@@ -9,7 +9,7 @@ import { getDigQueue } from '../../../src/renderer/mining/miningStorage.ts';
 import { useDigLogsStore } from '../../../src/renderer/mining/digLogs.ts';
 import { MONITOR_WORKS_KEY, readMineWorks, readMonitorWorks, transferPendingWorks } from '../../../src/renderer/mining/worksLists.ts';
 import { enqueueMonitor, getMonitorDigState } from '../../../src/renderer/mining/monitorEngine.ts';
-import { getActiveMonitorWorkIds } from '../../../src/renderer/mining/monitorProbe.ts';
+import { getActiveMonitorWorkIds } from '../../../src/renderer/mining/monitorMemory.ts';
 import { useMonitorLogsStore } from '../../../src/renderer/mining/monitorLogs.ts';
 import { configureDmEnv } from '../../../src/renderer/leads/push/index.ts';
 import { loadAppSettings, saveAppSettings } from '../../../src/renderer/platform/settings.ts';
