@@ -8,7 +8,7 @@ import { digLog, getMiningSettings, safeLog } from './miningPayload';
 import { monitorLog } from './monitorLogs';
 import { activeMonitorWorkIds, isMonitorAbortSet, owedDigs } from './monitorMemory';
 import { MONITOR_DIG_TIMEOUT_MS, ensureMonitorServicesReady, isTimeoutMessage, streamMonitorPayload } from './monitorStream';
-import { findWork, getMonitorWorkCommentCount, isFreshWork, monitorWorkTitle, monitorWorkToRun, nowText, skipWithoutVideoId, updateWorkById, workToMonitorPayload, type MonitorWorkPayload, type Work } from './monitorWorks';
+import { findWork, getMonitorWorkCommentCount, isFreshWork, monitorWorkTitle, monitorWorkToRun, nowText, skipWithoutVideoId, updateWorkById, workToMonitorPayload, type MonitorWorkPayload, type MonitoredWork } from './monitorWorks';
 
 export const MONITOR_DIG_COUNT = 50;
 
@@ -21,7 +21,7 @@ export interface MonitorDigOutcome {
   roundLeads?: number;
 }
 
-function readLeads(work: Work | undefined): number {
+function readLeads(work: MonitoredWork | undefined): number {
   const n = Number(work?.leads);
   return Number.isFinite(n) ? n : 0;
 }

@@ -9,7 +9,7 @@ import { getGroupByLocalId, pushDugCommentsToUi } from './miningPayload';
 import { monitorDeps } from './monitorEffects';
 import { forwardMonitorLogs, routeMonitorStreamLog } from './monitorLogRouting';
 import { notifyStorageUpdated } from './monitorMemory';
-import { toMineWork, type MonitorWorkPayload, type Work } from './monitorWorks';
+import { toMineWork, type MonitorWorkPayload, type MonitoredWork } from './monitorWorks';
 import { storeDigBatches, type RowList } from './rowBatches';
 
 export const MONITOR_PROBE_TIMEOUT_MS = 10000;
@@ -24,7 +24,7 @@ export interface MonitorStreamResult {
 
 /** One exchange; `mayWrite` is asked before every event is handled, so a switched account stops it. */
 export async function streamMonitorPayload(
-  work: Work,
+  work: MonitoredWork,
   body: MonitorWorkPayload,
   workTitle: string,
   timeoutMs: number | undefined,

@@ -24,11 +24,11 @@ export type MonitorWorkPayload = Omit<DigWorkPayload, 'is_follow_dig'> & {
 };
 
 /** A monitored work as read from the stored list. */
-export type Work = MonitorWork & Record<string, unknown>;
+export type MonitoredWork = MonitorWork & Record<string, unknown>;
 
-const readMonitorList = (): Work[] => readMonitorWorks() as Work[];
+const readMonitorList = (): MonitoredWork[] => readMonitorWorks() as MonitoredWork[];
 
-export function getActiveMonitorWorks(): Work[] {
+export function getActiveMonitorWorks(): MonitoredWork[] {
   return readMonitorList().filter((w) => w.digStatus === 'monitoring' && w.paused !== true);
 }
 
@@ -46,7 +46,7 @@ function threadsCapped(max: number): number {
 export const getMonitorLiveConcurrency = (): number => threadsCapped(MONITOR_PROBE_CONCURRENCY_MAX);
 export const getMonitorDigConcurrency = (): number => threadsCapped(MONITOR_DIG_CONCURRENCY_MAX);
 
-export function isFreshWork(work: Work): boolean {
+export function isFreshWork(work: MonitoredWork): boolean {
   const last = textOf(work.lastMonitor).trim();
   return (!last || last === '-') && countCommentsForWorkId(work.id) === 0;
 }
@@ -55,7 +55,7 @@ export function monitorWorkTitle(work: Partial<MonitorWork> | null | undefined):
   return (textOf(work?.title) || extractAwemeId(work as WorkRecord)).slice(0, TITLE_CHARS);
 }
 
-export function workToMonitorPayload(work: Work, forProbe: boolean): MonitorWorkPayload {
+export function workToMonitorPayload(work: MonitoredWork, forProbe: boolean): MonitorWorkPayload {
   const { followDigCount, followSubCommentCount } = getMiningSettings();
   const fresh = isFreshWork(work);
   return {
@@ -82,16 +82,16 @@ export function updateWorksByIds(ids: ReadonlySet<string>, patch: Record<string,
   writeScopedJson(MINE_COMMENTS_WORKS_KEY, readMineWorks().map((w) => (ids.has(w.id) ? { ...w, ...rest } : w)));
 }
 
-export function toMineWork(work: Work): WorkRecord {
+export function toMineWork(work: MonitoredWork): WorkRecord {
   const { id, title, author, link, cover, likes, comments, awemeId, sourceType, sourceValue, groupId, digStatus, transferredAt, paused, addedAt } = work;
   return { id, title, author, link, cover, likes, comments, awemeId, sourceType, sourceValue, groupId, digStatus, transferredAt, paused, addedAt };
 }
 
 export const nowText = () => formatAddedAtTime(monitorDeps().now());
 export const findWork = (id: string) => readMonitorList().find((w) => w.id === id);
-const isRunnable = (w: Work | undefined): w is Work => !!w && w.paused !== true && w.digStatus === 'monitoring';
+const isRunnable = (w: MonitoredWork | undefined): w is MonitoredWork => !!w && w.paused !== true && w.digStatus === 'monitoring';
 
-export function skipWithoutVideoId(work: Work): void {
+export function skipWithoutVideoId(work: MonitoredWork): void {
   monitorLog(`跳过监控：缺少视频ID - ${textOf(work.title) || work.id}`, 'error');
   updateWorkById(work.id, { digStatus: 'idle' });
 }
@@ -100,7 +100,7 @@ export function skipWithoutVideoId(work: Work): void {
  * The work an exchange of the active account may start on, with the check it asks before every
  * write; null while the pass is aborted, or when the work is in flight, paused or not monitored.
  */
-export function monitorWorkToRun(workId: string): { key: string; work: Work; live: () => boolean } | null {
+export function monitorWorkToRun(workId: string): { key: string; work: MonitoredWork; live: () => boolean } | null {
   const scope = monitorDeps().scope();
   const key = flightKey(scope, workId);
   if (isMonitorAbortSet() || activeMonitorWorkIds.has(key)) return null;
