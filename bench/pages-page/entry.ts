@@ -15,7 +15,8 @@ import '../../src/renderer/intake/views';
 import '../../src/renderer/mining/views';
 import { miningEngine } from '../../src/renderer/mining/miningEngine';
 import { installMonitorEngine } from '../../src/renderer/mining/monitorEngine';
-import { configureMonitorEngine, updateWorkById as updateMonitoredWork } from '../../src/renderer/mining/monitorProbe';
+import { configureMonitorEngine } from '../../src/renderer/mining/monitorEffects';
+import { updateWorkById as updateMonitoredWork } from '../../src/renderer/mining/monitorWorks';
 import { DIG_COMMENTS_UPDATED_EVENT, DIG_STORAGE_UPDATED_EVENT } from '../../src/renderer/platform/constants';
 import {
   COMMENTS_DATA_KEY,

@@ -16,7 +16,8 @@ import {
   type Lead,
 } from './leadsData';
 import { isCommentDedupEnabled } from './settingsAccess';
-import { readStoredList, refuseUnreadableList, writeStoredList, writeStoredListFront, type StoredListRead } from './storedList';
+import { readStoredList, refuseUnreadableList, writeStoredList, type StoredListRead } from './storedList';
+import { createRowMerge, type RowBatch, type RowMerge } from './rowMerge';
 import { createFieldTexts } from './fieldTexts';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
 import { createListQuery, recordFilterPlan, type QueryPlan, type QueryResult, type Steps } from './listQuery';
@@ -213,81 +214,37 @@ function backFill(stored: CommentRecord, fresh: CommentRecord): CommentRecord | 
 /** A stored comment's key: its comment id as text. */
 const COMMENT_ID_KEY: ListKey<CommentRecord> = { keyOf: (item) => textOf(item.commentId) || undefined };
 
-export function mergeCommentRows(
-  rows: ReadonlyArray<RowInput> | null | undefined,
-  work: WorkLike | null | undefined,
-  group: GroupLike | null | undefined,
-): number {
-  return mergeCommentBatches([{ rows, work, group }]);
-}
-
 /** The comment rows of one batch with the work and group they were dug for. */
-export interface CommentRowBatch {
-  rows: ReadonlyArray<RowInput> | null | undefined;
-  work: WorkLike | null | undefined;
-  group: GroupLike | null | undefined;
-}
+export type CommentRowBatch = RowBatch<RowInput>;
+
+/** A row of a comment already there back-fills it and, with dedup on, adds nothing; a row without comment id is not stored. */
+const COMMENT_MERGE: RowMerge<CommentRecord, RowInput> = {
+  storageKey: COMMENTS_DATA_KEY,
+  read: () => {
+    const read = readComments();
+    return { read, records: read.list };
+  },
+  refuse: refuseUnreadable,
+  dedup: isCommentDedupEnabled,
+  keys: [{ ofRecord: COMMENT_ID_KEY, ofRow: (row) => textOf(row.comment_id) }],
+  record: (row, batch) => (textOf(row.comment_id) ? mapDigCommentRow(row, batch.work, batch.group) : null),
+  backFill,
+  written: ({ before, next, added, replaced }) => {
+    // Only the rows written can need a repair, so the next load need not look at the whole list.
+    if (before === lastRepaired && !added.some(avatarNeedsRepair) && ![...replaced.values()].some(avatarNeedsRepair)) lastRepaired = next;
+  },
+};
+
+const commentMerge = createRowMerge(COMMENT_MERGE);
+
+export const mergeCommentRows = commentMerge.rows;
 
 /**
  * Several batches in one write, leaving the list as merging them one after the other would: each
  * batch back-fills the oldest copy of a comment it finds, whether stored before or added by an
  * earlier batch, and its own rows as `mergeCommentRows` does.
  */
-export function mergeCommentBatches(batches: readonly CommentRowBatch[]): number {
-  const rowsOf = (b: CommentRowBatch) => (b.rows && b.rows.length ? b.rows : []);
-  if (!batches.some((b) => rowsOf(b).length)) return 0;
-  const read = readComments();
-  const stored = read.list;
-  const dedup = isCommentDedupEnabled();
-  // Stored elements are immutable: a back-filled one becomes a new copy at the same place. The
-  // copy looked for is the oldest one (nearest the end); the index of the list finds it without a
-  // pass over the list.
-  const replaced = new Map<number, CommentRecord>();
-  const added: CommentRecord[] = [];
-  const storedAt = oldestIndexes(
-    stored,
-    COMMENT_ID_KEY,
-    batches.flatMap((b) => rowsOf(b).map((row) => (isPlainRecord(row) ? textOf(row.comment_id) || undefined : undefined))),
-  );
-  // The first record that an earlier batch added for each comment id: the oldest after the stored ones.
-  const earlier = new Map<string, number>();
-  let updated = 0;
-  for (const batch of batches) {
-    // The latest row of this batch for each comment id takes over from the stored copy.
-    const inBatch = new Map<string, number>();
-    const firstInBatch = new Map<string, number>();
-    for (const row of rowsOf(batch)) {
-      if (!isPlainRecord(row)) continue;
-      const commentId = textOf(row.comment_id);
-      if (!commentId) continue;
-      const record = mapDigCommentRow(row, batch.work, batch.group);
-      const a = inBatch.get(commentId) ?? -1;
-      const at = a < 0 ? (storedAt.get(commentId) ?? -1) : -1;
-      const e = a < 0 && at < 0 ? (earlier.get(commentId) ?? -1) : -1;
-      if (a >= 0 || at >= 0 || e >= 0) {
-        const current = a >= 0 ? added[a] : at >= 0 ? (replaced.get(at) ?? stored[at]) : added[e];
-        const filled = backFill(current, record);
-        if (filled) {
-          if (a >= 0) added[a] = filled;
-          else if (at >= 0) replaced.set(at, filled);
-          else added[e] = filled;
-          updated += 1;
-        }
-        if (dedup) continue;
-      }
-      added.push(record);
-      inBatch.set(commentId, added.length - 1);
-      if (!firstInBatch.has(commentId)) firstInBatch.set(commentId, added.length - 1);
-    }
-    for (const [id, index] of firstInBatch) if (!earlier.has(id)) earlier.set(id, index);
-  }
-  if (!added.length && !updated) return 0;
-  refuseUnreadable(read);
-  const next = writeStoredListFront(COMMENTS_DATA_KEY, read, added.reverse(), { replaced });
-  // Only the rows written can need a repair, so the next load need not look at the whole list.
-  if (stored === lastRepaired && !added.some(avatarNeedsRepair) && ![...replaced.values()].some(avatarNeedsRepair)) lastRepaired = next;
-  return added.length;
-}
+export const mergeCommentBatches = commentMerge.batches;
 
 // ---- filter and sort ----
 

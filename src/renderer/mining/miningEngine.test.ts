@@ -8,7 +8,9 @@ import { readScopedJson, readScopedRaw, writeScopedJson, writeScopedRaw } from '
 import { saveAppSettings, loadAppSettings } from '../platform/settings';
 import { useDigLogsStore } from './digLogs';
 import { SevereRateLimitError } from './digStream';
-import { MAX_TIMER_STEP_MS, isDigFailed, isDigRateLimited, miningEngine as engine, updateWorkById } from './miningEngine';
+import { MAX_TIMER_STEP_MS } from './digPause';
+import { miningEngine as engine } from './miningEngine';
+import { updateWorkById } from './miningStorage';
 import { ACCOUNT_SCOPE_SESSION_KEY } from '../platform/storage/keys';
 import { ACCOUNT_SCOPE_CHANGED_EVENT } from '../platform/constants';
 
@@ -84,19 +86,6 @@ afterEach(() => {
 function setThreads(n: number) {
   saveAppSettings({ ...loadAppSettings(), digThreads: n, commentMaxConcurrency: n });
 }
-
-describe('result tests', () => {
-  it.each([
-    [{ rate_limited: true }, true, false],
-    [{ logs: [{ level: 'warn', message: '请求过于频繁' }] }, true, false],
-    [{ logs: [{ level: 'error', message: '评论获取失败：空响应' }] }, true, true],
-    [{ logs: [{ level: 'error', message: '评论获取失败：网络错误' }] }, false, true],
-    [{ logs: [{ level: 'info', message: '频繁' }] }, false, false],
-    [{ logs: [{ level: 'warn', message: 'Too Many requests' }] }, true, false],
-  ])('%j: rate-limited %s, failed %s', (result, limited, failed) => {
-    expect([isDigRateLimited(result), isDigFailed(result)]).toEqual([limited, failed]);
-  });
-});
 
 describe('queue and pump', () => {
   it.each([

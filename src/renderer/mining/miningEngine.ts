@@ -11,63 +11,35 @@ import {
   dispatchWindowEvent,
 } from '../platform/constants';
 import { waitForCollectorHealth } from '../platform/collectorClient';
-import { loadAppSettings } from '../platform/settings';
-import {
-  DIG_RATE_LIMIT_UNTIL_KEY,
-  MINE_COMMENTS_WORKS_KEY,
-  MINE_DIG_QUEUE_KEY,
-  MONITOR_WORKS_KEY,
-  getAccountScope,
-  readScopedJson,
-  readScopedRaw,
-  writeScopedJson,
-  writeScopedRaw,
-  flushStorage,
-} from '../platform/storage';
+import { MONITOR_WORKS_KEY, getAccountScope, writeScopedJson, flushStorage } from '../platform/storage';
 import { registerDigStatus, type DigRateLimitStatus } from '../app/digStatus';
-import { readMineWorks, readMonitorWorks } from './worksLists';
 import { digLog, digOneWorkStream, extractAwemeId, notifyStorageUpdated, workToDigPayload, type DigOneWorkOptions, type WorkRecord } from './miningPayload';
 import { DEFAULT_SEVERE_WAIT_SEC, MSG_DIG_CANCELLED, isSevereRateLimitError, readWaitSeconds, type DigResult, type DigWorkPayload } from './digStream';
+import { digFailureMessage, isDigFailed, isDigRateLimited, isRateLimitMessage } from './digResults';
+import { createDigPause } from './digPause';
+import {
+  getDigQueue,
+  getDigThreads,
+  pushQueue,
+  readMonitorList,
+  readWorks,
+  removeFromQueue,
+  requeueFirst,
+  saveDigQueue,
+  setStatuses,
+  updateWorkById,
+  type MiningWork,
+} from './miningStorage';
 
 export type { DigRateLimitStatus };
 
 export const UNLIMITED_DIG_LAUNCH_BATCH = 48;
 export const MIN_PAUSE_SEC = 60;
-/** The longest single timer step; a longer pause re-arms itself. */
-export const MAX_TIMER_STEP_MS = 2 ** 31 - 1;
 export const MINE_LEAKED_MONITOR_STATUSES: readonly string[] = ['pending', 'digging', 'done', 'failed'];
-const RATE_LIMIT_WORDS = ['严重限流', '风控', '频繁', 'verify_check', '空响应', '限制', '验证码', 'too many', 'blocked', '请求太频繁'];
-const FAILURE_WORDS = ['评论获取失败', '协议挖掘失败', '空响应'];
 
 export interface DigEnqueueResult {
   queued: number;
   skipped: number;
-}
-
-// ---- result tests ----
-
-export function isRateLimitMessage(text: unknown): boolean {
-  const lower = textOf(text).toLowerCase();
-  return RATE_LIMIT_WORDS.some((w) => lower.includes(w.toLowerCase()));
-}
-
-function resultLines(result: unknown): Array<{ level: string; message: string }> {
-  const logs = isPlainRecord(result) && Array.isArray(result.logs) ? result.logs : [];
-  return logs.filter(isPlainRecord).map((l) => ({ level: textOf(l.level), message: textOf(l.message) }));
-}
-
-export function isDigRateLimited(result: unknown): boolean {
-  if (isPlainRecord(result) && result.rate_limited === true) return true;
-  return resultLines(result).some((l) => (l.level === 'error' || l.level === 'warn') && isRateLimitMessage(l.message));
-}
-
-const isFailureLine = (message: string) => {
-  const lower = message.toLowerCase();
-  return FAILURE_WORDS.some((w) => lower.includes(w.toLowerCase()));
-};
-
-export function isDigFailed(result: unknown): boolean {
-  return resultLines(result).some((l) => l.level === 'error' && isFailureLine(l.message));
 }
 
 // ---- effects ----
@@ -97,84 +69,6 @@ function defaultDeps(): MiningEngineDeps {
   };
 }
 
-// ---- stored state of the active account ----
-
-type Work = WorkRecord & { id: string; digStatus?: string };
-
-export function readWorks(): Work[] {
-  return readMineWorks() as Work[];
-}
-
-const readMonitorList = (): Work[] => readMonitorWorks() as unknown as Work[];
-
-export function getDigQueue(): string[] {
-  let value: unknown;
-  try {
-    value = readScopedJson<unknown>(MINE_DIG_QUEUE_KEY);
-  } catch {
-    value = null;
-  }
-  return Array.isArray(value) ? value.map((id) => textOf(id)).filter(Boolean) : [];
-}
-
-function saveDigQueue(queue: readonly string[]): void {
-  writeScopedJson(MINE_DIG_QUEUE_KEY, [...queue]);
-}
-
-export function loadRateLimitUntilMs(): number {
-  try {
-    const n = Number(readScopedRaw(DIG_RATE_LIMIT_UNTIL_KEY) ?? '');
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  } catch {
-    return 0;
-  }
-}
-
-export function saveRateLimitUntilMs(until: number): void {
-  writeScopedRaw(DIG_RATE_LIMIT_UNTIL_KEY, until > 0 ? String(until) : '');
-}
-
-export function getDigThreads(): number {
-  try {
-    const s = loadAppSettings() as unknown as Record<string, unknown>;
-    const raw = s.digThreads ?? s.commentMaxConcurrency ?? 8;
-    const n = typeof raw === 'number' ? raw : Number(raw);
-    if (!Number.isFinite(n) || n < 0) return 8;
-    return Math.floor(n);
-  } catch {
-    return 8;
-  }
-}
-
-/** Applies a patch to the mining work; what is left without digStatus also goes to its twin. */
-export function updateWorkById(workId: string, patch: Record<string, unknown>): void {
-  const mine = readWorks();
-  writeScopedJson(
-    MINE_COMMENTS_WORKS_KEY,
-    mine.map((w) => (w.id === workId ? { ...w, ...patch } : w)),
-  );
-  const { digStatus: _status, ...rest } = patch;
-  if (Object.keys(rest).length > 0) {
-    const monitor = readMonitorList();
-    if (monitor.some((w) => w.id === workId)) {
-      writeScopedJson(MONITOR_WORKS_KEY, monitor.map((w) => (w.id === workId ? { ...w, ...rest } : w)));
-    }
-  }
-  notifyStorageUpdated();
-}
-
-function setStatuses(ids: ReadonlySet<string>, status: string): void {
-  if (ids.size === 0) return;
-  writeScopedJson(
-    MINE_COMMENTS_WORKS_KEY,
-    readWorks().map((w) => (ids.has(w.id) && w.digStatus !== status ? { ...w, digStatus: status } : w)),
-  );
-}
-
-function minutesLeft(untilMs: number, nowMs: number): number {
-  return Math.max(1, Math.ceil((untilMs - nowMs) / 60000));
-}
-
 // ---- the engine ----
 
 interface InFlight {
@@ -190,8 +84,6 @@ function createMiningEngine() {
   let bootstrapped = false;
   let activeDigWorkers = 0;
   const activeDigWorkIds = new Map<string, InFlight>();
-  let rateLimitUntilMs = 0;
-  let rateLimitResumeTimer: unknown = null;
   let detachScopeListener: (() => void) | null = null;
   // The page is going away (its window closes, the application quits): no work is taken off the
   // queue any more, and a dig cut off meanwhile goes back to the front of the queue.
@@ -199,47 +91,22 @@ function createMiningEngine() {
 
   const scopeNow = () => deps.scope();
 
+  const pause = createDigPause(
+    () => deps,
+    () => {
+      digLog('限流等待已结束，正在自动继续挖掘…', 'info');
+      recoverStuckDiggingWorks();
+      pumpDigQueue();
+      dispatchWindowEvent(DIG_RATE_LIMIT_UPDATED_EVENT);
+    },
+  );
+
   function inFlightIds(scope = scopeNow()): string[] {
     return [...activeDigWorkIds.values()].filter((f) => f.scope === scope).map((f) => f.id);
   }
 
   function isInFlight(id: string, scope = scopeNow()): boolean {
     return activeDigWorkIds.has(flightKey(scope, id));
-  }
-
-  function syncRateLimitUntilFromStorage(): void {
-    rateLimitUntilMs = Math.max(rateLimitUntilMs, loadRateLimitUntilMs());
-  }
-
-  function isDigPausedByRateLimit(): boolean {
-    syncRateLimitUntilFromStorage();
-    return deps.now() < rateLimitUntilMs;
-  }
-
-  function getDigRateLimitStatus(): DigRateLimitStatus {
-    syncRateLimitUntilFromStorage();
-    const remainingMs = Math.max(0, rateLimitUntilMs - deps.now());
-    return { paused: remainingMs > 0, remainingMs, until: rateLimitUntilMs };
-  }
-
-  function pushQueue(ids: readonly string[]): void {
-    const queue = getDigQueue();
-    const have = new Set(queue);
-    for (const id of ids) {
-      if (have.has(id)) continue;
-      have.add(id);
-      queue.push(id);
-    }
-    saveDigQueue(queue);
-  }
-
-  function requeueFirst(id: string): void {
-    saveDigQueue([id, ...getDigQueue().filter((q) => q !== id)]);
-  }
-
-  function removeFromQueue(id: string): void {
-    const queue = getDigQueue();
-    if (queue.includes(id)) saveDigQueue(queue.filter((q) => q !== id));
   }
 
   function recoverStuckDiggingWorks(): number {
@@ -258,7 +125,7 @@ function createMiningEngine() {
 
   function repairLeakedMonitorDigStatus(): number {
     const monitor = readMonitorList();
-    const leaked = (w: Work) => MINE_LEAKED_MONITOR_STATUSES.includes(textOf(w.digStatus));
+    const leaked = (w: MiningWork) => MINE_LEAKED_MONITOR_STATUSES.includes(textOf(w.digStatus));
     // Run each time the page opens: a list with nothing to repair is left as it is, uncopied.
     if (!monitor.some(leaked)) return 0;
     let count = 0;
@@ -287,56 +154,15 @@ function createMiningEngine() {
     return ids;
   }
 
-  function clearResumeTimer(): void {
-    if (rateLimitResumeTimer !== null) deps.clearTimeout(rateLimitResumeTimer);
-    rateLimitResumeTimer = null;
-  }
-
-  function endPause(): void {
-    rateLimitUntilMs = 0;
-    saveRateLimitUntilMs(0);
-  }
-
-  function scheduleRateLimitResume(): void {
-    syncRateLimitUntilFromStorage();
-    clearResumeTimer();
-    const remaining = rateLimitUntilMs - deps.now();
-    if (remaining <= 0) {
-      endPause();
-      return;
-    }
-    // A step never exceeds what a timer can hold; a step that ends early arms the next one.
-    rateLimitResumeTimer = deps.setTimeout(onResumeTimer, Math.min(remaining, MAX_TIMER_STEP_MS));
-  }
-
-  function onResumeTimer(): void {
-    rateLimitResumeTimer = null;
-    syncRateLimitUntilFromStorage();
-    if (deps.now() < rateLimitUntilMs) {
-      scheduleRateLimitResume();
-      return;
-    }
-    endPause();
-    digLog('限流等待已结束，正在自动继续挖掘…', 'info');
-    recoverStuckDiggingWorks();
-    pumpDigQueue();
-    dispatchWindowEvent(DIG_RATE_LIMIT_UPDATED_EVENT);
-  }
-
   function triggerSevereRateLimit(waitSeconds: unknown, reason: string, workId?: string): void {
     const wait = Math.max(MIN_PAUSE_SEC, readWaitSeconds(waitSeconds));
-    const end = deps.now() + wait * 1000;
-    syncRateLimitUntilFromStorage();
-    if (end > rateLimitUntilMs) {
-      rateLimitUntilMs = end;
-      saveRateLimitUntilMs(end);
-    }
-    digLog(`[严重限流] ${reason}。已暂停挖掘约 ${minutesLeft(rateLimitUntilMs, deps.now())} 分钟，结束后将自动继续未完成作品。`, 'warn');
+    pause.extendTo(deps.now() + wait * 1000);
+    digLog(`[严重限流] ${reason}。已暂停挖掘约 ${pause.minutesLeft()} 分钟，结束后将自动继续未完成作品。`, 'warn');
     const ids = collectPendingWorkIds(workId);
     pushQueue(ids);
     // One write of the mining list for every work put back.
     setStatuses(new Set(ids), 'pending');
-    scheduleRateLimitResume();
+    pause.scheduleRateLimitResume();
     dispatchWindowEvent(DIG_RATE_LIMIT_UPDATED_EVENT);
     notifyStorageUpdated();
   }
@@ -347,8 +173,8 @@ function createMiningEngine() {
 
   function pumpDigQueue(): void {
     if (leaving) return;
-    if (isDigPausedByRateLimit()) {
-      scheduleRateLimitResume();
+    if (pause.isDigPausedByRateLimit()) {
+      pause.scheduleRateLimitResume();
       return;
     }
     const limit = launchLimit(getDigThreads());
@@ -384,7 +210,7 @@ function createMiningEngine() {
   }
 
   function afterWorker(): void {
-    if (!isDigPausedByRateLimit() && getDigQueue().length > 0) {
+    if (!pause.isDigPausedByRateLimit() && getDigQueue().length > 0) {
       pumpDigQueue();
       return;
     }
@@ -397,7 +223,7 @@ function createMiningEngine() {
   }
 
   async function processDigWork(workId: string): Promise<void> {
-    if (isDigPausedByRateLimit()) {
+    if (pause.isDigPausedByRateLimit()) {
       pushQueue([workId]);
       updateWorkById(workId, { digStatus: 'pending' });
       return;
@@ -448,7 +274,7 @@ function createMiningEngine() {
       updateWorkById(workId, { digStatus: failed ? 'idle' : 'done' });
       addTwinLeads(workId, failed ? 0 : Number(result?.leads) || 0);
       if (failed) {
-        const reason = resultLines(result).find((l) => l.level === 'error' && isFailureLine(l.message))?.message || '评论获取失败';
+        const reason = digFailureMessage(result) || '评论获取失败';
         digLog(`挖掘失败: ${title}（${reason}）`, 'error');
       } else {
         digLog(`挖掘完成: ${title}（新增评论 ${Number(result?.comments) || 0}，线索 ${Number(result?.leads) || 0}）`, 'success');
@@ -506,8 +332,8 @@ function createMiningEngine() {
     pushQueue(targets);
     const threads = getDigThreads();
     digLog(`已加入队列 ${targets.length} 条，立即开始挖掘（${threads > 0 ? `并行 ${threads}` : '不限并发'}）…`, 'success');
-    if (isDigPausedByRateLimit()) {
-      digLog(`当前处于限流暂停，约 ${minutesLeft(rateLimitUntilMs, deps.now())} 分钟后自动继续`, 'warn');
+    if (pause.isDigPausedByRateLimit()) {
+      digLog(`当前处于限流暂停，约 ${pause.minutesLeft()} 分钟后自动继续`, 'warn');
     } else {
       pumpDigQueue();
     }
@@ -520,12 +346,12 @@ function createMiningEngine() {
   function resumeForActiveAccount(): void {
     const repaired = repairLeakedMonitorDigStatus();
     if (repaired > 0) digLog(`已修复 ${repaired} 条监控作品的错误状态（恢复为待监控）`, 'warn');
-    syncRateLimitUntilFromStorage();
+    pause.syncRateLimitUntilFromStorage();
     const restored = recoverStuckDiggingWorks();
     if (restored > 0) digLog(`启动时已恢复 ${restored} 条卡在「挖掘中」的作品`, 'warn');
-    if (isDigPausedByRateLimit()) {
-      digLog(`检测到限流暂停中，约 ${minutesLeft(rateLimitUntilMs, deps.now())} 分钟后自动继续挖掘`, 'warn');
-      scheduleRateLimitResume();
+    if (pause.isDigPausedByRateLimit()) {
+      digLog(`检测到限流暂停中，约 ${pause.minutesLeft()} 分钟后自动继续挖掘`, 'warn');
+      pause.scheduleRateLimitResume();
       return;
     }
     const queue = getDigQueue();
@@ -595,13 +421,13 @@ function createMiningEngine() {
   /** Forgets the page-load state, as a reload of the page would; for tests. */
   function reset(): void {
     leaving = false;
-    clearResumeTimer();
+    pause.clearResumeTimer();
     detachScopeListener?.();
     detachScopeListener = null;
     for (const flight of activeDigWorkIds.values()) flight.abort.abort();
     activeDigWorkIds.clear();
     activeDigWorkers = 0;
-    rateLimitUntilMs = 0;
+    pause.forget();
     bootstrapped = false;
   }
 
@@ -611,18 +437,18 @@ function createMiningEngine() {
     getDigQueue,
     getActiveDigWorkers: () => activeDigWorkers,
     getActiveDigWorkIds: () => [...activeDigWorkIds.values()].map((f) => f.id),
-    getDigRateLimitStatus,
-    isDigPausedByRateLimit,
+    getDigRateLimitStatus: pause.getDigRateLimitStatus,
+    isDigPausedByRateLimit: pause.isDigPausedByRateLimit,
     readWorks,
     pumpDigQueue,
     processDigWork,
     triggerSevereRateLimit,
-    scheduleRateLimitResume,
+    scheduleRateLimitResume: pause.scheduleRateLimitResume,
     recoverStuckDiggingWorks,
     repairLeakedMonitorDigStatus,
     collectPendingWorkIds,
     isWorkEligibleForQueue: (workId: string, queue: readonly string[] = getDigQueue()) => !queue.includes(workId) && !isInFlight(workId),
-    syncRateLimitUntilFromStorage,
+    syncRateLimitUntilFromStorage: pause.syncRateLimitUntilFromStorage,
     configure,
     reset,
   };

@@ -1,46 +1,31 @@
 // The mining request of a work, the log lines of its stream and the storing of its batches.
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DIG_GROUP as GROUP, digWork as work, recordStorageNotices } from './test-support/digFixtures';
 import { configureDigStream } from './digStream';
 import { UNREADABLE_COMMENTS_MESSAGE } from '../leads';
 import { readScopedJson, writeScopedJson } from '../platform/storage';
 import { saveAppSettings, loadAppSettings } from '../platform/settings';
 import { useDigLogsStore } from './digLogs';
 import {
-  enrichLeadRows,
   BATCH_STORE_DELAY_MS,
   digLog,
   digOneWorkStream,
   extractAwemeId,
   formatCommentScanLog,
   forwardDigResultLogs,
-  mergeDigBatch,
   pushDugCommentsToUi,
   workToDigPayload,
 } from './miningPayload';
 
-const GROUP = {
-  id: 'grp_1', name: '意向', description: '', createdAt: '-', updatedAt: '-', smartPlans: [],
-  filter: { keywordA: '多少钱|怎么买', keywordB: '', commentMinutes: 30, ipRegions: '广东', workBlacklist: '广告', authorBlacklist: '某店' },
-};
-const work = (over: Record<string, unknown> = {}) => ({
-  id: 'work_7300000000000000001', awemeId: '7300000000000000001', title: '空气炸锅', author: '老王', link: 'https://v.douyin.com/AbC/',
-  cover: 'c.jpg', likes: 12, comments: 40, sourceType: 'link', sourceValue: 'x', groupId: 'grp_1', digStatus: 'pending', ...over,
-});
 
-let events: string[] = [];
-const record = (e: Event) => events.push(e.type);
+const events = recordStorageNotices();
 
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   setActivePinia(createPinia());
   writeScopedJson('monitor_groups', [GROUP]);
-  events = [];
-  for (const name of ['dig-storage-updated', 'dig-comments-updated', 'leads-added']) window.addEventListener(name, record);
-});
-afterEach(() => {
-  for (const name of ['dig-storage-updated', 'dig-comments-updated', 'leads-added']) window.removeEventListener(name, record);
 });
 
 describe('video id', () => {
@@ -122,34 +107,6 @@ describe('log lines', () => {
   });
 });
 
-describe('batches', () => {
-  it('completes lead rows from the comment rows of their batch', () => {
-    const rows = enrichLeadRows({
-      comment_rows: [{ comment_id: 'a', level: 2, comment_time: '2025-03-01T10:00:00' }],
-      lead_rows: [{ comment_id: 'a', comment_time: 'own' }, { comment_id: 'z', comment_time: 'mine' }, { comment_id: 'a', level: 1 }],
-    });
-    expect(rows.map((r) => [r.level, r.comment_time])).toEqual([[2, '2025-03-01T10:00:00'], [1, 'mine'], [1, '2025-03-01T10:00:00']]);
-  });
-
-  it('stores comments, then leads with the comment level and time, and raises the storage pair', () => {
-    mergeDigBatch(
-      [{ comment_id: 'c1', content: '多少钱', user_uid: 'u1', level: 2, comment_time: '2025-03-01 10:00:00', is_lead: true }],
-      [{ comment_id: 'c1', user_uid: 'u1', content: '多少钱' }],
-      work(),
-    );
-    const comments = readScopedJson<any[]>('comments_data')!;
-    const leads = readScopedJson<any[]>('leads_data')!;
-    expect(comments.map((c) => [c.id, c.groupId, c.workId, c.workTitle])).toEqual([['cmt_c1', 'grp_1', 'work_7300000000000000001', '空气炸锅']]);
-    expect(leads.map((l) => [l.username, l.commentLevel, l.commentTime, l.groupName, l.matchedKeyword])).toEqual([['u1', 2, '2025-03-01 10:00', '意向', '多少钱']]);
-    expect(events).toEqual(['leads-added', 'dig-storage-updated', 'dig-comments-updated']);
-  });
-
-  it('an empty batch still raises the pair', () => {
-    mergeDigBatch([], [], work());
-    expect(events).toEqual(['dig-storage-updated', 'dig-comments-updated']);
-  });
-});
-
 describe('batches of digs running together', () => {
   /** Streams whose lines the test sends, one per dig, in the order the digs asked. */
   function streams() {
@@ -200,6 +157,22 @@ describe('batches of digs running together', () => {
       s.send(1, done);
       s.open[1].close();
       await b;
+    } finally {
+      s.restore();
+    }
+  });
+
+  it('an empty batch still raises the pair once stored', async () => {
+    const s = streams();
+    try {
+      const a = digOneWorkStream(work(), payload('1'));
+      while (s.open.length < 1) await turn();
+      s.send(0, { type: 'batch', comment_rows: [], lead_rows: [], logs: [] });
+      s.send(0, done);
+      s.open[0].close();
+      await a;
+      expect(events).toEqual(['dig-storage-updated', 'dig-comments-updated']);
+      expect(readScopedJson('comments_data')).toBeNull();
     } finally {
       s.restore();
     }

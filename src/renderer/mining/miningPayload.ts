@@ -5,15 +5,13 @@ import type { DigLogLine } from '../../common/digStream';
 import { isPlainRecord, numberOr, textOf } from '../../common/values';
 import { DIG_COMMENTS_UPDATED_EVENT, DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/constants';
 import { isCommentDedupEnabled, isLeadDedupEnabled, loadAppSettings } from '../platform/settings';
-import {
-  collectExistingCommentIds, collectExistingLeadUids, hasCommentsForWorkId, mergeCommentBatches, mergeCommentRows, mergeLeadBatches,
-  mergeLeadRows,
-} from '../leads';
+import { collectExistingCommentIds, collectExistingLeadUids, hasCommentsForWorkId } from '../leads';
 import { beforeStorageHideFlush } from '../platform/storage';
 import { readGroups, type DigGroup } from '../platform/digGroups';
 import { useDigLogsStore } from './digLogs';
 import { useMonitorLogsStore } from './monitorLogs';
 import { digWorkProtocolStream, type DigResult, type DigStreamEvent, type DigStreamOptions, type DigWorkPayload } from './digStream';
+import { storeDigBatches, type DigBatch, type RowList } from './rowBatches';
 import type { MineWork } from './worksLists';
 
 export type WorkRecord = Partial<MineWork> & Record<string, unknown>;
@@ -180,11 +178,12 @@ export function forwardDigResultLogs(lines: readonly DigLogLine[] | null | undef
   digLogLines(lines.map((line) => formatted(line, workTitle)).filter((l): l is { message: string; level: string } => l !== null));
 }
 
-function safeLog(write: () => void): void {
+/** Writes a log line; one that cannot be written never stops a dig or probe. */
+export function safeLog(write: () => void): void {
   try {
     write();
   } catch {
-    // a live line that cannot be written never stops a dig
+    // the line is lost, the dig goes on
   }
 }
 
@@ -214,41 +213,7 @@ export function notifyStorageUpdated(): void {
   dispatchWindowEvent(DIG_COMMENTS_UPDATED_EVENT);
 }
 
-// ---- batches ----
-
-type RowList<T> = ReadonlyArray<Partial<T> & Record<string, unknown>>;
-
-/** Lead rows completed with the level and time of the batch's comment row of the same comment. */
-export function enrichLeadRows(result: { lead_rows?: unknown; comment_rows?: unknown }): Array<Record<string, unknown>> {
-  const leads = Array.isArray(result.lead_rows) ? result.lead_rows : [];
-  const comments = Array.isArray(result.comment_rows) ? result.comment_rows : [];
-  const byId = new Map<string, Record<string, unknown>>();
-  for (const row of comments) {
-    if (!isPlainRecord(row)) continue;
-    const id = textOf(row.comment_id);
-    if (id) byId.set(id, row);
-  }
-  return leads.filter(isPlainRecord).map((lead) => {
-    const match = byId.get(textOf(lead.comment_id));
-    const level = !missing(lead.level) ? lead.level : match && !missing(match.level) ? match.level : 1;
-    const time = match && textOf(match.comment_time) ? match.comment_time : lead.comment_time;
-    return { ...lead, level, comment_time: time };
-  });
-}
-
-export function mergeDigBatch(
-  commentRows: RowList<CollectorCommentRow> | null | undefined,
-  leadRows: RowList<CollectorLeadRow> | null | undefined,
-  work: WorkRecord,
-): void {
-  const group = getGroupByLocalId(work.groupId);
-  // Comments always go in before the leads of the same batch.
-  if (commentRows && commentRows.length) mergeCommentRows(commentRows, work as never, group);
-  if (leadRows && leadRows.length) {
-    mergeLeadRows(enrichLeadRows({ lead_rows: leadRows, comment_rows: commentRows ?? [] }), work as never, group);
-  }
-  notifyStorageUpdated();
-}
+// ---- one dig ----
 
 export function digWorkTitle(work: WorkRecord, payload: Pick<DigWorkPayload, 'aweme_id'>): string {
   return textOf(work.title) || textOf(payload.aweme_id) || '作品';
@@ -268,10 +233,7 @@ export const BATCH_STORE_DELAY_MS = 30;
 /** Waiting rows that are stored at once. */
 const BATCH_STORE_ROWS = 1000;
 
-interface WaitingBatch {
-  comments: RowList<CollectorCommentRow>;
-  leads: RowList<CollectorLeadRow>;
-  work: WorkRecord;
+interface WaitingBatch extends Omit<DigBatch, 'group'> {
   mayWrite: () => boolean;
   /** The dig's first failure to store one of its batches; the dig fails with it. */
   failure: { error: unknown };
@@ -300,11 +262,7 @@ export function storeWaitingBatches(): void {
   waitingRows = 0;
   if (!batches.length) return;
   try {
-    const groups = batches.map((b) => getGroupByLocalId(b.work.groupId));
-    mergeCommentBatches(batches.map((b, i) => ({ rows: b.comments, work: b.work as never, group: groups[i] })));
-    mergeLeadBatches(
-      batches.map((b, i) => ({ rows: enrichLeadRows({ lead_rows: b.leads, comment_rows: b.comments }), work: b.work as never, group: groups[i] })),
-    );
+    storeDigBatches(batches.map((b) => ({ comments: b.comments, leads: b.leads, work: b.work, group: getGroupByLocalId(b.work.groupId) })));
   } catch (err) {
     for (const b of batches) if (b.failure.error === null) b.failure.error = err;
     return;

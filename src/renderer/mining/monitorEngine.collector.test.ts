@@ -10,7 +10,7 @@ import { resetCollectorClient } from '../platform/collectorClient';
 import { digWorkProtocolStream } from './digStream';
 import { useMonitorLogsStore } from './monitorLogs';
 import { kickMonitorLoop, resetMonitorEngine } from './monitorEngine';
-import { configureMonitorEngine } from './monitorProbe';
+import { configureMonitorEngine } from './monitorEffects';
 import { fakeClock } from './test-support/monitorFakes';
 import { startRealCollector, useRealCollector, type RealCollector } from '../platform/test-support/realCollector';
 

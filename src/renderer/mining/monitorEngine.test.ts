@@ -10,7 +10,11 @@ import { MSG_STREAM_TIMEOUT, SevereRateLimitError } from './digStream';
 import { useMonitorLogsStore } from './monitorLogs';
 import { hasMonitorBinding } from './pages/monitorBinding';
 import { bootstrapMonitorEngine, getMonitorDigState, configureMonitorDevices, enqueueMonitor, installMonitorEngine, isMonitorLoopRunning, kickMonitorLoop, resetMonitorEngine } from './monitorEngine';
-import { configureMonitorEngine, isDigOwed, notifyStorageUpdated, runMonitorDig, runMonitorProbe, updateWorkById } from './monitorProbe';
+import { runMonitorDig } from './monitorDig';
+import { configureMonitorEngine } from './monitorEffects';
+import { isDigOwed, notifyStorageUpdated } from './monitorMemory';
+import { runMonitorProbe } from './monitorProbe';
+import { updateWorkById } from './monitorWorks';
 import { setMonitorWorksPausedByIds } from './worksLists';
 import { fakeClock, fakeStream, result, type Answer, type Exchange } from './test-support/monitorFakes';
 

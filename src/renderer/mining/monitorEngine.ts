@@ -9,26 +9,20 @@ import { createSeam } from '../platform/seam';
 import { repairLeakedMonitorDigStatus } from './miningEngine';
 import { monitorLog } from './monitorLogs';
 import { configureMonitorBinding, type MonitorEnqueueResult } from './pages/monitorBinding';
+import { MONITOR_DIG_COUNT, runMonitorDig } from './monitorDig';
+import { monitorDeps } from './monitorEffects';
+import { isMonitorAbortSet, notifyStorageUpdated, onMonitorAbort, recoverStuckMonitorFetches, resetMonitorProbeMemory, setMonitorAbort } from './monitorMemory';
+import { runMonitorProbe } from './monitorProbe';
+import { ensureMonitorServicesReady } from './monitorStream';
 import {
-  MONITOR_DIG_COUNT,
   MONITOR_DIG_CONCURRENCY_MAX,
   MONITOR_PROBE_CONCURRENCY_MAX,
-  ensureMonitorServicesReady,
   getActiveMonitorWorks,
   getMonitorDigConcurrency,
   getMonitorLiveConcurrency,
-  isMonitorAbortSet,
-  monitorDeps,
   monitorWorkTitle,
-  onMonitorAbort,
-  recoverStuckMonitorFetches,
-  resetMonitorProbeMemory,
-  runMonitorDig,
-  runMonitorProbe,
-  setMonitorAbort,
-  notifyStorageUpdated,
   updateWorksByIds,
-} from './monitorProbe';
+} from './monitorWorks';
 import { readMonitorWorks } from './worksLists';
 
 export type { MonitorEnqueueResult };

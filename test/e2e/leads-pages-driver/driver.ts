@@ -3,12 +3,13 @@
 // has the application's own mining engine dig them (there is no mining page to click yet).
 import '../../../src/renderer/main.ts';
 import { readList as readCommentList } from '../../../src/renderer/leads/comments.ts';
-import { readList as readLeadList } from '../../../src/renderer/leads/leadsData.ts';
-import { enqueueDig, getActiveDigWorkers, getDigQueue, getDigRateLimitStatus } from '../../../src/renderer/mining/miningEngine.ts';
+import { readList as readLeadList } from '../../../src/renderer/leads/leadsData/index.ts';
+import { enqueueDig, getActiveDigWorkers, getDigRateLimitStatus } from '../../../src/renderer/mining/miningEngine.ts';
+import { getDigQueue } from '../../../src/renderer/mining/miningStorage.ts';
 import { useDigLogsStore } from '../../../src/renderer/mining/digLogs.ts';
 import { MONITOR_WORKS_KEY, readMineWorks, readMonitorWorks, transferPendingWorks } from '../../../src/renderer/mining/worksLists.ts';
 import { enqueueMonitor, getMonitorDigState } from '../../../src/renderer/mining/monitorEngine.ts';
-import { getActiveMonitorWorkIds } from '../../../src/renderer/mining/monitorProbe.ts';
+import { getActiveMonitorWorkIds } from '../../../src/renderer/mining/monitorMemory.ts';
 import { useMonitorLogsStore } from '../../../src/renderer/mining/monitorLogs.ts';
 import { configureDmEnv } from '../../../src/renderer/leads/push/index.ts';
 import { loadAppSettings, saveAppSettings } from '../../../src/renderer/platform/settings.ts';
