@@ -11,6 +11,7 @@ import {
   dispatchWindowEvent,
 } from '../platform/constants';
 import { waitForCollectorHealth } from '../platform/collectorClient';
+import { createSeam } from '../platform/seam';
 import { MONITOR_WORKS_KEY, getAccountScope, writeScopedJson, flushStorage } from '../platform/storage';
 import { registerDigStatus, type DigRateLimitStatus } from '../app/digStatus';
 import { digLog, digOneWorkStream, extractAwemeId, notifyStorageUpdated, workToDigPayload, type DigOneWorkOptions, type WorkRecord } from './miningPayload';
@@ -80,7 +81,8 @@ interface InFlight {
 const flightKey = (scope: string, id: string) => `${scope}\u0000${id}`;
 
 function createMiningEngine() {
-  let deps = defaultDeps();
+  const seam = createSeam(defaultDeps);
+  const deps = seam.current;
   let bootstrapped = false;
   let activeDigWorkers = 0;
   const activeDigWorkIds = new Map<string, InFlight>();
@@ -89,10 +91,10 @@ function createMiningEngine() {
   // queue any more, and a dig cut off meanwhile goes back to the front of the queue.
   let leaving = false;
 
-  const scopeNow = () => deps.scope();
+  const scopeNow = () => deps().scope();
 
   const pause = createDigPause(
-    () => deps,
+    deps,
     () => {
       digLog('限流等待已结束，正在自动继续挖掘…', 'info');
       recoverStuckDiggingWorks();
@@ -156,7 +158,7 @@ function createMiningEngine() {
 
   function triggerSevereRateLimit(waitSeconds: unknown, reason: string, workId?: string): void {
     const wait = Math.max(MIN_PAUSE_SEC, readWaitSeconds(waitSeconds));
-    pause.extendTo(deps.now() + wait * 1000);
+    pause.extendTo(deps().now() + wait * 1000);
     digLog(`[严重限流] ${reason}。已暂停挖掘约 ${pause.minutesLeft()} 分钟，结束后将自动继续未完成作品。`, 'warn');
     const ids = collectPendingWorkIds(workId);
     pushQueue(ids);
@@ -250,13 +252,13 @@ function createMiningEngine() {
     digLog(`>>> 立即开始挖掘: ${title}`, 'success');
     let staysQueued = false;
     try {
-      await deps.waitForCollector();
+      await deps().waitForCollector();
       // Each worker builds its request in a task of its own (the health answer is often cached, so
       // workers started together would otherwise all build theirs in one), with the freshest ids.
-      await deps.yieldToPage();
+      await deps().yieldToPage();
       if (!live()) throw new Error(MSG_DIG_CANCELLED);
       const payload = workToDigPayload(work);
-      const result = await deps.dig(work, payload, { signal: flight.abort.signal, mayWrite: live });
+      const result = await deps().dig(work, payload, { signal: flight.abort.signal, mayWrite: live });
       if (!live()) throw new Error(MSG_DIG_CANCELLED);
       if (isDigRateLimited(result)) {
         staysQueued = true;
@@ -380,7 +382,7 @@ function createMiningEngine() {
   function bootstrapDigEngine(): void {
     if (bootstrapped) return;
     bootstrapped = true;
-    const target = deps.events;
+    const target = deps().events;
     if (target) {
       // What is in flight goes back to the queue at once, while the page can still save it: the
       // dig itself may only fail after the last save (the collector is stopped on the way out).
@@ -411,11 +413,7 @@ function createMiningEngine() {
 
   /** Swaps effects for a test; returns the restore. */
   function configure(patch: Partial<MiningEngineDeps>): () => void {
-    const before = deps;
-    deps = { ...deps, ...patch };
-    return () => {
-      deps = before;
-    };
+    return seam.configure(patch);
   }
 
   /** Forgets the page-load state, as a reload of the page would; for tests. */
