@@ -4,7 +4,7 @@ import { MONITOR_RUNTIME_LOGS_KEY } from '../platform/storage/keys';
 import { formatLogTime } from '../platform/localTime';
 import { readRuntimeLogs, runtimeLogState, type RuntimeLogEntry } from './runtimeLogs';
 
-export { MONITOR_RUNTIME_LOGS_KEY, formatLogTime };
+export { MONITOR_RUNTIME_LOGS_KEY };
 export const MONITOR_LOGS_MAX = 1000;
 
 export type MonitorLogEntry = RuntimeLogEntry;

@@ -1,7 +1,8 @@
 // The platform's web addresses of a work: its hosts and the link that opens it, shared by every
 // page that shows a work.
+import { BUILD_HOSTS } from '../../common/appConfig';
 
-export const PLATFORM_WEB_HOST = 'www.douyin.com';
+export const PLATFORM_WEB_HOST = BUILD_HOSTS.platformWebHost;
 export const PLATFORM_SHORT_LINK_HOST = 'v.douyin.com';
 
 /** Any work record: pending, mining or monitoring. */

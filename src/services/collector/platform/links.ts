@@ -1,8 +1,9 @@
 // Turning pasted links into works and authors. Links are data: only the platform's own hosts are
 // ever opened, and the rule is applied again to every redirect target.
+import { BUILD_HOSTS } from '../../../common/appConfig.ts';
 import { NotFoundError, PlatformError, type LinkTarget, type RequestOptions } from './connector.ts';
 
-export const PLATFORM_WEB_HOST = 'www.douyin.com';
+export const PLATFORM_WEB_HOST = BUILD_HOSTS.platformWebHost;
 export const PLATFORM_SHORT_HOST = 'v.douyin.com';
 export const PLATFORM_HOSTS: ReadonlySet<string> = new Set([
   'douyin.com',
