@@ -144,6 +144,8 @@ export interface HostProcess {
   signalEveryProcess(signal: NodeJS.Signals): Promise<void>;
   /** Closes the main window as its close button does. */
   closeWindow(): void;
+  /** Evaluates a JavaScript expression in the host's page and resolves with its (awaited) value. */
+  evaluate<T>(expression: string): Promise<T>;
   /** Resolves with the exit code and signal once the host process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -177,6 +179,8 @@ export async function spawnHostProcess(options: {
   localStorage?: Record<string, string>;
   accountApiBase?: string;
   logIn?: { account: string; password: string; captcha: string };
+  pageDir?: string;
+  serviceEnv?: Record<string, string>;
 }): Promise<HostProcess> {
   const loader = resolveTsxLoader(REPO_ROOT);
   if (!loader) throw new Error('tsx is not installed');
@@ -188,6 +192,8 @@ export async function spawnHostProcess(options: {
     localStorage: options.localStorage ?? {},
     accountApiBase: options.accountApiBase,
     logIn: options.logIn,
+    pageDir: options.pageDir,
+    serviceEnv: options.serviceEnv,
   });
   const child = spawn(process.execPath, ['--import', loader, path.join(REPO_ROOT, 'test', 'e2e', 'hostProcess.ts'), args], {
     cwd: REPO_ROOT,
@@ -199,11 +205,33 @@ export async function spawnHostProcess(options: {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
   });
+  // A write after the host was killed fails; its caller learns of it from the reply it never gets.
+  child.stdin.on('error', () => undefined);
+  let nextId = 0;
+  const replies = new Map<number, { resolve: (value: any) => void; reject: (err: Error) => void }>();
+  let stdout = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString('utf8');
+    const lines = stdout.split('\n');
+    stdout = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.startsWith('reply ')) continue;
+      const { id, value, error } = JSON.parse(line.slice('reply '.length)) as { id: number; value?: unknown; error?: string };
+      const waiting = replies.get(id);
+      replies.delete(id);
+      if (error !== undefined) waiting?.reject(new Error(error));
+      else waiting?.resolve(value);
+    }
+  });
+  void exited.then(() => {
+    for (const waiting of replies.values()) waiting.reject(new Error('the host process ended'));
+    replies.clear();
+  });
   await new Promise<void>((resolve, reject) => {
-    let stdout = '';
+    let seen = '';
     child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString('utf8');
-      if (stdout.includes('ready\n')) resolve();
+      seen += chunk.toString('utf8');
+      if (seen.includes('ready\n')) resolve();
     });
     void exited.then(({ code, signal }) => reject(new Error(`the host process ended before its page was ready (code ${code}, signal ${signal}):\n${stderr}`)));
   });
@@ -222,6 +250,13 @@ export async function spawnHostProcess(options: {
       }
     },
     closeWindow: () => child.stdin.write('close-window\n'),
+    evaluate(expression) {
+      const id = (nextId += 1);
+      return new Promise((resolve, reject) => {
+        replies.set(id, { resolve, reject });
+        child.stdin.write(`${JSON.stringify({ id, expression })}\n`);
+      });
+    },
     exited,
   };
 }

@@ -55,6 +55,21 @@ interface WorkInput {
   comment_count: number;
 }
 
+/** Resolves once `condition` holds, looked at whenever the engine's runtime changes and every 100 ms. */
+function until(condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!condition()) return;
+      window.removeEventListener('dig-runtime-updated', check);
+      clearInterval(timer);
+      resolve();
+    };
+    const timer = setInterval(check, 100);
+    window.addEventListener('dig-runtime-updated', check);
+    check();
+  });
+}
+
 const driver = {
   /** Points the one-click and the liveness check at the Parrowind stand-in, and the inbox setting too. */
   useParrowind(urls: { control: string; focus: string; inbox: string }) {
@@ -233,6 +248,26 @@ const driver = {
     await new Promise((r) => setTimeout(r, 200));
     observer.disconnect();
     return { ms, samples, longTasks, longTaskStarts, summary: passEnd()?.message ?? '', dug: Number(/即时挖评 (\d+) 个/.exec(useMonitorLogsStore().logs.find((l) => /^⛏ 第 1 轮：/.test(l.message))?.message ?? '')?.[1] ?? 0) };
+  },
+
+  /** Stored comment ids by work id, repeats kept, so that a test can count them. */
+  storedCommentIds() {
+    const byWork: Record<string, string[]> = {};
+    for (const c of readCommentList()) (byWork[c.workId] ??= []).push(c.commentId);
+    return byWork;
+  },
+
+  /** Waits until a dig is in flight, then `delayMs` more (a fault test's moment), and says what is in flight. */
+  async afterDigsStart(delayMs: number) {
+    await until(() => getActiveDigWorkers() > 0);
+    await new Promise((r) => setTimeout(r, delayMs));
+    return driver.miningState();
+  },
+
+  /** Waits until the page has started and its engine holds nothing in flight or queued. */
+  async miningSettled() {
+    await until(() => Boolean(document.querySelector('#app')?.childElementCount) && getActiveDigWorkers() === 0 && getDigQueue().length === 0);
+    return driver.miningState();
   },
 
   miningState() {
