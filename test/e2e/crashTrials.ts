@@ -87,6 +87,8 @@ export interface MiningState {
   statuses: Record<string, string>;
   queue: string[];
   workers: number;
+  /** When this page load first stored mined comments (epoch ms), null before. */
+  firstBatchAt: number | null;
   logs: string[];
 }
 
@@ -103,6 +105,8 @@ export interface WorkOutcome {
 export const soundOutcome = (o: WorkOutcome): WorkOutcome => ({ ...o, status: 'done', stored: o.platform, missing: 0, duplicates: 0 });
 
 export interface CrashBench {
+  /** Comments (replies included) the platform holds for the whole group. */
+  groupComments: number;
   /** Starts the host on the driver page in a process of its own, logs in and queues the group; resolves once digs are in flight and `delayMs` more has passed. */
   spawnMining(delayMs: number): Promise<{ userDataDir: string; atFault: MiningState; kill(): Promise<void> }>;
   /** Starts the host in this process on a profile (a new one unless given), logged in. */
@@ -142,10 +146,14 @@ export async function openCrashBench(name: string): Promise<CrashBench> {
     // A remembered login opens the application by itself; otherwise log in.
     await app.page.waitForFunction(() => location.hash.startsWith('#/app/') || document.querySelector('input[name="account"]'), undefined, { timeout: 30000 });
     if (!app.page.url().includes('#/app/')) await logInThroughPage(app.page, ACCOUNT, CAPTCHA);
+    // A host closed while its gateway is still starting leaves the gateway running: a trial can
+    // end within a second, so it waits for the gateway first.
+    await app.page.evaluate(() => window.desktopBridge!.ensureAppSign());
     return app;
   }
 
   return {
+    groupComments: [...platform.values()].reduce((n, ids) => n + ids.length, 0),
     async spawnMining(delayMs) {
       const userDataDir = await newUserDataDir(`${name}-killed`);
       const host = await spawnHostProcess({ userDataDir, accountApiBase: account.apiBase, logIn: { account: ACCOUNT.username, password: ACCOUNT.password, captcha: CAPTCHA }, pageDir, serviceEnv: env });

@@ -23,10 +23,17 @@ interface DigSummary {
   events: string[];
 }
 
-// The most digs this page load has seen in flight at once.
+// The most digs this page load has seen in flight at once, and when it first stored mined comments (epoch ms).
 let maxWorkers = 0;
+let firstBatchAt: number | null = null;
+// Comments stored when the first dig of this page load started; storage is filled by then.
+let storedBeforeDigs: number | null = null;
 window.addEventListener('dig-runtime-updated', () => {
   maxWorkers = Math.max(maxWorkers, getActiveDigWorkers());
+  storedBeforeDigs ??= readCommentList().length;
+});
+window.addEventListener('dig-comments-updated', () => {
+  if (firstBatchAt === null && storedBeforeDigs !== null && readCommentList().length > storedBeforeDigs) firstBatchAt = Date.now();
 });
 
 function toPending(work: WorkInput) {
@@ -277,6 +284,7 @@ const driver = {
       queue: getDigQueue(),
       workers: getActiveDigWorkers(),
       maxWorkers,
+      firstBatchAt,
       paused: rate.paused,
       until: rate.until,
       comments: readCommentList().length,
