@@ -217,6 +217,25 @@ describe('pass loop', () => {
     ]);
   });
 
+  it('a kicked loop does not wait for a dig of the pass it cut: the new pass sums up and rests, and the old dig still counts against the cap', async () => {
+    saveAppSettings({ ...loadAppSettings(), monitorThreads: 1 });
+    putWorks([monWork(1), monWork(2)]);
+    online.set(vid(1), 15);
+    // Work 1's dig stays open until the test ends it.
+    answer = (x) => (x.probe ? countsAnswer(x) : null);
+    kickMonitorLoop();
+    await expect.poll(() => fake.open.some((x) => !x.probe), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => fake.counts.probes, { timeout: 3000 }).toBe(0);
+    useMonitorLogsStore().clearLogs();
+    kickMonitorLoop();
+    await resting();
+    expect(lines()).toContain('监控已停止');
+    expect(lines()).toContain('🎉 第 1 轮探测完成（1 秒 / 2 个）：暂无作品评论数变化');
+    expect(getMonitorDigState().active).toBe(1);
+    fake.open.find((x) => !x.probe)!.resolve(result({ expected: 15 }));
+    await expect.poll(() => getMonitorDigState().active, { timeout: 3000 }).toBe(0);
+  });
+
   it('a dig that fails after a rise is dug at the next pass, and only then', async () => {
     putWorks([monWork(1)]);
     online.set(vid(1), 15);

@@ -23,6 +23,9 @@ export interface MineWork extends PendingWork {
   transferredAt: string;
   lastMonitor?: string;
   leads?: number;
+  /** The work's last dig read to its end; only then is the next one a follow-up. Missing on works
+   * stored before it was kept: those count as read when done. */
+  digComplete?: boolean;
 }
 
 export interface MonitorWork extends PendingWork {
