@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { finishAppConfirm } from '../app/appConfirm';
 import { MONITOR_GROUPS_KEY, PENDING_WORKS_KEY } from '../platform/storage/keys';
 import { readMineWorks, readMonitorWorks, readPendingWorks, transferPendingWorks, type PendingWork } from '../mining';
+import { activateAccountScope, resetAccountScope } from '../platform/storage';
 import FilterWorksView from './FilterWorksView.vue';
 
 let pinia: Pinia;
@@ -29,6 +30,7 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.body.replaceChildren();
+  resetAccountScope();
   vi.restoreAllMocks();
 });
 
@@ -60,6 +62,19 @@ describe('filtering and selection', () => {
     await w.get('[data-test="filter-reset"]').trigger('click');
     expect(w.get('[data-test="result-total"]').text()).toBe('9 条');
     expect(toast(w)).toBe('已删除');
+  });
+
+  it('an account switch drops the ticks, those of works the next account lists too, and shows that account\'s list', async () => {
+    const w = await mountPage(works(30));
+    await w.get('[data-test="next-page"]').trigger('click');
+    await w.findAll('[data-test="check-row"]')[0].setValue(true);
+    expect(w.get('[data-test="selected-count"]').text()).toBe('已选 1 条');
+    localStorage.setItem(`${PENDING_WORKS_KEY}__bob`, JSON.stringify(works(25)));
+    activateAccountScope('bob');
+    await flushPromises();
+    expect(w.get('[data-test="selected-count"]').text()).toBe('已选 0 条');
+    expect(w.get('[data-test="result-total"]').text()).toBe('25 条');
+    expect(w.get('[data-test="page-no"]').text()).toBe('1 / 2');
   });
 
   it('a number field takes only plain decimals', async () => {
