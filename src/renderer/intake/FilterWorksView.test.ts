@@ -34,9 +34,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function mountPage(list: PendingWork[]) {
+async function mountPage(list: PendingWork[], attachTo: Element = document.body) {
   localStorage.setItem(PENDING_WORKS_KEY, JSON.stringify(list));
-  wrapper = mount(FilterWorksView, { global: { plugins: [pinia] }, attachTo: document.body });
+  wrapper = mount(FilterWorksView, { global: { plugins: [pinia] }, attachTo });
   await flushPromises();
   return wrapper;
 }
@@ -75,6 +75,17 @@ describe('filtering and selection', () => {
     expect(w.get('[data-test="selected-count"]').text()).toBe('已选 0 条');
     expect(w.get('[data-test="result-total"]').text()).toBe('25 条');
     expect(w.get('[data-test="page-no"]').text()).toBe('1 / 2');
+  });
+
+  it('every page change starts at the top of the content area', async () => {
+    const content = document.body.appendChild(document.createElement('main'));
+    const w = await mountPage(works(45), content.appendChild(document.createElement('div')));
+    for (const step of [() => w.get('[data-test="next-page"]').trigger('click'), () => w.get('[data-test="prev-page"]').trigger('click'), () => w.get('[data-test="page-size"]').setValue('50')]) {
+      content.scrollTop = 640;
+      await step();
+      await flushPromises();
+      expect(content.scrollTop).toBe(0);
+    }
   });
 
   it('a number field takes only plain decimals', async () => {

@@ -41,8 +41,8 @@ afterEach(async () => {
   await c.control('update', { scenario: { latency_ms: 0, failures: [] } });
 });
 
-function mountPage() {
-  const wrapper = mount(PreAddWorksView, { global: { plugins: [pinia, router] }, attachTo: document.body });
+function mountPage(attachTo: Element = document.body) {
+  const wrapper = mount(PreAddWorksView, { global: { plugins: [pinia, router] }, attachTo });
   mounted.push(wrapper);
   return wrapper;
 }
@@ -177,6 +177,18 @@ describe('the list', () => {
     await w.get('[data-test="page-size"]').setValue('50');
     expect(w.get('[data-test="page-no"]').text()).toBe('1 / 1');
     expect(rowTitles(w)[0]).toBe('作品21');
+  });
+
+  it('every page change starts at the top of the content area', async () => {
+    const content = document.body.appendChild(document.createElement('main'));
+    const w = mountPage(content.appendChild(document.createElement('div')));
+    await flushPromises();
+    for (const step of [() => w.get('[data-test="next-page"]').trigger('click'), () => w.get('[data-test="prev-page"]').trigger('click'), () => w.get('[data-test="page-size"]').setValue('50')]) {
+      content.scrollTop = 640;
+      await step();
+      await flushPromises();
+      expect(content.scrollTop).toBe(0);
+    }
   });
 
   it('a delete the storage refuses keeps the work and says so', async () => {
