@@ -88,6 +88,18 @@ describe('filtering and selection', () => {
     }
   });
 
+  it.each([
+    ['a refusal of the host', { awemeId: '7300000000000000001' }, '无法打开作品链接：该地址不在允许打开的范围内'],
+    ['no link', { awemeId: '', link: '' }, '暂无作品链接'],
+  ])('opening a work with %s says so in a toast', async (_name, over, text) => {
+    window.desktopBridge = { isDesktop: true, openExternal: vi.fn(async () => ({ ok: false, error: 'url not allowed' })) } as never;
+    const w = await mountPage([{ ...works(1)[0], ...over }]);
+    await w.get('[data-test="open-work"]').trigger('click');
+    await flushPromises();
+    expect(toast(w)).toBe(text);
+    delete window.desktopBridge;
+  });
+
   it('a number field takes only plain decimals', async () => {
     const w = await mountPage(works(10));
     await w.get('[data-test="filter-advanced"]').trigger('click');
