@@ -141,6 +141,22 @@ describe('collecting', () => {
     await c.call('DELETE', `/api/web-cookies/${added.item.id}`);
   });
 
+  it('keywords beyond the collector\'s limits are named in a warning, counted as failed and left in the field', async () => {
+    const w = mountPage();
+    await w.get('[data-test="scheme-app"]').trigger('click');
+    const long = '长'.repeat(101);
+    const keywords = [...Array.from({ length: 55 }, (_, i) => `炸锅${i + 1}`), long];
+    await w.get('[data-test="keywords"]').setValue(keywords.join('\n'));
+    await w.get('form').trigger('submit');
+    await runEnded();
+    await flushPromises();
+    expect((w.get('[data-test="keywords"]').element as HTMLTextAreaElement).value).toBe(['炸锅51', '炸锅52', '炸锅53', '炸锅54', '炸锅55', long].join('\n'));
+    const warnings = [...document.querySelectorAll('[data-test="progress-line"].warn')].map((l) => l.textContent ?? '');
+    expect(warnings.some((l) => l.includes('每次最多搜索 50 个关键词，未搜索：炸锅51、炸锅52、炸锅53、炸锅54、炸锅55'))).toBe(true);
+    expect(warnings.some((l) => l.includes('关键词超过 100 字，未搜索：'))).toBe(true);
+    expect(document.querySelector('[data-test="progress-dialog"]')!.textContent).toContain('失败 6');
+  });
+
   it('a failed keyword search keeps the text and the list', async () => {
     await c.control('update', { scenario: { failures: [{ op: 'search', kind: 'error' }] } });
     const w = mountPage();

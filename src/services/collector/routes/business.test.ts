@@ -271,6 +271,7 @@ describe('web cookie pool', () => {
     const res = await c.call('POST', '/api/collection/keywords', { keywords: ['炸锅', '机器人', '收纳'], count_per_keyword: 3, search_mode: 'web' });
     expect(res.body).toMatchObject({ success: true, works: expect.arrayContaining([expect.objectContaining({ aweme_id: WORK_A })]) });
     expect(res.body.message).toContain('收纳：请先添加有效 Cookie');
+    expect(res.body.skipped_keywords).toContain('收纳');
     await c.call('DELETE', `/api/web-cookies/${add.body.item.id}`);
     await c.call('PUT', '/api/web-cookies/request-gap', { request_gap: 1 });
   });
