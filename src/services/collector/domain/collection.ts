@@ -10,6 +10,8 @@ import type { BusinessServices } from './services.ts';
 export const MAX_ITEMS = 50;
 export const MAX_LINK_LENGTH = 4096;
 export const MAX_KEYWORD_LENGTH = 100;
+/** An account id as the platform shows it: letters, digits, "_" and "." (a pasted link is not one). */
+const ACCOUNT_ID = /^[A-Za-z0-9_.]{2,40}$/;
 
 /** The fields of a keyword search request. */
 export interface KeywordRequest {
@@ -95,7 +97,9 @@ export function createCollection(services: BusinessServices, log: (text: string)
     for (const text of urls) {
       const link = extractLink(text);
       try {
-        const target = await resolvePlatformLink(open(signal), link, { signal });
+        const target = ACCOUNT_ID.test(link)
+          ? { kind: 'author' as const, ...(await bounded(services, signal, (s) => platform.findAuthor(link, { signal: s }))) }
+          : await resolvePlatformLink(open(signal), link, { signal });
         if (target.kind !== 'author') {
           failures.push('这不是作者主页链接');
           continue;
