@@ -208,12 +208,13 @@ describe('the list', () => {
   });
 
   it('opening a work the host refuses to open says so in a toast', async () => {
-    window.desktopBridge = { isDesktop: true, openExternal: vi.fn(async () => ({ ok: false, error: 'url not allowed' })) } as never;
+    const openExternal = vi.fn(async (_url: string) => ({ ok: false, error: 'url not allowed' }));
+    window.desktopBridge = { isDesktop: true, openExternal } as never;
     const w = mountPage();
     await flushPromises();
     await w.findAll('[data-test="open-work"]')[0].trigger('click');
     await flushPromises();
-    expect(window.desktopBridge!.openExternal).toHaveBeenCalledWith('https://www.douyin.com/jingxuan?modal_id=7200000000000000000');
+    expect(openExternal).toHaveBeenCalledWith('https://www.douyin.com/jingxuan?modal_id=7200000000000000000');
     expect(toastText(w)).toBe('无法打开作品链接：该地址不在允许打开的范围内');
     delete window.desktopBridge;
   });
