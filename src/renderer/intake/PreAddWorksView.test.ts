@@ -41,8 +41,8 @@ afterEach(async () => {
   await c.control('update', { scenario: { latency_ms: 0, failures: [] } });
 });
 
-function mountPage() {
-  const wrapper = mount(PreAddWorksView, { global: { plugins: [pinia, router] }, attachTo: document.body });
+function mountPage(attachTo: Element = document.body) {
+  const wrapper = mount(PreAddWorksView, { global: { plugins: [pinia, router] }, attachTo });
   mounted.push(wrapper);
   return wrapper;
 }
@@ -141,6 +141,22 @@ describe('collecting', () => {
     await c.call('DELETE', `/api/web-cookies/${added.item.id}`);
   });
 
+  it('keywords beyond the collector\'s limits are named in a warning, counted as failed and left in the field', async () => {
+    const w = mountPage();
+    await w.get('[data-test="scheme-app"]').trigger('click');
+    const long = '长'.repeat(101);
+    const keywords = [...Array.from({ length: 55 }, (_, i) => `炸锅${i + 1}`), long];
+    await w.get('[data-test="keywords"]').setValue(keywords.join('\n'));
+    await w.get('form').trigger('submit');
+    await runEnded();
+    await flushPromises();
+    expect((w.get('[data-test="keywords"]').element as HTMLTextAreaElement).value).toBe(['炸锅51', '炸锅52', '炸锅53', '炸锅54', '炸锅55', long].join('\n'));
+    const warnings = [...document.querySelectorAll('[data-test="progress-line"].warn')].map((l) => l.textContent ?? '');
+    expect(warnings.some((l) => l.includes('每次最多搜索 50 个关键词，未搜索：炸锅51、炸锅52、炸锅53、炸锅54、炸锅55'))).toBe(true);
+    expect(warnings.some((l) => l.includes('关键词超过 100 字，未搜索：'))).toBe(true);
+    expect(document.querySelector('[data-test="progress-dialog"]')!.textContent).toContain('失败 6');
+  });
+
   it('a failed keyword search keeps the text and the list', async () => {
     await c.control('update', { scenario: { failures: [{ op: 'search', kind: 'error' }] } });
     const w = mountPage();
@@ -177,6 +193,30 @@ describe('the list', () => {
     await w.get('[data-test="page-size"]').setValue('50');
     expect(w.get('[data-test="page-no"]').text()).toBe('1 / 1');
     expect(rowTitles(w)[0]).toBe('作品21');
+  });
+
+  it('every page change starts at the top of the content area', async () => {
+    const content = document.body.appendChild(document.createElement('main'));
+    const w = mountPage(content.appendChild(document.createElement('div')));
+    await flushPromises();
+    for (const step of [() => w.get('[data-test="next-page"]').trigger('click'), () => w.get('[data-test="prev-page"]').trigger('click'), () => w.get('[data-test="page-size"]').setValue('50')]) {
+      content.scrollTop = 640;
+      await step();
+      await flushPromises();
+      expect(content.scrollTop).toBe(0);
+    }
+  });
+
+  it('opening a work the host refuses to open says so in a toast', async () => {
+    const openExternal = vi.fn(async (_url: string) => ({ ok: false, error: 'url not allowed' }));
+    window.desktopBridge = { isDesktop: true, openExternal } as never;
+    const w = mountPage();
+    await flushPromises();
+    await w.findAll('[data-test="open-work"]')[0].trigger('click');
+    await flushPromises();
+    expect(openExternal).toHaveBeenCalledWith('https://www.douyin.com/jingxuan?modal_id=7200000000000000000');
+    expect(toastText(w)).toBe('无法打开作品链接：该地址不在允许打开的范围内');
+    delete window.desktopBridge;
   });
 
   it('a delete the storage refuses keeps the work and says so', async () => {

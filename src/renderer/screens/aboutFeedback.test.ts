@@ -163,15 +163,18 @@ describe('about page', () => {
   }
 
   it.each([
-    ['1.1.6', '当前已是最新版本 v1.1.6', false],
-    ['1.1.5', '当前已是最新版本 v1.1.6', false],
-    ['1.1.10', null, true],
-    ['', null, false],
-  ])('remote version %j', async (version, upToDate, hero) => {
-    answers.software_info = () => ok({ version, download_url: 'https://dl.quorvane.com/Setup.exe' });
+    ['1.1.6', 'https://dl.quorvane.com/Setup.exe', '当前已是最新版本 v1.1.6', null],
+    ['1.1.5', 'https://dl.quorvane.com/Setup.exe', '当前已是最新版本 v1.1.6', null],
+    ['1.1.10', 'https://dl.quorvane.com/Setup.exe', null, '立即更新'],
+    ['1.1.10', '', null, '服务器暂未提供下载链接，请联系管理员获取安装包。'],
+    ['', 'https://dl.quorvane.com/Setup.exe', null, null],
+  ])('remote version %j with download address %j', async (version, downloadUrl, upToDate, hero) => {
+    answers.software_info = () => ok({ version, download_url: downloadUrl });
     const w = await show();
     expect(w.find('.up-to-date').exists() ? w.find('.up-to-date').text() : null).toBe(upToDate);
-    expect(w.find('.update-hero').exists()).toBe(hero);
+    // The hero offers the button or, without an address, the note; never both.
+    const offer = w.findAll('.update-hero .update-btn, .update-hero .update-note').map((e) => e.text());
+    expect(w.find('.update-hero').exists() ? offer.join('|') : null).toBe(hero);
   });
 
   it('shows the update log as text with its line breaks; a failed recheck keeps the hero and says so', async () => {

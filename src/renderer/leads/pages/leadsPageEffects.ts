@@ -32,7 +32,9 @@ export const defaultLeadsPageEffects: LeadsPageEffects = {
   addToAggregate: (lead) => addLeadToMsgAggregate(lead),
   noticeUrl: () => textOf(getLeadDmSettings()?.url).trim() || DEFAULT_LEAD_DM_URL,
   confirm: (options) => appConfirm(options),
-  openLink: (url) => openLink(url),
+  openLink: async (url) => {
+    await openLink(url);
+  },
   copyText: (text) => copyText(text),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   frames: realFrames,
