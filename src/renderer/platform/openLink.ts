@@ -3,6 +3,7 @@
 export type OpenOutcome = 'opened' | 'refused';
 
 export const REFUSED_LINK_TEXT = '无法打开作品链接：该地址不在允许打开的范围内';
+export const REFUSED_HOME_LINK_TEXT = '无法打开用户主页链接：该地址不在允许打开的范围内';
 
 /**
  * Opens a link in the system browser through the host. When the host call itself fails the page asks
