@@ -5,6 +5,7 @@ import { FALLBACK_UPDATE_FEED_URL } from '../../common/appConfig';
 import { configureAccountClient } from '../platform/accountClient';
 import { useAuthStore } from '../platform/authStore';
 import { createFakeAccountServer, type FakeAnswer } from '../platform/test-support/fakeAccountServer';
+import ModalShell from '../app/ModalShell.vue';
 import AboutView from './AboutView.vue';
 import FeedbackModal from './FeedbackModal.vue';
 import { MAX_FILE_SIZE } from './feedback';
@@ -142,6 +143,43 @@ describe('feedback dialog', () => {
     expect(w.emitted('close')).toHaveLength(1);
     expect(w.find('.feedback-success').exists()).toBe(false);
     expect(w.find('.feedback-chip').exists()).toBe(false);
+  });
+});
+
+describe('feedback dialog while a send runs', () => {
+  async function sending() {
+    let answer!: (a: FakeAnswer) => void;
+    answers.submit_feedback = () => new Promise((r) => { answer = r; });
+    const w = await openFeedback();
+    await w.find('textarea').setValue('发送途中的反馈内容');
+    await w.find('.feedback-btn.is-primary').trigger('click');
+    expect(w.find('.feedback-btn.is-primary').text()).toBe('提交中...');
+    return { w, answer: (a: FakeAnswer) => answer(a) };
+  }
+
+  it('no way of closing it works: Escape, a click beside it, × and a close asked by the shell itself', async () => {
+    const { w, answer } = await sending();
+    find('.modal-card')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const layer = find('.modal-layer')!;
+    layer.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    layer.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(find('.modal-x')!.hasAttribute('disabled')).toBe(true);
+    w.findComponent(ModalShell).vm.$emit('close');
+    expect(w.emitted('close')).toBeUndefined();
+    answer(ok());
+    await flushPromises();
+    find('.modal-card')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(w.emitted('close')).toHaveLength(1);
+  });
+
+  it('hidden by its page during the send, the late answer reports nothing and closes nothing', async () => {
+    const { w, answer } = await sending();
+    await w.setProps({ visible: false });
+    answer(ok(null, '收到'));
+    await flushPromises();
+    vi.advanceTimersByTime(2000);
+    expect(w.emitted('submitted')).toBeUndefined();
+    expect(w.emitted('close')).toBeUndefined();
   });
 });
 
