@@ -200,6 +200,31 @@ describe('about page', () => {
     return wrapper;
   }
 
+  describe('update start and recheck', () => {
+    it('a refused start that does not ask for the browser opens nothing and offers 立即更新 again', async () => {
+      answers.software_info = () => ok({ version: '2.0.0', download_url: 'https://dl.quorvane.com/Setup.exe' });
+      const opened = bridge(async () => ({ ok: false, error: 'busy' }));
+      const w = await show();
+      await w.find('.update-btn').trigger('click');
+      await flushPromises();
+      expect(opened).toEqual([]);
+      expect(w.find('.update-btn').attributes('disabled')).toBeUndefined();
+    });
+
+    it('重新检查 waits while a check is on its way and is offered again once it answers', async () => {
+      let answer!: (a: FakeAnswer) => void;
+      answers.software_info = () => new Promise((r) => { answer = r; });
+      const w = await show();
+      expect(w.find('[data-action=recheck]').attributes('disabled')).toBeDefined();
+      answer(ok({ version: '1.1.6' }));
+      await flushPromises();
+      expect(w.find('[data-action=recheck]').attributes('disabled')).toBeUndefined();
+      await w.find('[data-action=recheck]').trigger('click');
+      expect(w.find('[data-action=recheck]').attributes('disabled')).toBeDefined();
+      expect(server.sent).toHaveLength(2);
+    });
+  });
+
   it.each([
     ['1.1.6', '当前已是最新版本 v1.1.6', false],
     ['1.1.5', '当前已是最新版本 v1.1.6', false],
