@@ -97,7 +97,7 @@ describe('tone schedules', () => {
     ['classic', 1, 'sine'],
     ['soft-chime', 3, 'sine'],
     ['crisp-bell', 3, 'triangle'],
-  ])('%s: %i notes at once, each higher than the last and taking over before it fades, none harsh or clipped', async (type, count, wave) => {
+  ])('%s: %i notes, the first at once, each higher than the last and taking over before it fades, none harsh or clipped', async (type, count, wave) => {
     const { notes } = await hear(type);
     expect(notes).toHaveLength(count);
     expect(notes[0].start).toBe(10);
