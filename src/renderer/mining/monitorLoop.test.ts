@@ -9,7 +9,7 @@ import { loadAppSettings, saveAppSettings } from '../platform/settings';
 import { useMonitorLogsStore } from './monitorLogs';
 import { abortMonitorRound, configureMonitorDevices, enqueueMonitorDig, getMonitorDigState, kickMonitorLoop, resetMonitorEngine } from './monitorEngine';
 import { configureMonitorEngine } from './monitorEffects';
-import { fakeClock, fakeStream, result, type Answer, type Exchange } from './test-support/monitorFakes';
+import { fakeClock, fakeMonitorEffects, fakeStream, result, type Answer, type Exchange } from './test-support/monitorFakes';
 
 const interval = vi.hoisted(() => ({ override: null as number | null }));
 vi.mock('../platform/settings', async (importOriginal) => {
@@ -50,10 +50,7 @@ beforeEach(() => {
   fake = fakeStream((x) => answer(x));
   wants = [];
   restores = [
-    configureMonitorEngine({
-      now: clock.now, sleep: clock.sleep, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout,
-      stream: fake.stream, waitForCollector: async () => ({ ok: true }), ensureAppSign: null,
-    }),
+    configureMonitorEngine(fakeMonitorEffects(clock, fake.stream)),
     configureMonitorDevices({ ensureDevices: async (want) => (wants.push(want), { comment_active_count: want }) }),
   ];
 });
