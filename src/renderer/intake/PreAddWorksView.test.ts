@@ -100,14 +100,39 @@ describe('collecting', () => {
     expect(again.get('[data-test="start-collect"]').text()).toBe('采集中...');
     expect(again.get('[data-test="start-collect"]').attributes('disabled')).toBeDefined();
     expect(document.querySelector('[data-test="progress-dialog"]')).not.toBeNull();
-    const requests = c.sent.length;
+    // A third link submitted while the first run goes on is neither collected nor queued.
+    await again.get('[data-test="tab-link"]').trigger('click');
+    await again.get('[data-test="links"]').setValue('https://v.douyin.com/IjKl789/');
     await again.get('form').trigger('submit');
     await runEnded();
     await flushPromises();
     expect(c.sent.filter((s) => s === 'POST /api/collection/video-links').length).toBe(2);
-    expect(c.sent.length).toBeGreaterThanOrEqual(requests);
-    expect(rowTitles(again)).toHaveLength(2);
+    expect(rowTitles(again)).toEqual(['扫地机器人横评', '空气炸锅开箱，这锅到底值不值']);
     expect(toastText(again)).toContain('新增 2');
+  });
+
+  it('authors: the count chosen per author is the count collected', async () => {
+    const { works } = await c.simState();
+    const secUid = works.find((x: { awemeId: string }) => x.awemeId === WORK_B).authorSecUid;
+    const own = works.filter((x: { authorSecUid: string }) => x.authorSecUid === secUid).length;
+    expect(own).toBeGreaterThan(5);
+    const w = mountPage();
+    await w.get('[data-test="tab-author"]').trigger('click');
+    await w.get('[data-test="authors"]').setValue(`https://www.douyin.com/user/${secUid}`);
+    await w.get('[data-test="count-per-author"]').setValue('10');
+    await w.get('form').trigger('submit');
+    await runEnded();
+    await flushPromises();
+    expect(usePreAddWorksStore().total).toBe(Math.min(10, own));
+  });
+
+  it.each([
+    ['web', '网页接口'], [' web', '本地SDK'], ['WEB', '本地SDK'], ['app', '本地SDK'], [null, '本地SDK'],
+  ])('a stored scheme %j opens the keyword form on %s', async (stored, shown) => {
+    if (stored !== null) localStorage.setItem('pre_add_keyword_search_mode', stored);
+    const w = mountPage();
+    await flushPromises();
+    expect(w.get('[data-test="scheme-state"]').text()).toBe(`当前使用: ${shown}`);
   });
 
   it('keywords: an empty field and the web scheme without a usable cookie start nothing', async () => {

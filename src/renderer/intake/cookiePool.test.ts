@@ -100,6 +100,16 @@ describe('against the real collector', () => {
     expect(notices).toEqual([]);
   });
 
+  it('a delete the collector refuses says why and neither reads the pool again nor claims the delete', async () => {
+    const { api, notices } = poolWithNotices();
+    c.sent.length = 0;
+    await api.handleDeleteCookie('ck_missing');
+    expect(c.sent).toEqual(['DELETE /api/web-cookies/ck_missing']);
+    expect(notices).toHaveLength(1);
+    expect(notices[0][1]).toBe('error');
+    expect(notices[0][0]).not.toBe('');
+  });
+
   it('a cookie id goes into the path percent-encoded', async () => {
     const { api, last } = poolWithNotices();
     c.sent.length = 0;

@@ -348,20 +348,24 @@ describe('against the real collector', () => {
   });
 
   it('a caller that fails mid-dig makes the collector stop reading the platform', async () => {
-    await c.control('update', { scenario: { latency_ms: 30 } });
+    // Every comment page after the first is held by the platform until released or given up.
+    await c.control('update', { scenario: { failures: [{ op: 'comments', aweme_id: WORK_BIG, kind: 'hang', skip: 1 }] } });
     await c.control('reset_stats');
     let batches = 0;
-    await expect(
-      digWorkProtocolStream(payload({ aweme_id: WORK_BIG }), (e) => {
-        if (e.type === 'batch' && ++batches === 1) throw new Error('stop');
-      }),
-    ).rejects.toThrow('stop');
-    // The collector notices the closed request and ends its paging long before the 40 pages.
-    await new Promise((r) => setTimeout(r, 300));
-    const after = (await c.simState()).stats.requests;
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await c.simState()).stats.requests).toBe(after);
-    expect(after).toBeLessThan(10);
+    try {
+      await expect(
+        digWorkProtocolStream(payload({ aweme_id: WORK_BIG }), (e) => {
+          if (e.type === 'batch' && ++batches === 1) throw new Error('stop');
+        }),
+      ).rejects.toThrow('stop');
+      const stats = async () => (await c.simState()).stats;
+      // The second page is asked for and held; only the collector giving the dig up ends that call.
+      await expect.poll(async () => (await stats()).byOp.comments, { timeout: 10000 }).toBe(2);
+      await expect.poll(async () => (await stats()).inFlight, { timeout: 10000 }).toBe(0);
+      expect((await stats()).byOp.comments).toBe(2);
+    } finally {
+      await c.control('release');
+    }
   });
 
   it('a collector that is down fails the exchange at once, as a cut of the service', async () => {

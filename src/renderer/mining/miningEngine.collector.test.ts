@@ -151,6 +151,16 @@ describe('mining through the real collector', () => {
     writeScopedJson('monitor_groups', [GROUP]);
     writeScopedJson('mine_comments_works', ids.slice(0, 3).map(work));
     writeScopedJson('monitor_works', ids.slice(0, 3).map((id) => ({ ...work(id), digStatus: 'idle', leads: 0 })));
+    // How each exchange ended: read to its end, or stopped with the reason it gave.
+    const ended: string[] = [];
+    const restoreCounting = restoreEngine;
+    const restoreEnding = engine.configure({
+      dig: (w, p, o) => digOneWorkStream(w, p, o).then(
+        (r) => (ended.push('read to the end'), r),
+        (err: unknown) => { ended.push(err instanceof Error ? err.message : String(err)); throw err; },
+      ),
+    });
+    restoreEngine = () => (restoreEnding(), restoreCounting());
     engine.bootstrapDigEngine();
     await c.control('update', { scenario: { latency_ms: 40 } });
     engine.enqueueDig(ids.slice(0, 3).map((id) => `work_${id}`));
@@ -162,9 +172,12 @@ describe('mining through the real collector', () => {
     writeScopedJson('monitor_works', ids.slice(0, 3).map((id) => ({ ...work(id), digStatus: 'idle', leads: 0 })));
     const bobWrites = () => local.writes.filter((k) => k.endsWith('__bob'));
     local.writes = [];
+    expect(ended).toEqual([]);
     window.dispatchEvent(new CustomEvent(ACCOUNT_SCOPE_CHANGED_EVENT, { detail: { scope: 'bob' } }));
+    // Both exchanges open at the switch have ended, stopped, and their workers are gone.
+    await expect.poll(() => ended.length, { timeout: 10000 }).toBe(2);
     await expect.poll(() => engine.getActiveDigWorkers(), { timeout: 10000 }).toBe(0);
-    await new Promise((r) => setTimeout(r, 100));
+    expect(ended).not.toContain('read to the end');
     expect(bobWrites()).toEqual([]);
     expect(statuses()).toEqual(['pending', 'pending', 'pending']);
     expect(local.getItem('comments_data__bob')).toBeNull();

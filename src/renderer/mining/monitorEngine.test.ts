@@ -142,6 +142,48 @@ describe('dig', () => {
   });
 });
 
+describe('probe and dig: flights, reply limits and counts read around the exchange', () => {
+  it('a work in flight is neither probed nor dug a second time until its exchange ends', async () => {
+    putWorks([monWork(1)]);
+    // Only the first exchange stays open.
+    answer = () => (fake.counts.calls.length === 1 ? null : result({ expected: 10 }));
+    const first = runMonitorProbe('work_1');
+    expect(await runMonitorProbe('work_1')).toEqual({ needDig: false });
+    expect(await runMonitorDig('work_1')).toEqual({ ok: false });
+    await expect.poll(() => fake.open.length).toBe(1);
+    expect(fake.counts.calls).toHaveLength(1);
+    fake.open[0].resolve(result({ expected: 10 }));
+    await first;
+    await runMonitorProbe('work_1');
+    expect(fake.counts.calls).toHaveLength(2);
+  });
+
+  it.each([[0, 20], [5, 5], [100, 20]])('a reply limit of %i asks the dig for %i replies', async (limit, asked) => {
+    saveAppSettings({ ...loadAppSettings(), followSubCommentCount: limit });
+    putWorks([monWork(1)]);
+    await runMonitorDig('work_1');
+    expect(fake.counts.calls[0]).toMatchObject({ sub_comment_count: asked, follow_sub_comment_count: asked });
+  });
+
+  it('a mined work never monitored ("-") is compared at its first probe, not taken as a baseline', async () => {
+    putWorks([monWork(1, { lastMonitor: '-' })]);
+    writeScopedJson('comments_data', [{ id: 'cmt_a', commentId: 'a', workId: 'work_1' }]);
+    answer = () => result({ expected: 13 });
+    expect(await runMonitorProbe('work_1')).toEqual({ needDig: true });
+    expect(lines()).toEqual(['扫描 作品1: 本地10 / 线上13（有增加），立即挖评']);
+  });
+
+  it('a count stored as 0 while the probe ran is compared as the count read before it', async () => {
+    putWorks([monWork(1)]);
+    answer = () => {
+      updateWorkById('work_1', { comments: 0, platformComments: 0 });
+      return result({ expected: 10 });
+    };
+    expect(await runMonitorProbe('work_1')).toEqual({ needDig: false });
+    expect(lines()).toEqual(['扫描 作品1: 本地10 / 线上10（无增加），跳过挖掘']);
+  });
+});
+
 describe('pass loop', () => {
   const online = new Map<string, number>();
   const countsAnswer = (x: Exchange): Answer => (x.probe ? result({ expected: online.get(x.payload.aweme_id) ?? 10 }) : result({ expected: online.get(x.payload.aweme_id) ?? 10 }));
