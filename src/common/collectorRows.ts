@@ -27,6 +27,8 @@ export interface CollectionReply {
   success: boolean;
   works: CollectedWork[];
   message: string;
+  /** Keyword search only: the keywords it did not search (over its limits, not reached or failed). */
+  skipped_keywords?: string[];
 }
 
 /** Intent of a lead: "high" from the first keyword list, "medium" from the second. */

@@ -46,49 +46,66 @@ async function logIn(page: Page, remember: boolean): Promise<void> {
 }
 
 describe('page frame', () => {
-  it('logs in, shows the main layout, and logs out', async () => {
-    const app = await launch('frame-login');
-    const page = app.page;
-    await page.waitForSelector('.auth-form');
-    expect(await page.title()).toContain('登录');
-    await page.waitForSelector('.auth-captcha-image');
-    await app.screenshot('login');
+  // One started host for the road from the login page to the logout, one behaviour per test, in order.
+  describe('one host from login to logout', () => {
+    let app: HostUnderTest;
+    let page: Page;
+    beforeAll(async () => {
+      app = await launch('frame-login');
+      page = app.page;
+    });
 
-    await logIn(page, false);
-    await page.waitForSelector('.status-chip.is-ok');
-    await expect.poll(() => page.title()).toBe('预添加作品 - Tessarine');
-    expect(await page.textContent('.account-name')).toBe(ACCOUNT);
-    expect(await page.locator('.side-nav .nav-link').count()).toBe(6);
-    // Navigation items expose no address (no status bubble on hover) and still navigate.
-    expect(await page.locator('.app-sidebar a[href]').count()).toBe(0);
-    await page.hover('.side-nav .nav-link >> nth=3');
-    await page.click('.side-nav .nav-link >> nth=3');
-    await page.waitForURL(/#\/app\/leads$/);
-    await page.click('.side-nav .nav-link >> nth=0');
-    await page.waitForURL(/#\/app\/pre-add$/);
-    await app.screenshot('layout');
+    it('opens on the login form with its captcha', async () => {
+      await page.waitForSelector('.auth-form');
+      expect(await page.title()).toContain('登录');
+      await page.waitForSelector('.auth-captcha-image');
+      await app.screenshot('login');
+    });
 
-    // The new-lead notice is a dialog of the page: focus moves in, Tab stays inside, Escape closes
-    // it and focus goes back. Emoji in nicknames have a font to fall back to.
-    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Noto Color Emoji');
-    await page.focus('.lead-bell');
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('leads-added', {
-      detail: { count: 1, leads: [{ displayName: '小鱼🐟😀', comment: '多少钱？👍', workTitle: '春季新款', ipRegion: '广东' }] },
-    })));
-    await page.waitForSelector('.lead-notify-card');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('查看线索');
-    for (let i = 0; i < 4; i += 1) await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('.lead-notify-card'))).toBe(true);
-    await app.screenshot('lead-notice');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('.lead-notify-card').count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80))).toContain('lead-bell');
+    it('logs in to the main layout, naming the account, with six navigation items', async () => {
+      await logIn(page, false);
+      await page.waitForSelector('.status-chip.is-ok');
+      await expect.poll(() => page.title()).toBe('预添加作品 - Tessarine');
+      expect(await page.textContent('.account-name')).toBe(ACCOUNT);
+      expect(await page.locator('.side-nav .nav-link').count()).toBe(6);
+    });
 
-    await page.click('.logout-btn');
-    await page.waitForURL(/#\/$/);
-    await page.waitForSelector('.auth-form');
-    expect(await page.evaluate(() => [localStorage.getItem('qv_token'), sessionStorage.getItem('qv_token')])).toEqual([null, null]);
-    expect(await page.inputValue('input[name=account]')).toBe(ACCOUNT);
+    it('navigation items expose no address (no status bubble on hover) and still navigate', async () => {
+      expect(await page.locator('.app-sidebar a[href]').count()).toBe(0);
+      await page.hover('.side-nav .nav-link >> nth=3');
+      await page.click('.side-nav .nav-link >> nth=3');
+      await page.waitForURL(/#\/app\/leads$/);
+      await page.click('.side-nav .nav-link >> nth=0');
+      await page.waitForURL(/#\/app\/pre-add$/);
+      await app.screenshot('layout');
+    });
+
+    it('the new-lead notice is a dialog of the page: focus moves in, Tab stays inside, Escape closes it and focus goes back', async () => {
+      await page.focus('.lead-bell');
+      await page.evaluate(() => window.dispatchEvent(new CustomEvent('leads-added', {
+        detail: { count: 1, leads: [{ displayName: '小鱼🐟😀', comment: '多少钱？👍', workTitle: '春季新款', ipRegion: '广东' }] },
+      })));
+      await page.waitForSelector('.lead-notify-card');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('查看线索');
+      for (let i = 0; i < 4; i += 1) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.lead-notify-card'))).toBe(true);
+      await app.screenshot('lead-notice');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.lead-notify-card').count()).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80))).toContain('lead-bell');
+    });
+
+    it('emoji in nicknames have a font to fall back to', async () => {
+      expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Noto Color Emoji');
+    });
+
+    it('logs out to the login form: the token is gone, the account name stays in the form', async () => {
+      await page.click('.logout-btn');
+      await page.waitForURL(/#\/$/);
+      await page.waitForSelector('.auth-form');
+      expect(await page.evaluate(() => [localStorage.getItem('qv_token'), sessionStorage.getItem('qv_token')])).toEqual([null, null]);
+      expect(await page.inputValue('input[name=account]')).toBe(ACCOUNT);
+    });
   });
 
   it('logs the page out with the message of a session the host revokes', async () => {

@@ -187,13 +187,15 @@ describe('leads and comments pages in the application', () => {
     await page.locator('[data-test="prev"]').click();
   });
 
-  it('turns a stored comment into a lead, which the layout announces', async () => {
+  it('turns a stored comment into a lead, which the layout announces on the bell while the closed notice stays closed', async () => {
     await goTo('/app/comments');
     const card = page.locator('[data-test="comment-card"]').filter({ has: page.locator('[data-test="convert"]:not([disabled])') }).first();
     const user = (await card.locator('[data-test="comment-user"]').textContent())!.trim();
     await card.locator('[data-test="convert"]').click();
     await expect.poll(() => toast().textContent()).toBe('已转为线索');
-    await expect.poll(() => page.getByText('发现新线索').isVisible()).toBe(true);
+    // The notice was closed moments ago: the new lead pulses the bell instead of covering the page.
+    await expect.poll(() => page.locator('.lead-bell').getAttribute('class')).toContain('is-pulsing');
+    expect(await page.getByText('发现新线索').isVisible()).toBe(false);
     await shoot('comments-converted');
 
     await goTo('/app/leads');

@@ -131,6 +131,9 @@ describe('the mining and monitoring page in the application', () => {
     // The group chosen on the mining tab is the chosen group here too.
     await expect.poll(() => monitor('works-title').textContent()).toBe(GROUP);
     expect(await texts(monitor('work-status'))).toEqual(['待监控', '待监控', '待监控']);
+    // As the ready line says: ticks first, then 开始监控.
+    expect(await monitor('group-start').isDisabled()).toBe(true);
+    await monitor('select-page').check();
     await monitor('group-start').click();
     await expect.poll(() => monitor('toast').textContent()).toBe('已开始监控 3 条作品');
     await expect.poll(() => texts(monitor('work-status'))).toEqual(['监控中', '监控中', '监控中']);

@@ -112,7 +112,8 @@ describe('account, settings and information screens', () => {
     await expect.poll(() => toastText(page, '.auth-toast')).toBe('验证码已发送，请查收邮箱');
     await expect.poll(() => page.textContent('.auth-code-btn')).toMatch(/^(60|59) 秒后重发$/);
     expect(await page.isDisabled('.auth-code-btn')).toBe(true);
-    await page.locator('input[name=reg-code]').pressSequentially(`a${await mailedCode('newcomer@example.com')}b`);
+    // Pasted as mailed: words around the code and a digit after it.
+    await page.fill('input[name=reg-code]', `验证码：${await mailedCode('newcomer@example.com')}，5分钟内有效`);
     expect(await page.inputValue('input[name=reg-code]')).toBe(await mailedCode('newcomer@example.com'));
     await page.fill('input[name=reg-password]', 'abcd1234');
     await page.fill('input[name=reg-confirm]', 'abcd1234');

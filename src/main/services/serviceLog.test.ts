@@ -25,12 +25,16 @@ describe('service log', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('ignores write failures', () => {
+  it('a line it cannot write is dropped without a throw; the lines after it are written once the file can be', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tess-log-'));
-    fs.writeFileSync(path.join(dir, 'file'), '');
-    const log = createServiceLog();
-    log.path = path.join(dir, 'file', 'x.log'); // its folder is a file
-    expect(() => log.append('x')).not.toThrow();
+    const blocker = path.join(dir, 'logs');
+    fs.writeFileSync(blocker, '');
+    const log = createServiceLog({ now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)) });
+    log.path = path.join(blocker, 'collector-service.log'); // its folder is a file
+    expect(() => log.append('lost')).not.toThrow();
+    fs.rmSync(blocker);
+    log.append('kept');
+    expect(fs.readFileSync(log.path, 'utf8')).toBe('[2026-01-02T03:04:05.006Z] kept\n');
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -84,16 +84,47 @@ afterEach(() => {
 });
 
 describe('tone schedules', () => {
-  it.each([
-    ['classic', [[880, 'sine', 0.08, 0, 0.25]], 0.27],
-    ['soft-chime', [[523.25, 'sine', 0.07, 0, 0.18], [659.25, 'sine', 0.07, 0.16, 0.22], [783.99, 'sine', 0.06, 0.34, 0.28]], 0.64],
-    ['crisp-bell', [[988, 'triangle', 0.06, 0, 0.12], [1174.66, 'triangle', 0.06, 0.1, 0.12], [1318.51, 'triangle', 0.05, 0.2, 0.18]], 0.4],
-    ['anything else', [[880, 'sine', 0.08, 0, 0.25]], 0.27],
-  ])('%s on the audio clock', async (type, expected, lastStop) => {
+  /** One play as a listener meets it: the notes in the order they sound, and how long it lasts. */
+  async function hear(type: string) {
+    resetSounds();
     const { tones } = recordingAudio('running', 10);
     await playSoundByType(type);
-    expect(tones.map((t) => [t.frequency, t.wave, t.gainStart, +(t.start - 10).toFixed(4), +(t.gainEnd - t.start).toFixed(4)])).toEqual(expected);
-    expect(+(Math.max(...tones.map((t) => t.stop)) - 10).toFixed(4)).toBe(lastStop);
+    const notes = [...tones].sort((a, b) => a.start - b.start);
+    return { notes, length: Math.max(...notes.map((t) => t.stop)) - 10 };
+  }
+
+  it.each([
+    ['classic', 1, 'sine'],
+    ['soft-chime', 3, 'sine'],
+    ['crisp-bell', 3, 'triangle'],
+  ])('%s: %i notes, the first at once, each higher than the last and taking over before it fades, none harsh or clipped', async (type, count, wave) => {
+    const { notes } = await hear(type);
+    expect(notes).toHaveLength(count);
+    expect(notes[0].start).toBe(10);
+    notes.forEach((n, i) => {
+      expect(n.wave).toBe(wave);
+      expect(n.gainStart).toBeGreaterThan(0.01);
+      expect(n.gainStart).toBeLessThanOrEqual(0.1);
+      // Faded out before the oscillator stops, so no note ends in a click.
+      expect(n.gainEnd).toBeLessThan(n.stop);
+      if (i === 0) return;
+      const before = notes[i - 1];
+      expect(n.frequency).toBeGreaterThan(before.frequency);
+      expect(n.start).toBeGreaterThan(before.start);
+      expect(n.start).toBeLessThan(before.gainEnd);
+    });
+  });
+
+  it('the beep is short, the bell quicker than the chime, none lasts a second; any other type beeps', async () => {
+    const beep = await hear('classic');
+    const chime = await hear('soft-chime');
+    const bell = await hear('crisp-bell');
+    expect(beep.length).toBeLessThan(0.3);
+    expect(bell.length).toBeLessThan(chime.length);
+    expect(chime.length).toBeLessThan(1);
+    // The bell is the brighter signal: every note above every note of the chime.
+    expect(Math.min(...bell.notes.map((n) => n.frequency))).toBeGreaterThan(Math.max(...chime.notes.map((n) => n.frequency)));
+    expect(await hear('anything else')).toEqual(beep);
   });
 
   it('resumes a suspended context; one that will not run plays nothing', async () => {

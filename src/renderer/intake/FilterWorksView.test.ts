@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { finishAppConfirm } from '../app/appConfirm';
 import { MONITOR_GROUPS_KEY, PENDING_WORKS_KEY } from '../platform/storage/keys';
 import { readMineWorks, readMonitorWorks, readPendingWorks, transferPendingWorks, type PendingWork } from '../mining';
+import { activateAccountScope, resetAccountScope } from '../platform/storage';
 import FilterWorksView from './FilterWorksView.vue';
 
 let pinia: Pinia;
@@ -29,12 +30,13 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.body.replaceChildren();
+  resetAccountScope();
   vi.restoreAllMocks();
 });
 
-async function mountPage(list: PendingWork[]) {
+async function mountPage(list: PendingWork[], attachTo: Element = document.body) {
   localStorage.setItem(PENDING_WORKS_KEY, JSON.stringify(list));
-  wrapper = mount(FilterWorksView, { global: { plugins: [pinia] }, attachTo: document.body });
+  wrapper = mount(FilterWorksView, { global: { plugins: [pinia] }, attachTo });
   await flushPromises();
   return wrapper;
 }
@@ -60,6 +62,42 @@ describe('filtering and selection', () => {
     await w.get('[data-test="filter-reset"]').trigger('click');
     expect(w.get('[data-test="result-total"]').text()).toBe('9 条');
     expect(toast(w)).toBe('已删除');
+  });
+
+  it('an account switch drops the ticks, those of works the next account lists too, and shows that account\'s list', async () => {
+    const w = await mountPage(works(30));
+    await w.get('[data-test="next-page"]').trigger('click');
+    await w.findAll('[data-test="check-row"]')[0].setValue(true);
+    expect(w.get('[data-test="selected-count"]').text()).toBe('已选 1 条');
+    localStorage.setItem(`${PENDING_WORKS_KEY}__bob`, JSON.stringify(works(25)));
+    activateAccountScope('bob');
+    await flushPromises();
+    expect(w.get('[data-test="selected-count"]').text()).toBe('已选 0 条');
+    expect(w.get('[data-test="result-total"]').text()).toBe('25 条');
+    expect(w.get('[data-test="page-no"]').text()).toBe('1 / 2');
+  });
+
+  it('every page change starts at the top of the content area', async () => {
+    const content = document.body.appendChild(document.createElement('main'));
+    const w = await mountPage(works(45), content.appendChild(document.createElement('div')));
+    for (const step of [() => w.get('[data-test="next-page"]').trigger('click'), () => w.get('[data-test="prev-page"]').trigger('click'), () => w.get('[data-test="page-size"]').setValue('50')]) {
+      content.scrollTop = 640;
+      await step();
+      await flushPromises();
+      expect(content.scrollTop).toBe(0);
+    }
+  });
+
+  it.each([
+    ['a refusal of the host', { awemeId: '7300000000000000001' }, '无法打开作品链接：该地址不在允许打开的范围内'],
+    ['no link', { awemeId: '', link: '' }, '暂无作品链接'],
+  ])('opening a work with %s says so in a toast', async (_name, over, text) => {
+    window.desktopBridge = { isDesktop: true, openExternal: vi.fn(async () => ({ ok: false, error: 'url not allowed' })) } as never;
+    const w = await mountPage([{ ...works(1)[0], ...over }]);
+    await w.get('[data-test="open-work"]').trigger('click');
+    await flushPromises();
+    expect(toast(w)).toBe(text);
+    delete window.desktopBridge;
   });
 
   it('a number field takes only plain decimals', async () => {

@@ -41,8 +41,8 @@ afterEach(async () => {
   await c.control('update', { scenario: { latency_ms: 0, failures: [] } });
 });
 
-function mountPage() {
-  const wrapper = mount(PreAddWorksView, { global: { plugins: [pinia, router] }, attachTo: document.body });
+function mountPage(attachTo: Element = document.body) {
+  const wrapper = mount(PreAddWorksView, { global: { plugins: [pinia, router] }, attachTo });
   mounted.push(wrapper);
   return wrapper;
 }
@@ -100,14 +100,39 @@ describe('collecting', () => {
     expect(again.get('[data-test="start-collect"]').text()).toBe('采集中...');
     expect(again.get('[data-test="start-collect"]').attributes('disabled')).toBeDefined();
     expect(document.querySelector('[data-test="progress-dialog"]')).not.toBeNull();
-    const requests = c.sent.length;
+    // A third link submitted while the first run goes on is neither collected nor queued.
+    await again.get('[data-test="tab-link"]').trigger('click');
+    await again.get('[data-test="links"]').setValue('https://v.douyin.com/IjKl789/');
     await again.get('form').trigger('submit');
     await runEnded();
     await flushPromises();
     expect(c.sent.filter((s) => s === 'POST /api/collection/video-links').length).toBe(2);
-    expect(c.sent.length).toBeGreaterThanOrEqual(requests);
-    expect(rowTitles(again)).toHaveLength(2);
+    expect(rowTitles(again)).toEqual(['扫地机器人横评', '空气炸锅开箱，这锅到底值不值']);
     expect(toastText(again)).toContain('新增 2');
+  });
+
+  it('authors: the count chosen per author is the count collected', async () => {
+    const { works } = await c.simState();
+    const secUid = works.find((x: { awemeId: string }) => x.awemeId === WORK_B).authorSecUid;
+    const own = works.filter((x: { authorSecUid: string }) => x.authorSecUid === secUid).length;
+    expect(own).toBeGreaterThan(5);
+    const w = mountPage();
+    await w.get('[data-test="tab-author"]').trigger('click');
+    await w.get('[data-test="authors"]').setValue(`https://www.douyin.com/user/${secUid}`);
+    await w.get('[data-test="count-per-author"]').setValue('10');
+    await w.get('form').trigger('submit');
+    await runEnded();
+    await flushPromises();
+    expect(usePreAddWorksStore().total).toBe(Math.min(10, own));
+  });
+
+  it.each([
+    ['web', '网页接口'], [' web', '本地SDK'], ['WEB', '本地SDK'], ['app', '本地SDK'], [null, '本地SDK'],
+  ])('a stored scheme %j opens the keyword form on %s', async (stored, shown) => {
+    if (stored !== null) localStorage.setItem('pre_add_keyword_search_mode', stored);
+    const w = mountPage();
+    await flushPromises();
+    expect(w.get('[data-test="scheme-state"]').text()).toBe(`当前使用: ${shown}`);
   });
 
   it('keywords: an empty field and the web scheme without a usable cookie start nothing', async () => {
@@ -139,6 +164,22 @@ describe('collecting', () => {
     expect(rowTitles(w)).toContain('空气炸锅开箱，这锅到底值不值');
     expect((w.get('[data-test="keywords"]').element as HTMLTextAreaElement).value).toBe('');
     await c.call('DELETE', `/api/web-cookies/${added.item.id}`);
+  });
+
+  it('keywords beyond the collector\'s limits are named in a warning, counted as failed and left in the field', async () => {
+    const w = mountPage();
+    await w.get('[data-test="scheme-app"]').trigger('click');
+    const long = '长'.repeat(101);
+    const keywords = [...Array.from({ length: 55 }, (_, i) => `炸锅${i + 1}`), long];
+    await w.get('[data-test="keywords"]').setValue(keywords.join('\n'));
+    await w.get('form').trigger('submit');
+    await runEnded();
+    await flushPromises();
+    expect((w.get('[data-test="keywords"]').element as HTMLTextAreaElement).value).toBe(['炸锅51', '炸锅52', '炸锅53', '炸锅54', '炸锅55', long].join('\n'));
+    const warnings = [...document.querySelectorAll('[data-test="progress-line"].warn')].map((l) => l.textContent ?? '');
+    expect(warnings.some((l) => l.includes('每次最多搜索 50 个关键词，未搜索：炸锅51、炸锅52、炸锅53、炸锅54、炸锅55'))).toBe(true);
+    expect(warnings.some((l) => l.includes('关键词超过 100 字，未搜索：'))).toBe(true);
+    expect(document.querySelector('[data-test="progress-dialog"]')!.textContent).toContain('失败 6');
   });
 
   it('a failed keyword search keeps the text and the list', async () => {
@@ -177,6 +218,30 @@ describe('the list', () => {
     await w.get('[data-test="page-size"]').setValue('50');
     expect(w.get('[data-test="page-no"]').text()).toBe('1 / 1');
     expect(rowTitles(w)[0]).toBe('作品21');
+  });
+
+  it('every page change starts at the top of the content area', async () => {
+    const content = document.body.appendChild(document.createElement('main'));
+    const w = mountPage(content.appendChild(document.createElement('div')));
+    await flushPromises();
+    for (const step of [() => w.get('[data-test="next-page"]').trigger('click'), () => w.get('[data-test="prev-page"]').trigger('click'), () => w.get('[data-test="page-size"]').setValue('50')]) {
+      content.scrollTop = 640;
+      await step();
+      await flushPromises();
+      expect(content.scrollTop).toBe(0);
+    }
+  });
+
+  it('opening a work the host refuses to open says so in a toast', async () => {
+    const openExternal = vi.fn(async (_url: string) => ({ ok: false, error: 'url not allowed' }));
+    window.desktopBridge = { isDesktop: true, openExternal } as never;
+    const w = mountPage();
+    await flushPromises();
+    await w.findAll('[data-test="open-work"]')[0].trigger('click');
+    await flushPromises();
+    expect(openExternal).toHaveBeenCalledWith('https://www.douyin.com/jingxuan?modal_id=7200000000000000000');
+    expect(toastText(w)).toBe('无法打开作品链接：该地址不在允许打开的范围内');
+    delete window.desktopBridge;
   });
 
   it('a delete the storage refuses keeps the work and says so', async () => {

@@ -117,6 +117,11 @@ describe('flows against the real collector', () => {
     expect(r.percents).toEqual([8, 15, 35, 100]);
   });
 
+  it('keywords: the operator\'s count per keyword is what each keyword brings', async () => {
+    const result = await processKeywords(['炸锅', '机器人'], 1, 'all', 'general', recorder().reporter, '', 'app');
+    expect(result.works.map((w) => w.aweme_id)).toEqual([WORK_A, WORK_B]);
+  });
+
   it('keywords, web scheme: refused before the search while the pool has no usable cookie, sent once one is added', async () => {
     const r = recorder();
     await expect(processKeywords(['炸锅'], 5, 'all', 'general', r.reporter, 'all', 'web')).rejects.toThrow('请先添加有效 Cookie');
@@ -192,6 +197,20 @@ describe('reply shapes the simulated collector does not give', () => {
     const authors = await processAuthors(['a', 'b'], 7, recorder().reporter);
     // A reply without success true is a failure, works or not.
     expect(authors).toMatchObject({ workCount: 7, failed: 1, total: 7 });
+  });
+
+  it('a rejected request counts as a failure of its link or author, and the flow goes on', async () => {
+    scripted({
+      '/api/collection/video-links': [new Error('采集服务请求超时'), { success: true, works: [work('2')] }],
+      '/api/collection/authors': [new Error('采集服务请求超时'), { success: true, works: [work('3')] }],
+    });
+    const r = recorder();
+    const links = await processVideoLinks(['a', 'b'], r.reporter);
+    expect(links).toMatchObject({ workCount: 1, failed: 1 });
+    expect(r.lines).toContainEqual({ text: '解析失败: 采集服务请求超时', level: 'error' });
+    const authors = await processAuthors(['a', 'b'], 5, r.reporter);
+    expect(authors).toMatchObject({ workCount: 1, failed: 1 });
+    expect(r.lines).toContainEqual({ text: '作者采集失败: 采集服务请求超时', level: 'error' });
   });
 
   it.each([

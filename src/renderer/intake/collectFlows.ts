@@ -164,6 +164,7 @@ export async function processKeywords(
   reporter.setPercent(35);
   // A failed search counts every keyword as failed, but the flow then rejects, so no count travels.
   let works: CollectedWork[] = [];
+  let unsearched: string[] = [];
   try {
     const reply = await collectKeywords({
       keywords,
@@ -180,6 +181,11 @@ export async function processKeywords(
     } else {
       works = got;
       reporter.log(`批量搜索完成，获取 ${works.length} 条`);
+      // What the collector left out (its limits, failed keywords) is said, counted and kept for another run.
+      const note = replyMessage(reply);
+      if (note) reporter.log(note, 'warn');
+      const skipped = (reply as { skipped_keywords?: unknown }).skipped_keywords;
+      unsearched = Array.isArray(skipped) ? skipped.filter((k): k is string => typeof k === 'string') : [];
     }
   } catch (err) {
     const message = `关键词搜索失败: ${rejectionMessage(err) || '未知错误'}`;
@@ -195,5 +201,5 @@ export async function processKeywords(
     throw new Error(message);
   }
   reporter.log(`搜索完成，共获取 ${works.length} 条作品`);
-  return result(works, 0);
+  return { ...result(works, unsearched.length), unsearched };
 }

@@ -20,6 +20,8 @@ export interface CollectResult {
   failed: number;
   workCount: number;
   works: CollectedWork[];
+  /** Keyword search: the keywords the collector did not search, to stay in the field. */
+  unsearched?: string[];
 }
 
 export const COLLECTOR_READY_ATTEMPTS = 20;

@@ -100,6 +100,16 @@ describe('against the real collector', () => {
     expect(notices).toEqual([]);
   });
 
+  it('a delete the collector refuses says why and neither reads the pool again nor claims the delete', async () => {
+    const { api, notices } = poolWithNotices();
+    c.sent.length = 0;
+    await api.handleDeleteCookie('ck_missing');
+    expect(c.sent).toEqual(['DELETE /api/web-cookies/ck_missing']);
+    expect(notices).toHaveLength(1);
+    expect(notices[0][1]).toBe('error');
+    expect(notices[0][0]).not.toBe('');
+  });
+
   it('a cookie id goes into the path percent-encoded', async () => {
     const { api, last } = poolWithNotices();
     c.sent.length = 0;
@@ -134,6 +144,22 @@ describe('reads in flight', () => {
     waiting[0].resolve({ items: [], total: 0, active_count: 0, request_gap: 1 });
     await first;
     expect(api.pool).toMatchObject({ total: 1, activeCount: 1, requestGap: 3, loading: true });
+  });
+
+  it.each([
+    ['its counts', (w: { resolve: (v: unknown) => void }) => w.resolve({ items: [], total: 3, active_count: 2 }), ['刷新完成：可用 2/3', 'success']],
+    ['its failure', (w: { reject: (e: unknown) => void }) => w.reject(new Error('采集服务请求超时')), ['采集服务请求超时', 'error']],
+  ] as const)('a re-check overtaken by a later read still tells %s; the later read fills the panel', async (_name, answer, notice) => {
+    const waiting = scriptedBridge();
+    const { api, notices } = poolWithNotices();
+    const refresh = api.handleRefreshCookies();
+    const load = api.loadCookiePool();
+    answer(waiting[0] as never);
+    await refresh;
+    waiting[1].resolve({ items: [{ id: 'a' }], total: 1, active_count: 1, request_gap: 4 });
+    await load;
+    expect(notices).toEqual([notice]);
+    expect(api.pool).toMatchObject({ total: 1, activeCount: 1, loading: false });
   });
 
   it('a failed read empties the list but keeps the gap; a failed re-check keeps everything', async () => {

@@ -107,18 +107,18 @@ export function useCookiePool(notify: PoolNotice) {
     }
   }
 
+  // A read started meanwhile owns the panel, but the re-check the operator asked for still says how it ended.
   async function handleRefreshCookies(): Promise<void> {
     const seq = ++readSeq;
     pool.loading = true;
     try {
       const reply = await refreshWebCookies();
+      notify(`刷新完成：可用 ${count(reply?.active_count)}/${count(reply?.total)}`, 'success');
       if (seq !== readSeq) return;
       applyCounts(reply);
       const gap = Number(reply?.request_gap);
       if (reply?.request_gap !== undefined && reply?.request_gap !== null && Number.isFinite(gap)) pool.requestGap = gap;
-      notify(`刷新完成：可用 ${pool.activeCount}/${pool.total}`, 'success');
     } catch (err) {
-      if (seq !== readSeq) return;
       notify(rejectionMessage(err) || '刷新失败', 'error');
     } finally {
       if (seq === readSeq) pool.loading = false;

@@ -1,6 +1,6 @@
 // What the pre-add and filter pages show and do alike: numbers, opening a work, and the
 // plain decimals their number fields accept.
-import { openLink } from '../platform/openLink';
+import { openLink, REFUSED_LINK_TEXT } from '../platform/openLink';
 
 // Plain decimals only: "0x10", "1e3" and "Infinity" are not numbers a person types.
 const PLAIN_DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
@@ -20,9 +20,8 @@ export function formatNumber(value: unknown): string {
   return GROUPING.format(Math.round(value));
 }
 
-/** Opens a work in the system browser; false when there is no link to open. */
-export async function openWorkLink(link: string): Promise<boolean> {
-  if (!link) return false;
-  await openLink(link);
-  return true;
+/** Opens a work in the system browser; a missing link or a refusal by the host is said in a toast. */
+export async function openWorkLink(link: string, notify: (msg: string, type: 'error') => void): Promise<void> {
+  if (!link) return notify('暂无作品链接', 'error');
+  if ((await openLink(link)) === 'refused') notify(REFUSED_LINK_TEXT, 'error');
 }

@@ -186,11 +186,14 @@ describe('failures', () => {
     ['an error after done', encodeDigEvent(done(1)) + encodeDigEvent({ type: 'error', message: '评论获取失败' }), '评论获取失败', 2],
     ['an error without message', encodeDigEvent({ type: 'error', message: '' }), '协议挖掘失败', 1],
     ['batches without done', encodeDigEvent(batch('a', 'x')) + encodeDigEvent(batch('b', 'y')), MSG_STREAM_NO_RESULT, 2],
+    ['a stream cut in the middle of a line', encodeDigEvent(batch('a', 'x')) + '{"type":"batch","lo', '采集服务连接中断', 1],
     ['a malformed line stops reading', encodeDigEvent(batch('a', 'x')) + '{"type":"batch",\n' + encodeDigEvent(done(1)), /JSON/, 1],
   ])('%s', async (_label, text, message, events) => {
     const { seen, error } = await run([bytes(text)]);
     expect(error?.message).toMatch(message);
     expect(seen).toHaveLength(events);
+    // A stream that simply ended before its done line is the service's cut, not the platform's.
+    expect(error?.name === 'DigTransportError').toBe(typeof message === 'string' && message !== '评论获取失败' && message !== '协议挖掘失败');
   });
 
   it.each([
@@ -345,24 +348,48 @@ describe('against the real collector', () => {
   });
 
   it('a caller that fails mid-dig makes the collector stop reading the platform', async () => {
-    await c.control('update', { scenario: { latency_ms: 30 } });
+    // Every comment page after the first is held by the platform until released or given up.
+    await c.control('update', { scenario: { failures: [{ op: 'comments', aweme_id: WORK_BIG, kind: 'hang', skip: 1 }] } });
     await c.control('reset_stats');
     let batches = 0;
-    await expect(
-      digWorkProtocolStream(payload({ aweme_id: WORK_BIG }), (e) => {
-        if (e.type === 'batch' && ++batches === 1) throw new Error('stop');
-      }),
-    ).rejects.toThrow('stop');
-    // The collector notices the closed request and ends its paging long before the 40 pages.
-    await new Promise((r) => setTimeout(r, 300));
-    const after = (await c.simState()).stats.requests;
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await c.simState()).stats.requests).toBe(after);
-    expect(after).toBeLessThan(10);
+    try {
+      await expect(
+        digWorkProtocolStream(payload({ aweme_id: WORK_BIG }), (e) => {
+          if (e.type === 'batch' && ++batches === 1) throw new Error('stop');
+        }),
+      ).rejects.toThrow('stop');
+      const stats = async () => (await c.simState()).stats;
+      // The second page is asked for and held; only the collector giving the dig up ends that call.
+      await expect.poll(async () => (await stats()).byOp.comments, { timeout: 10000 }).toBe(2);
+      await expect.poll(async () => (await stats()).inFlight, { timeout: 10000 }).toBe(0);
+      expect((await stats()).byOp.comments).toBe(2);
+    } finally {
+      await c.control('release');
+    }
   });
 
-  it('a collector that is down fails the exchange at once', async () => {
+  it('a collector that is down fails the exchange at once, as a cut of the service', async () => {
     restore.push(configureDigStream({ base: () => 'http://127.0.0.1:9' }));
-    await expect(digWorkProtocolStream(payload(), () => undefined)).rejects.toThrow();
+    await expect(digWorkProtocolStream(payload(), () => undefined)).rejects.toMatchObject({ name: 'DigTransportError', message: '采集服务连接中断' });
+  });
+});
+
+describe('a collector killed mid-dig', () => {
+  it('ends the exchange as a cut of the service, after the batches that arrived', async () => {
+    const c = await startRealCollector({ seed: 6, latency_ms: 20, page_size: 10, works: [{ aweme_id: WORK_BIG, comments: 400 }] }, {}, { child: true });
+    const unbridge = useRealCollector(c);
+    try {
+      let batches = 0;
+      let killed: Promise<void> | null = null;
+      const outcome = digWorkProtocolStream(payload({ aweme_id: WORK_BIG }), (e) => {
+        if (e.type === 'batch' && ++batches === 1) killed = c.kill();
+      });
+      await expect(outcome).rejects.toMatchObject({ name: 'DigTransportError' });
+      await killed;
+      expect(batches).toBeGreaterThan(0);
+    } finally {
+      unbridge();
+      await c.close();
+    }
   });
 });

@@ -30,6 +30,29 @@ export const MSG_DIG_FAILED = '协议挖掘失败';
 export const MSG_SEVERE_DEFAULT = '抖音严重限流';
 export const MSG_REQUEST_FAILED = '请求失败';
 export const MSG_DIG_CANCELLED = '挖掘已中止';
+export const MSG_SERVICE_INTERRUPTED = '采集服务连接中断';
+
+/**
+ * The exchange itself broke (the collector unreachable or restarting, the stream cut or ended
+ * without its done line): nothing of it says the platform failed, so the work is dug again.
+ */
+export class DigTransportError extends Error {
+  constructor(message: string = MSG_SERVICE_INTERRUPTED) {
+    super(message);
+    this.name = 'DigTransportError';
+  }
+}
+
+export function isDigTransportError(err: unknown): err is DigTransportError {
+  return err instanceof DigTransportError || (isPlainRecord(err) && err.name === 'DigTransportError');
+}
+
+/** A failed fetch or read only ever means the connection broke (the browser words it its own way). */
+function asTransportError(err: unknown): DigTransportError {
+  const cut = new DigTransportError();
+  (cut as { cause?: unknown }).cause = err;
+  return cut;
+}
 
 export class SevereRateLimitError extends Error {
   readonly waitSeconds: number;
@@ -233,7 +256,14 @@ export async function digWorkProtocolStream(
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   const lane = takeLane(env.lanes(env.base()));
   try {
-    const headers = await untilAborted(env.authHeaders(), controller.signal, abortReason);
+    let headers: Record<string, string>;
+    try {
+      headers = await untilAborted(env.authHeaders(), controller.signal, abortReason);
+    } catch (err) {
+      // No ticket from the host: its collector is starting again.
+      if (controller.signal.aborted) throw abortReason();
+      throw asTransportError(err);
+    }
     let res: Response;
     try {
       res = await env.fetch(`${lane.base}${DIG_STREAM_PATH}`, {
@@ -244,10 +274,17 @@ export async function digWorkProtocolStream(
       });
     } catch (err) {
       if (controller.signal.aborted) throw abortReason();
-      throw err;
+      throw asTransportError(err);
     }
     if (!res.ok) {
-      const text = await untilAborted(res.text(), controller.signal, abortReason);
+      let text: string;
+      try {
+        text = await untilAborted(res.text(), controller.signal, abortReason);
+      } catch (err) {
+        if (controller.signal.aborted) throw abortReason();
+        throw asTransportError(err);
+      }
+      if (res.status === 503) throw new DigTransportError();
       throw new Error(errorReplyMessage(text, res.statusText));
     }
     if (!res.body || typeof res.body.getReader !== 'function') throw new Error(MSG_STREAM_UNAVAILABLE);
@@ -296,14 +333,22 @@ export async function digWorkProtocolStream(
         chunk = await untilAborted(reader.read(), controller.signal, abortReason);
       } catch (err) {
         if (controller.signal.aborted) throw abortReason();
-        throw err;
+        throw asTransportError(err);
       }
       if (chunk.done) break;
       await feed(decoder.decode(chunk.value, { stream: true }));
     }
     await feed(decoder.decode());
-    handleLine(lines.end());
-    if (!result) throw new Error(MSG_STREAM_NO_RESULT);
+    const last = lines.end();
+    try {
+      handleLine(last);
+    } catch (err) {
+      // A line cut off by the end of the stream.
+      if (err instanceof SyntaxError) throw new DigTransportError();
+      throw err;
+    }
+    // The stream ended without its done line: the collector went away in the middle.
+    if (!result) throw new DigTransportError(MSG_STREAM_NO_RESULT);
     return result;
   } catch (err) {
     // The collector stops reading the platform as soon as the request goes away.

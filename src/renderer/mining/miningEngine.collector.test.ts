@@ -151,6 +151,16 @@ describe('mining through the real collector', () => {
     writeScopedJson('monitor_groups', [GROUP]);
     writeScopedJson('mine_comments_works', ids.slice(0, 3).map(work));
     writeScopedJson('monitor_works', ids.slice(0, 3).map((id) => ({ ...work(id), digStatus: 'idle', leads: 0 })));
+    // How each exchange ended: read to its end, or stopped with the reason it gave.
+    const ended: string[] = [];
+    const restoreCounting = restoreEngine;
+    const restoreEnding = engine.configure({
+      dig: (w, p, o) => digOneWorkStream(w, p, o).then(
+        (r) => (ended.push('read to the end'), r),
+        (err: unknown) => { ended.push(err instanceof Error ? err.message : String(err)); throw err; },
+      ),
+    });
+    restoreEngine = () => (restoreEnding(), restoreCounting());
     engine.bootstrapDigEngine();
     await c.control('update', { scenario: { latency_ms: 40 } });
     engine.enqueueDig(ids.slice(0, 3).map((id) => `work_${id}`));
@@ -162,9 +172,12 @@ describe('mining through the real collector', () => {
     writeScopedJson('monitor_works', ids.slice(0, 3).map((id) => ({ ...work(id), digStatus: 'idle', leads: 0 })));
     const bobWrites = () => local.writes.filter((k) => k.endsWith('__bob'));
     local.writes = [];
+    expect(ended).toEqual([]);
     window.dispatchEvent(new CustomEvent(ACCOUNT_SCOPE_CHANGED_EVENT, { detail: { scope: 'bob' } }));
+    // Both exchanges open at the switch have ended, stopped, and their workers are gone.
+    await expect.poll(() => ended.length, { timeout: 10000 }).toBe(2);
     await expect.poll(() => engine.getActiveDigWorkers(), { timeout: 10000 }).toBe(0);
-    await new Promise((r) => setTimeout(r, 100));
+    expect(ended).not.toContain('read to the end');
     expect(bobWrites()).toEqual([]);
     expect(statuses()).toEqual(['pending', 'pending', 'pending']);
     expect(local.getItem('comments_data__bob')).toBeNull();
@@ -174,27 +187,32 @@ describe('mining through the real collector', () => {
     expect(engine.getDigQueue()).toEqual([`work_${ids[2]}`]);
   });
 
-  it('a collector killed mid-dig leaves the work idle with the failure logged and its batches kept; after its restart the work is dug again', async () => {
+  it('a collector killed mid-dig puts the work back first; once it is back, mining goes on by itself and every comment is stored once', async () => {
     const own = await startRealCollector({ ...SCENARIO, latency_ms: 30, page_size: 5 }, {}, { child: true });
     const unbridgeOwn = useRealCollector(own);
     try {
       saveAppSettings({ ...loadAppSettings(), digThreads: 1 });
-      writeScopedJson('mine_comments_works', [work(ids[9])]);
-      engine.enqueueDig([`work_${ids[9]}`]);
+      const mine = [ids[9], ids[8]];
+      writeScopedJson('mine_comments_works', mine.map(work));
+      engine.enqueueDig(mine.map((id) => `work_${id}`));
       await expect.poll(() => stored('comments_data').length > 0, { timeout: 10000 }).toBe(true);
       await own.kill();
-      await expect.poll(() => engine.getActiveDigWorkers(), { timeout: 10000 }).toBe(0);
-      expect(statuses()).toEqual(['idle']);
-      const kept = stored('comments_data').length;
-      expect(kept).toBeGreaterThan(0);
-      expect(useDigLogsStore().logs.some((l) => l.level === 'error')).toBe(true);
+      await expect.poll(() => useDigLogsStore().logs.some((l) => l.message.startsWith('采集服务中断，作品已重新排队')), { timeout: 10000 }).toBe(true);
+      expect(statuses()).toEqual(['pending', 'pending']);
+      expect(engine.getDigQueue()).toEqual(mine.map((id) => `work_${id}`));
+      expect(useDigLogsStore().logs.filter((l) => l.level === 'error')).toEqual([]);
 
       await own.restart();
       await own.control('update', { scenario: { latency_ms: 0 } });
-      engine.enqueueDig([`work_${ids[9]}`]);
-      await expect.poll(idle, { timeout: 15000 }).toBe(true);
-      expect(statuses()).toEqual(['done']);
-      expect(useDigLogsStore().logs[1].message).toMatch(/^挖掘完成: /);
+      await expect.poll(idle, { timeout: 20000 }).toBe(true);
+      expect(statuses()).toEqual(['done', 'done']);
+      expect(useDigLogsStore().logs.some((l) => l.message === '采集服务已恢复，继续挖掘')).toBe(true);
+      const sim = await own.simState();
+      for (const id of mine) {
+        const online = sim.works.find((w: any) => w.awemeId === id).commentCount;
+        const got = stored('comments_data').filter((x) => x.workId === `work_${id}`).map((x) => x.commentId);
+        expect([got.length, new Set(got).size]).toEqual([online, online]);
+      }
     } finally {
       unbridgeOwn();
       await own.close();

@@ -7,7 +7,7 @@ import { MemoryStorage } from '../platform/storage/memoryStorage';
 import { readScopedJson, readScopedRaw, writeScopedJson, writeScopedRaw } from '../platform/storage';
 import { saveAppSettings, loadAppSettings } from '../platform/settings';
 import { useDigLogsStore } from './digLogs';
-import { SevereRateLimitError } from './digStream';
+import { DigTransportError, SevereRateLimitError } from './digStream';
 import { MAX_TIMER_STEP_MS } from './digPause';
 import { miningEngine as engine } from './miningEngine';
 import { updateWorkById } from './miningStorage';
@@ -127,17 +127,20 @@ describe('queue and pump', () => {
     expect(logLines()[0]).toBe('已加入队列 5 条，立即开始挖掘（并行 2）…');
   });
 
-  it('T = 0 and 100 works: 48 start, and no more than 48 are ever in flight', async () => {
+  it('T = 0 and 120 works: a start launches 48, and every worker that ends launches up to 48 more', async () => {
     setThreads(0);
-    const works = Array.from({ length: 100 }, (_, i) => mineWork(i));
+    const works = Array.from({ length: 120 }, (_, i) => mineWork(i));
     writeScopedJson('mine_comments_works', works);
     engine.enqueueDig(works.map((w) => w.id));
     await settle();
     expect(digs).toHaveLength(48);
     expect(logLines()[0]).toContain('不限并发');
     await finish(0);
-    expect(digs).toHaveLength(49);
-    expect(engine.getActiveDigWorkers()).toBe(48);
+    expect(digs).toHaveLength(96);
+    expect(engine.getActiveDigWorkers()).toBe(95);
+    await finish(1);
+    expect(digs).toHaveLength(120);
+    expect(engine.getActiveDigWorkers()).toBe(118);
   });
 
   it('queues nothing twice: queued, in-flight and repeated ids count as skipped, and nothing is logged', async () => {
@@ -276,11 +279,34 @@ describe('start-up', () => {
     engine.bootstrapDigEngine();
     engine.bootstrapDigEngine();
     await settle();
-    expect(logLines().slice(0, 3)).toEqual(['已修复 2 条监控作品的错误状态（恢复为待监控）', '启动时已恢复 1 条卡在「挖掘中」的作品', '恢复挖掘队列，剩余 2 条作品']);
+    expect(logLines().slice(0, 3)).toEqual(['已修复 2 条监控作品的错误状态（恢复为待监控）', '启动时已恢复 1 条卡在「挖掘中」的作品', '恢复挖掘队列，剩余 3 条作品']);
     expect(stored('monitor_works').map((w) => w.digStatus)).toEqual(['idle', 'idle', 'monitoring', 'weird']);
-    // The work that was in flight is pending again but not queued.
-    expect(statuses().work_1).toBe('pending');
-    expect(digs.map((d) => d.id)).toEqual(['work_2', 'work_3']);
+    // The work that was in flight goes first.
+    expect(digs.map((d) => d.id)).toEqual(['work_1', 'work_2']);
+    expect(engine.getDigQueue()).toEqual(['work_3']);
+  });
+
+  it('a sudden end (no page hide) puts the works in flight back first, and each is mined once more', async () => {
+    setThreads(2);
+    writeScopedJson('mine_comments_works', [1, 2, 3, 4].map((n) => mineWork(n)));
+    engine.enqueueDig(['work_1', 'work_2', 'work_3', 'work_4']);
+    await settle();
+    await finish(1);
+    expect(readScopedJson('mine_dig_in_flight')).toEqual(['work_1', 'work_3']);
+    // The process is killed: memory is gone, what was stored stays (statuses included).
+    engine.reset();
+    setActivePinia(createPinia());
+    digs = [];
+    engine.bootstrapDigEngine();
+    await settle();
+    expect(logLines()).toEqual(['启动时已恢复 2 条卡在「挖掘中」的作品', '恢复挖掘队列，剩余 3 条作品', '>>> 立即开始挖掘: 作品1', '>>> 立即开始挖掘: 作品3']);
+    expect(digs.map((d) => d.id)).toEqual(['work_1', 'work_3']);
+    for (const i of [0, 1]) await finish(i);
+    await finish(2);
+    expect(digs.map((d) => d.id)).toEqual(['work_1', 'work_3', 'work_4']);
+    expect(statuses()).toEqual({ work_1: 'done', work_2: 'done', work_3: 'done', work_4: 'done' });
+    expect(readScopedJson('mine_dig_in_flight')).toEqual([]);
+    expect(engine.getDigQueue()).toEqual([]);
   });
 
   it('a restart during a pause waits for the stored end and then resumes', async () => {
@@ -330,5 +356,140 @@ describe('accounts and twins', () => {
     local.writes = [];
     updateWorkById('work_1', { digStatus: 'idle' });
     expect(local.writes).toEqual(['mine_comments_works']);
+  });
+});
+
+describe('a cut-off dig', () => {
+  const transportCut = () => new DigTransportError();
+  let health: Array<{ resolve: () => void; reject: (e: unknown) => void }>;
+  beforeEach(() => {
+    health = [];
+    restore = ((prev) => {
+      const back = engine.configure({ recheckCollector: () => new Promise<void>((resolve, reject) => health.push({ resolve, reject })) });
+      return () => {
+        back();
+        prev();
+      };
+    })(restore);
+  });
+
+  it('goes back to the front of the queue; nothing starts until the service answers, then mining goes on', async () => {
+    setThreads(2);
+    writeScopedJson('mine_comments_works', [1, 2, 3].map((n) => mineWork(n)));
+    engine.enqueueDig(['work_1', 'work_2', 'work_3']);
+    await settle();
+    digs[0].reject(transportCut());
+    digs[1].reject(transportCut());
+    await settle();
+    expect(engine.getDigQueue()).toEqual(['work_2', 'work_1', 'work_3']);
+    expect(statuses()).toEqual({ work_1: 'pending', work_2: 'pending', work_3: 'pending' });
+    expect(logLines().filter((l) => l.startsWith('采集服务中断'))).toEqual([
+      '采集服务中断，作品已重新排队：作品1（等待服务恢复后自动继续）',
+      '采集服务中断，作品已重新排队：作品2（等待服务恢复后自动继续）',
+    ]);
+    expect(logLines().some((l) => l.startsWith('挖掘失败') || l.startsWith('挖掘队列已全部处理完毕'))).toBe(false);
+    expect(digs).toHaveLength(2);
+    // The first health check fails, the retry after its delay answers.
+    health[0].reject(new Error('down'));
+    await settle();
+    expect(digs).toHaveLength(2);
+    now += 2000;
+    fireTimers();
+    await settle();
+    health[1].resolve();
+    await settle();
+    expect(logLines()).toContain('采集服务已恢复，继续挖掘');
+    expect(digs.slice(2).map((d) => d.id)).toEqual(['work_2', 'work_1']);
+  });
+
+  it.each([
+    ['three cuts in a row fail the work', [transportCut, transportCut, transportCut], 'idle', '挖掘失败: 作品1（采集服务连续 3 次中断）'],
+    ['a finished dig between cuts starts the count again', [transportCut, transportCut, null, transportCut, transportCut], 'digging', null],
+  ])('%s', async (_label, ends, status, line) => {
+    setThreads(1);
+    writeScopedJson('mine_comments_works', [mineWork(1)]);
+    engine.enqueueDig(['work_1']);
+    for (const end of ends) {
+      await settle();
+      const dig = digs.at(-1)!;
+      if (end) dig.reject(end());
+      else dig.resolve(okResult());
+      await settle();
+      if (end) health.shift()?.resolve();
+      else engine.enqueueDig(['work_1']);
+      await settle();
+    }
+    expect(statuses().work_1).toBe(status);
+    if (line) expect(logLines()).toContain(line);
+    else expect(logLines().some((l) => l.startsWith('挖掘失败'))).toBe(false);
+  });
+
+  it('a failure of the collector before the dig starts is a cut, not a failed work', async () => {
+    setThreads(1);
+    restore = ((prev) => {
+      const back = engine.configure({ waitForCollector: async () => Promise.reject(new Error('采集服务未就绪')) });
+      return () => {
+        back();
+        prev();
+      };
+    })(restore);
+    writeScopedJson('mine_comments_works', [mineWork(1)]);
+    engine.enqueueDig(['work_1']);
+    await settle();
+    await settle();
+    expect(statuses().work_1).toBe('pending');
+    expect(engine.getDigQueue()).toEqual(['work_1']);
+    expect(health).toHaveLength(1);
+  });
+});
+
+describe('an account switch mid-dig', () => {
+  const switchTo = (scope: string) => {
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, scope);
+    window.dispatchEvent(new CustomEvent(ACCOUNT_SCOPE_CHANGED_EVENT, { detail: { scope } }));
+    useDigLogsStore().reload();
+  };
+  const cancel = (d: Dig) => d.reject(new Error('挖掘已中止'));
+
+  beforeEach(async () => {
+    setThreads(2);
+    engine.bootstrapDigEngine();
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alpha');
+    useDigLogsStore().reload();
+    writeScopedJson('mine_comments_works', [1, 2, 3].map((n) => mineWork(n)));
+    engine.enqueueDig(['work_1', 'work_2', 'work_3']);
+    await settle();
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'beta');
+    writeScopedJson('mine_comments_works', [mineWork(9)]);
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alpha');
+  });
+
+  it.each([
+    ['after the cancelled digs end', true],
+    ['before the cancelled digs end', false],
+  ])('switched back %s, the works cut off go first in their own queue; the other account gets no line of them', async (_label, endFirst) => {
+    switchTo('beta');
+    await settle();
+    local.writes = [];
+    if (endFirst) {
+      digs.slice(0, 2).forEach(cancel);
+      await settle();
+    }
+    expect(logLines()).toEqual([]);
+    expect(local.writes.filter((k) => k.endsWith('__beta'))).toEqual([]);
+    switchTo('alpha');
+    await settle();
+    if (!endFirst) {
+      digs.slice(0, 2).forEach(cancel);
+      await settle();
+    }
+    expect(digs.slice(2).map((d) => d.id).sort()).toEqual(['work_1', 'work_2']);
+    expect(statuses()).toEqual({ work_1: 'digging', work_2: 'digging', work_3: 'pending' });
+    for (const d of digs.slice(2)) d.resolve(okResult());
+    await settle();
+    digs.at(-1)!.resolve(okResult());
+    await settle();
+    expect(statuses()).toEqual({ work_1: 'done', work_2: 'done', work_3: 'done' });
+    expect(logLines().filter((l) => l.startsWith('挖掘失败'))).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 // The mining engine: a persisted first-in-first-out queue of work ids per account, a pump that
 // starts workers up to the thread limit, one dig exchange per worker, and a pause of all mining
-// when the platform rate-limits, resumed by a timer. State in memory lives as long as the page;
-// every storage access goes to the account active at that moment, and a worker whose account is
-// no longer active writes nothing.
+// when the platform rate-limits, resumed by a timer. A work taken off the queue stays in a stored
+// in-flight list until its dig ends, so a sudden end (a crash, a power cut) puts it back first at
+// the next start. State in memory lives as long as the page; every storage access goes to the
+// account active at that moment, and a worker whose account is no longer active writes nothing.
 import { isPlainRecord, textOf } from '../../common/values';
 import {
   ACCOUNT_SCOPE_CHANGED_EVENT,
@@ -10,24 +11,37 @@ import {
   DIG_RUNTIME_UPDATED_EVENT,
   dispatchWindowEvent,
 } from '../platform/constants';
-import { waitForCollectorHealth } from '../platform/collectorClient';
+import { forgetCollectorHealth, waitForCollectorHealth } from '../platform/collectorClient';
 import { createSeam } from '../platform/seam';
 import { MONITOR_WORKS_KEY, getAccountScope, writeScopedJson, flushStorage } from '../platform/storage';
 import { registerDigStatus, type DigRateLimitStatus } from '../app/digStatus';
 import { digLog, digOneWorkStream, extractAwemeId, notifyStorageUpdated, workToDigPayload, type DigOneWorkOptions, type WorkRecord } from './miningPayload';
-import { DEFAULT_SEVERE_WAIT_SEC, MSG_DIG_CANCELLED, isSevereRateLimitError, readWaitSeconds, type DigResult, type DigWorkPayload } from './digStream';
+import {
+  DEFAULT_SEVERE_WAIT_SEC,
+  DigTransportError,
+  MSG_DIG_CANCELLED,
+  isDigTransportError,
+  isSevereRateLimitError,
+  readWaitSeconds,
+  type DigResult,
+  type DigWorkPayload,
+} from './digStream';
 import { digFailureMessage, isDigFailed, isDigRateLimited, isRateLimitMessage } from './digResults';
 import { createDigPause } from './digPause';
 import {
   getDigQueue,
   getDigThreads,
+  getStoredInFlight,
   pushQueue,
   readMonitorList,
   readWorks,
+  releaseStoredInFlight,
   removeFromQueue,
+  requeueAllFirst,
   requeueFirst,
-  saveDigQueue,
+  saveStoredInFlight,
   setStatuses,
+  takeQueuedWork,
   updateWorkById,
   type MiningWork,
 } from './miningStorage';
@@ -36,6 +50,10 @@ export type { DigRateLimitStatus };
 
 export const UNLIMITED_DIG_LAUNCH_BATCH = 48;
 export const MIN_PAUSE_SEC = 60;
+/** A work whose dig the collection service cut off this many times in a row fails. */
+export const MAX_TRANSPORT_CUTS = 3;
+/** Between two health checks while the collection service is away. */
+export const SERVICE_RETRY_MS = 2000;
 export const MINE_LEAKED_MONITOR_STATUSES: readonly string[] = ['pending', 'digging', 'done', 'failed'];
 
 export interface DigEnqueueResult {
@@ -50,6 +68,8 @@ export interface MiningEngineDeps {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
   waitForCollector: () => Promise<unknown>;
+  /** Waits for the collector's health, asked anew (a dig found it gone). */
+  recheckCollector: () => Promise<unknown>;
   dig: (work: WorkRecord, payload: DigWorkPayload, options: DigOneWorkOptions) => Promise<DigResult>;
   scope: () => string;
   events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
@@ -63,6 +83,10 @@ function defaultDeps(): MiningEngineDeps {
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
     waitForCollector: () => waitForCollectorHealth(6, 150),
+    recheckCollector: () => {
+      forgetCollectorHealth();
+      return waitForCollectorHealth(6, 500);
+    },
     dig: (work, payload, options) => digOneWorkStream(work, payload, options),
     scope: () => getAccountScope(),
     events: typeof window === 'undefined' ? null : window,
@@ -76,6 +100,8 @@ interface InFlight {
   scope: string;
   id: string;
   abort: AbortController;
+  /** Stopped by an account switch: the work goes back to its own account's queue. */
+  cancelled: boolean;
 }
 
 const flightKey = (scope: string, id: string) => `${scope}\u0000${id}`;
@@ -87,6 +113,11 @@ function createMiningEngine() {
   let activeDigWorkers = 0;
   const activeDigWorkIds = new Map<string, InFlight>();
   let detachScopeListener: (() => void) | null = null;
+  /** Set while the collection service is away: nothing starts until it answers again. */
+  let serviceWait: { gen: number } | null = null;
+  let serviceGen = 0;
+  /** Digs of a work that the service cut off in a row, per account and work. */
+  const transportCuts = new Map<string, number>();
   // The page is going away (its window closes, the application quits): no work is taken off the
   // queue any more, and a dig cut off meanwhile goes back to the front of the queue.
   let leaving = false;
@@ -111,11 +142,25 @@ function createMiningEngine() {
     return activeDigWorkIds.has(flightKey(scope, id));
   }
 
+  /**
+   * Works cut off in the middle (in the stored in-flight list, or left 挖掘中, with no dig of this
+   * page running) go back to the front of the queue, in the order they started.
+   */
   function recoverStuckDiggingWorks(): number {
-    const queued = new Set(getDigQueue());
-    const restored = new Set<string>();
-    for (const w of readWorks()) if (w.digStatus === 'digging' && !queued.has(w.id) && !isInFlight(w.id)) restored.add(w.id);
-    if (restored.size === 0) return 0;
+    const works = readWorks();
+    const known = new Set(works.map((w) => w.id));
+    const stored = getStoredInFlight();
+    const cut: string[] = [];
+    const add = (id: string) => {
+      if (known.has(id) && !isInFlight(id) && !cut.includes(id)) cut.push(id);
+    };
+    stored.forEach(add);
+    for (const w of works) if (w.digStatus === 'digging') add(w.id);
+    const flying = stored.filter((id) => isInFlight(id));
+    if (flying.length !== stored.length) saveStoredInFlight(flying);
+    if (cut.length === 0) return 0;
+    const restored = new Set(cut);
+    requeueAllFirst(cut);
     setStatuses(restored, 'pending');
     const monitor = readMonitorList();
     if (monitor.some((w) => restored.has(w.id) && w.digStatus === 'digging')) {
@@ -169,33 +214,27 @@ function createMiningEngine() {
     notifyStorageUpdated();
   }
 
-  function launchLimit(threads: number): number {
-    return threads > 0 ? threads : UNLIMITED_DIG_LAUNCH_BATCH;
-  }
-
   function pumpDigQueue(): void {
-    if (leaving) return;
+    if (leaving || serviceWait) return;
     if (pause.isDigPausedByRateLimit()) {
       pause.scheduleRateLimitResume();
       return;
     }
-    const limit = launchLimit(getDigThreads());
+    const threads = getDigThreads();
     let started = 0;
-    // With no thread limit a start launches at most one batch, and the works in flight never
-    // exceed one batch either.
-    while (started < limit && activeDigWorkers < limit) {
-      const queue = getDigQueue();
-      if (queue.length === 0) break;
-      const [id, ...rest] = queue;
-      saveDigQueue(rest);
+    // With no thread limit (0) each start of the pump launches at most one batch; every worker
+    // that ends starts it again.
+    while (started < UNLIMITED_DIG_LAUNCH_BATCH && (threads <= 0 || activeDigWorkers < threads)) {
+      const id = takeQueuedWork();
+      if (id === null) break;
       activeDigWorkers += 1;
       started += 1;
       dispatchWindowEvent(DIG_RUNTIME_UPDATED_EVENT);
-      void runWorker(id);
+      void runWorker(id, scopeNow());
     }
   }
 
-  async function runWorker(workId: string): Promise<void> {
+  async function runWorker(workId: string, scope: string): Promise<void> {
     try {
       await processDigWork(workId);
     } catch (err) {
@@ -204,7 +243,9 @@ function createMiningEngine() {
       activeDigWorkers -= 1;
       dispatchWindowEvent(DIG_RUNTIME_UPDATED_EVENT);
       try {
-        afterWorker();
+        // A worker of an account that is no longer active only frees its place.
+        if (scope === scopeNow()) afterWorker();
+        else pumpDigQueue();
       } catch (err) {
         console.error('[dig-engine] pump failed:', err instanceof Error ? err.message : err);
       }
@@ -212,16 +253,68 @@ function createMiningEngine() {
   }
 
   function afterWorker(): void {
+    if (serviceWait) return;
     if (!pause.isDigPausedByRateLimit() && getDigQueue().length > 0) {
       pumpDigQueue();
       return;
     }
     if (activeDigWorkers !== 0) return;
     const restored = recoverStuckDiggingWorks();
-    if (restored > 0) digLog(`已恢复 ${restored} 条卡在「挖掘中」的作品为待挖掘`, 'warn');
+    if (restored > 0) {
+      digLog(`已恢复 ${restored} 条卡在「挖掘中」的作品为待挖掘`, 'warn');
+      if (!pause.isDigPausedByRateLimit()) pumpDigQueue();
+      return;
+    }
     if (getDigQueue().length === 0 && !readWorks().some((w) => w.digStatus === 'digging')) {
       digLog('挖掘队列已全部处理完毕。请到「评论管理」查看评论，「线索管理」查看符合分组规则的线索', 'info');
     }
+  }
+
+  /** Holds the pump until the collection service answers again, then goes on by itself. */
+  function waitForService(): void {
+    if (serviceWait) return;
+    const wait = { gen: serviceGen };
+    serviceWait = wait;
+    const attempt = () => {
+      void deps()
+        .recheckCollector()
+        .then(
+          () => {
+            if (serviceWait !== wait || wait.gen !== serviceGen) return;
+            serviceWait = null;
+            if (leaving) return;
+            digLog('采集服务已恢复，继续挖掘', 'info');
+            pumpDigQueue();
+            dispatchWindowEvent(DIG_RUNTIME_UPDATED_EVENT);
+          },
+          () => {
+            if (serviceWait !== wait || wait.gen !== serviceGen) return;
+            deps().setTimeout(attempt, SERVICE_RETRY_MS);
+          },
+        );
+    };
+    attempt();
+  }
+
+  /**
+   * The collection service cut the dig off: the work goes back to the front of its queue and the
+   * engine waits for the service; cut off too often in a row, the work fails.
+   */
+  function onTransportCut(workId: string, title: string, scope: string): boolean {
+    const key = flightKey(scope, workId);
+    const cuts = (transportCuts.get(key) ?? 0) + 1;
+    if (cuts >= MAX_TRANSPORT_CUTS) {
+      transportCuts.delete(key);
+      digLog(`挖掘失败: ${title}（采集服务连续 ${cuts} 次中断）`, 'error');
+      updateWorkById(workId, { digStatus: 'idle' });
+      return false;
+    }
+    transportCuts.set(key, cuts);
+    requeueFirst(workId);
+    updateWorkById(workId, { digStatus: 'pending' });
+    digLog(`采集服务中断，作品已重新排队：${title}（等待服务恢复后自动继续）`, 'warn');
+    waitForService();
+    return true;
   }
 
   async function processDigWork(workId: string): Promise<void> {
@@ -245,21 +338,27 @@ function createMiningEngine() {
 
     const scope = scopeNow();
     const live = () => scopeNow() === scope;
-    const flight: InFlight = { scope, id: workId, abort: new AbortController() };
+    const flight: InFlight = { scope, id: workId, abort: new AbortController(), cancelled: false };
     const title = textOf(work.title) || awemeId;
-    updateWorkById(workId, { digStatus: 'digging' });
+    // Until this dig reads to its end, the next one of the work is a first dig again.
+    updateWorkById(workId, { digStatus: 'digging', digComplete: false });
     activeDigWorkIds.set(flightKey(scope, workId), flight);
     digLog(`>>> 立即开始挖掘: ${title}`, 'success');
     let staysQueued = false;
     try {
-      await deps().waitForCollector();
+      try {
+        await deps().waitForCollector();
+      } catch {
+        throw new DigTransportError();
+      }
       // Each worker builds its request in a task of its own (the health answer is often cached, so
       // workers started together would otherwise all build theirs in one), with the freshest ids.
       await deps().yieldToPage();
-      if (!live()) throw new Error(MSG_DIG_CANCELLED);
+      if (!live() || flight.cancelled) throw new Error(MSG_DIG_CANCELLED);
       const payload = workToDigPayload(work);
-      const result = await deps().dig(work, payload, { signal: flight.abort.signal, mayWrite: live });
-      if (!live()) throw new Error(MSG_DIG_CANCELLED);
+      const result = await deps().dig(work, payload, { signal: flight.abort.signal, mayWrite: () => live() && !flight.cancelled });
+      if (!live() || flight.cancelled) throw new Error(MSG_DIG_CANCELLED);
+      transportCuts.delete(flightKey(scope, workId));
       if (isDigRateLimited(result)) {
         staysQueued = true;
         const wait = isPlainRecord(result) ? result.wait_seconds : undefined;
@@ -273,7 +372,7 @@ function createMiningEngine() {
         updateWorkById(workId, { digStatus: 'pending' });
         return;
       }
-      updateWorkById(workId, { digStatus: failed ? 'idle' : 'done' });
+      updateWorkById(workId, failed ? { digStatus: 'idle' } : { digStatus: 'done', digComplete: true });
       addTwinLeads(workId, failed ? 0 : Number(result?.leads) || 0);
       if (failed) {
         const reason = digFailureMessage(result) || '评论获取失败';
@@ -282,13 +381,17 @@ function createMiningEngine() {
         digLog(`挖掘完成: ${title}（新增评论 ${Number(result?.comments) || 0}，线索 ${Number(result?.leads) || 0}）`, 'success');
       }
     } catch (err) {
-      // Another account is active now: nothing of this dig is written under it.
+      // Another account is active now: nothing of this dig is written under it. Its work stays in
+      // that account's stored in-flight list and is queued first when the account is active again.
       if (!live()) return;
       const message = err instanceof Error ? err.message : '';
-      if (leaving) {
+      if (leaving || flight.cancelled) {
+        // Cut off by the page going away, or by a switch to another account and back.
         staysQueued = true;
         requeueFirst(workId);
         updateWorkById(workId, { digStatus: 'pending' });
+      } else if (isDigTransportError(err)) {
+        staysQueued = onTransportCut(workId, title, scope);
       } else if (isSevereRateLimitError(err)) {
         staysQueued = true;
         triggerSevereRateLimit(err.waitSeconds, err.message, workId);
@@ -300,9 +403,10 @@ function createMiningEngine() {
         updateWorkById(workId, { digStatus: 'idle' });
       }
     } finally {
-      activeDigWorkIds.delete(flightKey(scope, workId));
+      if (activeDigWorkIds.get(flightKey(scope, workId)) === flight) activeDigWorkIds.delete(flightKey(scope, workId));
       if (live()) {
         if (!staysQueued) removeFromQueue(workId);
+        releaseStoredInFlight(workId);
         notifyStorageUpdated();
       }
     }
@@ -366,7 +470,11 @@ function createMiningEngine() {
   function onScopeChanged(): void {
     const scope = scopeNow();
     // Digs of the account that is no longer active stop reading; they write nothing more.
-    for (const flight of activeDigWorkIds.values()) if (flight.scope !== scope) flight.abort.abort();
+    for (const flight of activeDigWorkIds.values()) {
+      if (flight.scope === scope) continue;
+      flight.cancelled = true;
+      flight.abort.abort();
+    }
     // The login reloads its stores right after the scope changes: the new account's queue resumes
     // once its mining log is the one in memory.
     queueMicrotask(() => {
@@ -390,7 +498,7 @@ function createMiningEngine() {
         leaving = true;
         const flying = inFlightIds();
         if (flying.length === 0) return;
-        saveDigQueue([...flying, ...getDigQueue().filter((q) => !flying.includes(q))]);
+        requeueAllFirst(flying);
         for (const id of flying) updateWorkById(id, { digStatus: 'pending' });
         // The storage's own flush on hiding ran before this listener.
         void flushStorage().catch(() => undefined);
@@ -425,6 +533,9 @@ function createMiningEngine() {
     for (const flight of activeDigWorkIds.values()) flight.abort.abort();
     activeDigWorkIds.clear();
     activeDigWorkers = 0;
+    serviceWait = null;
+    serviceGen += 1;
+    transportCuts.clear();
     pause.forget();
     bootstrapped = false;
   }

@@ -57,14 +57,23 @@ describe('payload', () => {
     });
   });
 
-  it('sends no ids with dedup off, empty filters for a deleted group, and a follow-up dig for a work with comments', () => {
-    writeScopedJson('comments_data', Array.from({ length: 3000 }, (_, i) => ({ id: `cmt_${i}`, commentId: String(i), workId: i === 0 ? 'work_7300000000000000001' : 'w' })));
+  it('sends no ids with dedup off and empty filters for a deleted group', () => {
     saveAppSettings({ ...loadAppSettings(), commentDedup: false, leadDedup: false });
     writeScopedJson('monitor_groups', []);
     const p = workToDigPayload(work({ sourceType: '' }));
-    expect(p).toMatchObject({ existing_comment_ids: [], existing_lead_uids: [], keyword_a: '', ip_regions: '', comment_minutes: 0, source_type: 'keyword', is_follow_dig: true });
-    expect(workToDigPayload(work({ id: 'work_x', digStatus: 'done' })).is_follow_dig).toBe(true);
-    expect(workToDigPayload(work({ id: 'work_x' })).is_follow_dig).toBe(false);
+    expect(p).toMatchObject({ existing_comment_ids: [], existing_lead_uids: [], keyword_a: '', ip_regions: '', comment_minutes: 0, source_type: 'keyword' });
+  });
+
+  // Stored comments alone never make a follow-up: a dig cut off in the middle stored some too.
+  it.each([
+    ['a dig read to its end', { digStatus: 'done', digComplete: true }, true],
+    ['a dig cut off in the middle, comments stored', { digStatus: 'pending', digComplete: false }, false],
+    ['a done work whose follow-up was cut off', { digStatus: 'done', digComplete: false }, false],
+    ['a done work stored before the mark was kept', { digStatus: 'done' }, true],
+    ['a work never read to its end, stored before the mark', { digStatus: 'pending' }, false],
+  ])('%s: follow-up %s', (_label, over, follow) => {
+    writeScopedJson('comments_data', [{ id: 'cmt_0', commentId: '0', workId: 'work_7300000000000000001' }]);
+    expect(workToDigPayload(work(over)).is_follow_dig).toBe(follow);
   });
 });
 

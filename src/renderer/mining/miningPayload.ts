@@ -5,7 +5,7 @@ import type { DigLogLine } from '../../common/digStream';
 import { isPlainRecord, numberOr, textOf } from '../../common/values';
 import { DIG_COMMENTS_UPDATED_EVENT, DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/constants';
 import { isCommentDedupEnabled, isLeadDedupEnabled, loadAppSettings } from '../platform/settings';
-import { collectExistingCommentIds, collectExistingLeadUids, hasCommentsForWorkId } from '../leads';
+import { collectExistingCommentIds, collectExistingLeadUids } from '../leads';
 import { beforeStorageHideFlush } from '../platform/storage';
 import { readGroups, type DigGroup } from '../platform/digGroups';
 import { useDigLogsStore } from './digLogs';
@@ -101,6 +101,10 @@ export function workRequestFields(work: WorkRecord, commentCount: number, knownC
   };
 }
 
+export function isFollowDig(work: WorkRecord): boolean {
+  return typeof work.digComplete === 'boolean' ? work.digComplete : work.digStatus === 'done';
+}
+
 export function workToDigPayload(work: WorkRecord): DigWorkPayload {
   const counts = getMiningSettings();
   return {
@@ -109,7 +113,9 @@ export function workToDigPayload(work: WorkRecord): DigWorkPayload {
     follow_dig_count: counts.followDigCount,
     sub_comment_count: counts.firstSubCommentCount,
     follow_sub_comment_count: counts.followSubCommentCount,
-    is_follow_dig: work.digStatus === 'done' || hasCommentsForWorkId(textOf(work.id)),
+    // A dig cut off before its end (a crash, a lost stream) left older comments unread: the next
+    // one reads the work from the top again, the stored comments skipped.
+    is_follow_dig: isFollowDig(work),
   };
 }
 

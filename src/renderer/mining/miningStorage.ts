@@ -6,6 +6,7 @@ import { loadAppSettings } from '../platform/settings';
 import {
   DIG_RATE_LIMIT_UNTIL_KEY,
   MINE_COMMENTS_WORKS_KEY,
+  MINE_DIG_IN_FLIGHT_KEY,
   MINE_DIG_QUEUE_KEY,
   MONITOR_WORKS_KEY,
   readScopedJson,
@@ -25,18 +26,51 @@ export function readWorks(): MiningWork[] {
 
 export const readMonitorList = (): MiningWork[] => readMonitorWorks() as unknown as MiningWork[];
 
-export function getDigQueue(): string[] {
+function readIdList(key: string): string[] {
   let value: unknown;
   try {
-    value = readScopedJson<unknown>(MINE_DIG_QUEUE_KEY);
+    value = readScopedJson<unknown>(key);
   } catch {
     value = null;
   }
   return Array.isArray(value) ? value.map((id) => textOf(id)).filter(Boolean) : [];
 }
 
+export function getDigQueue(): string[] {
+  return readIdList(MINE_DIG_QUEUE_KEY);
+}
+
 export function saveDigQueue(queue: readonly string[]): void {
   writeScopedJson(MINE_DIG_QUEUE_KEY, [...queue]);
+}
+
+/** The works whose dig started and has not ended, as stored. */
+export function getStoredInFlight(): string[] {
+  return readIdList(MINE_DIG_IN_FLIGHT_KEY);
+}
+
+export function saveStoredInFlight(ids: readonly string[]): void {
+  writeScopedJson(MINE_DIG_IN_FLIGHT_KEY, [...ids]);
+}
+
+/**
+ * Takes the first queued work into the stored in-flight list. Both lists are written in the same
+ * task, so they reach the disk together: a work is always in one of them until its dig ends.
+ */
+export function takeQueuedWork(): string | null {
+  const queue = getDigQueue();
+  if (queue.length === 0) return null;
+  const [id, ...rest] = queue;
+  const flying = getStoredInFlight();
+  if (!flying.includes(id)) saveStoredInFlight([...flying, id]);
+  saveDigQueue(rest);
+  return id;
+}
+
+/** The work's dig has ended (or the work is queued again): it leaves the stored in-flight list. */
+export function releaseStoredInFlight(id: string): void {
+  const flying = getStoredInFlight();
+  if (flying.includes(id)) saveStoredInFlight(flying.filter((f) => f !== id));
 }
 
 export function loadRateLimitUntilMs(): number {
@@ -64,14 +98,14 @@ export function getDigThreads(): number {
   }
 }
 
-/** Applies a patch to the mining work; what is left without digStatus also goes to its twin. */
+/** Applies a patch to the mining work; what is left without its dig state also goes to its twin. */
 export function updateWorkById(workId: string, patch: Record<string, unknown>): void {
   const mine = readWorks();
   writeScopedJson(
     MINE_COMMENTS_WORKS_KEY,
     mine.map((w) => (w.id === workId ? { ...w, ...patch } : w)),
   );
-  const { digStatus: _status, ...rest } = patch;
+  const { digStatus: _status, digComplete: _complete, ...rest } = patch;
   if (Object.keys(rest).length > 0) {
     const monitor = readMonitorList();
     if (monitor.some((w) => w.id === workId)) {
@@ -105,6 +139,12 @@ export function pushQueue(ids: readonly string[]): void {
 
 export function requeueFirst(id: string): void {
   saveDigQueue([id, ...getDigQueue().filter((q) => q !== id)]);
+}
+
+/** Puts these works at the front of the queue, in this order. */
+export function requeueAllFirst(ids: readonly string[]): void {
+  const first = new Set(ids);
+  saveDigQueue([...first, ...getDigQueue().filter((q) => !first.has(q))]);
 }
 
 export function removeFromQueue(id: string): void {

@@ -142,6 +142,48 @@ describe('dig', () => {
   });
 });
 
+describe('probe and dig: flights, reply limits and counts read around the exchange', () => {
+  it('a work in flight is neither probed nor dug a second time until its exchange ends', async () => {
+    putWorks([monWork(1)]);
+    // Only the first exchange stays open.
+    answer = () => (fake.counts.calls.length === 1 ? null : result({ expected: 10 }));
+    const first = runMonitorProbe('work_1');
+    expect(await runMonitorProbe('work_1')).toEqual({ needDig: false });
+    expect(await runMonitorDig('work_1')).toEqual({ ok: false });
+    await expect.poll(() => fake.open.length).toBe(1);
+    expect(fake.counts.calls).toHaveLength(1);
+    fake.open[0].resolve(result({ expected: 10 }));
+    await first;
+    await runMonitorProbe('work_1');
+    expect(fake.counts.calls).toHaveLength(2);
+  });
+
+  it.each([[0, 20], [5, 5], [100, 20]])('a reply limit of %i asks the dig for %i replies', async (limit, asked) => {
+    saveAppSettings({ ...loadAppSettings(), followSubCommentCount: limit });
+    putWorks([monWork(1)]);
+    await runMonitorDig('work_1');
+    expect(fake.counts.calls[0]).toMatchObject({ sub_comment_count: asked, follow_sub_comment_count: asked });
+  });
+
+  it('a mined work never monitored ("-") is compared at its first probe, not taken as a baseline', async () => {
+    putWorks([monWork(1, { lastMonitor: '-' })]);
+    writeScopedJson('comments_data', [{ id: 'cmt_a', commentId: 'a', workId: 'work_1' }]);
+    answer = () => result({ expected: 13 });
+    expect(await runMonitorProbe('work_1')).toEqual({ needDig: true });
+    expect(lines()).toEqual(['扫描 作品1: 本地10 / 线上13（有增加），立即挖评']);
+  });
+
+  it('a count stored as 0 while the probe ran is compared as the count read before it', async () => {
+    putWorks([monWork(1)]);
+    answer = () => {
+      updateWorkById('work_1', { comments: 0, platformComments: 0 });
+      return result({ expected: 10 });
+    };
+    expect(await runMonitorProbe('work_1')).toEqual({ needDig: false });
+    expect(lines()).toEqual(['扫描 作品1: 本地10 / 线上10（无增加），跳过挖掘']);
+  });
+});
+
 describe('pass loop', () => {
   const online = new Map<string, number>();
   const countsAnswer = (x: Exchange): Answer => (x.probe ? result({ expected: online.get(x.payload.aweme_id) ?? 10 }) : result({ expected: online.get(x.payload.aweme_id) ?? 10 }));
@@ -215,6 +257,25 @@ describe('pass loop', () => {
       '评论App设备已就绪 60 台（并发 50）',
       '📡 第 1 轮：快扫 3 个作品评论数（并发 15）',
     ]);
+  });
+
+  it('a kicked loop does not wait for a dig of the pass it cut: the new pass sums up and rests, and the old dig still counts against the cap', async () => {
+    saveAppSettings({ ...loadAppSettings(), monitorThreads: 1 });
+    putWorks([monWork(1), monWork(2)]);
+    online.set(vid(1), 15);
+    // Work 1's dig stays open until the test ends it.
+    answer = (x) => (x.probe ? countsAnswer(x) : null);
+    kickMonitorLoop();
+    await expect.poll(() => fake.open.some((x) => !x.probe), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => fake.counts.probes, { timeout: 3000 }).toBe(0);
+    useMonitorLogsStore().clearLogs();
+    kickMonitorLoop();
+    await resting();
+    expect(lines()).toContain('监控已停止');
+    expect(lines()).toContain('🎉 第 1 轮探测完成（1 秒 / 2 个）：暂无作品评论数变化');
+    expect(getMonitorDigState().active).toBe(1);
+    fake.open.find((x) => !x.probe)!.resolve(result({ expected: 15 }));
+    await expect.poll(() => getMonitorDigState().active, { timeout: 3000 }).toBe(0);
   });
 
   it('a dig that fails after a rise is dug at the next pass, and only then', async () => {

@@ -72,24 +72,36 @@ export async function runMonitorPool<T>(items: readonly T[], limit: number, work
 let bootstrapped = false;
 let monitorLoopPromise: Promise<void> | null = null;
 let monitorLoopGen = 0;
+/** The digs of one pass: what it sums up, and what its end waits for. */
+interface PassDigs {
+  queued: number;
+  active: number;
+  comments: number;
+  leads: number;
+  fails: number;
+  timeouts: number;
+}
+
 /** A dig asked for under one account; it never starts under another. */
 interface MonitorDigJob {
   id: string;
   scope: string;
+  pass: PassDigs;
 }
 
+const newPassDigs = (): PassDigs => ({ queued: 0, active: 0, comments: 0, leads: 0, fails: 0, timeouts: 0 });
+
 let monitorDigQueue: MonitorDigJob[] = [];
-/** Digs in flight, also those of a cut pass; only a finished dig lowers it. */
+/** Digs in flight, also those of a cut pass: the cap on digs at once counts them all. */
 let monitorDigActive = 0;
-let monitorDigHitComments = 0;
-let monitorDigHitLeads = 0;
-let monitorDigFails = 0;
-let monitorDigTimeouts = 0;
+/** The pass that digs asked for now belong to. A pass waits for its own digs only, never for a dig
+ * of a pass that was cut off. */
+let currentPass: PassDigs = newPassDigs();
 let idleWaiters: Array<() => void> = [];
 let restartTimer: unknown = null;
 
 function wakeIdleWaiters(): void {
-  if (!isMonitorAbortSet() && (monitorDigQueue.length > 0 || monitorDigActive > 0)) return;
+  if (!isMonitorAbortSet() && (currentPass.queued > 0 || currentPass.active > 0)) return;
   const waiters = idleWaiters;
   idleWaiters = [];
   waiters.forEach((w) => w());
@@ -103,13 +115,12 @@ export function waitMonitorDigQueueIdle(): Promise<void> {
   });
 }
 
-/** The queue and the pass counters start again; digs still in flight stay counted. */
+/** A new pass: the queue and the pass counters start again; digs still in flight stay counted
+ * against the cap, and whatever they find goes to the pass that asked for them. */
 export function resetMonitorDigQueueStats(): void {
+  for (const job of monitorDigQueue) job.pass.queued -= 1;
   monitorDigQueue = [];
-  monitorDigHitComments = 0;
-  monitorDigHitLeads = 0;
-  monitorDigFails = 0;
-  monitorDigTimeouts = 0;
+  currentPass = newPassDigs();
 }
 
 const digCap = (concurrency: unknown) => {
@@ -118,7 +129,8 @@ const digCap = (concurrency: unknown) => {
 };
 
 export function enqueueMonitorDig(workId: string, concurrency: number): void {
-  monitorDigQueue.push({ id: workId, scope: monitorDeps().scope() });
+  currentPass.queued += 1;
+  monitorDigQueue.push({ id: workId, scope: monitorDeps().scope(), pass: currentPass });
   pumpMonitorDigQueue(concurrency);
 }
 
@@ -128,6 +140,8 @@ export function pumpMonitorDigQueue(concurrency: number): void {
     if (isMonitorAbortSet()) break;
     const job = monitorDigQueue.shift() as MonitorDigJob;
     monitorDigActive += 1;
+    job.pass.queued -= 1;
+    job.pass.active += 1;
     // Started after the probe that queued it has gone on; the pump itself never waits.
     void Promise.resolve().then(() => runQueuedDig(job, cap));
   }
@@ -135,17 +149,19 @@ export function pumpMonitorDigQueue(concurrency: number): void {
 }
 
 async function runQueuedDig(job: MonitorDigJob, cap: number): Promise<void> {
+  const { pass } = job;
   try {
     const out = monitorDeps().scope() === job.scope ? await runMonitorDig(job.id) : { ok: false };
     if (out.ok) {
-      monitorDigHitComments += out.roundComments ?? 0;
-      monitorDigHitLeads += out.roundLeads ?? 0;
-    } else if (out.timeout) monitorDigTimeouts += 1;
-    else if (out.failed || out.error) monitorDigFails += 1;
+      pass.comments += out.roundComments ?? 0;
+      pass.leads += out.roundLeads ?? 0;
+    } else if (out.timeout) pass.timeouts += 1;
+    else if (out.failed || out.error) pass.fails += 1;
   } catch {
-    monitorDigFails += 1;
+    pass.fails += 1;
   } finally {
     monitorDigActive = Math.max(0, monitorDigActive - 1);
+    pass.active = Math.max(0, pass.active - 1);
     pumpMonitorDigQueue(cap);
   }
 }
@@ -153,10 +169,10 @@ async function runQueuedDig(job: MonitorDigJob, cap: number): Promise<void> {
 export const getMonitorDigState = () => ({
   queued: monitorDigQueue.length,
   active: monitorDigActive,
-  comments: monitorDigHitComments,
-  leads: monitorDigHitLeads,
-  fails: monitorDigFails,
-  timeouts: monitorDigTimeouts,
+  comments: currentPass.comments,
+  leads: currentPass.leads,
+  fails: currentPass.fails,
+  timeouts: currentPass.timeouts,
 });
 
 // ---- the loop ----
@@ -229,17 +245,18 @@ export async function runMonitorLoop(gen: number): Promise<void> {
       }
     });
     await waitMonitorDigQueueIdle();
+    const digs = currentPass;
     if (stale() || isMonitorAbortSet() || activeCount() === 0) break;
     if (probeTimeouts > 0) monitorLog(`本轮 ${probeTimeouts} 个作品探测失败已跳过（不阻塞下一轮）`, 'info');
-    if (monitorDigTimeouts > 0) monitorLog(`本轮挖评较慢 ${monitorDigTimeouts} 个，已自动顺延下轮`, 'info');
+    if (digs.timeouts > 0) monitorLog(`本轮挖评较慢 ${digs.timeouts} 个，已自动顺延下轮`, 'info');
     if (digJobs === 0) monitorLog(`🎉 第 ${passNo} 轮探测完成（${seconds(start)} 秒 / ${probes} 个）：暂无作品评论数变化`, 'success');
     else monitorLog(`⛏ 第 ${passNo} 轮：探测 ${probes} 个，即时挖评 ${digJobs} 个（${seconds(start)} 秒）`, 'info');
     if (stale() || isMonitorAbortSet() || activeCount() === 0) break;
     if (digJobs > 0) {
-      const fails = monitorDigFails > 0 ? `，失败 ${monitorDigFails}` : '';
+      const fails = digs.fails > 0 ? `，失败 ${digs.fails}` : '';
       monitorLog(
-        `🎉 第 ${passNo} 轮完成（${seconds(start)} 秒）：新评论 ${monitorDigHitComments}，新线索 ${monitorDigHitLeads}${fails}`,
-        monitorDigHitLeads > 0 ? 'success' : 'info',
+        `🎉 第 ${passNo} 轮完成（${seconds(start)} 秒）：新评论 ${digs.comments}，新线索 ${digs.leads}${fails}`,
+        digs.leads > 0 ? 'success' : 'info',
       );
     }
     if (probeTimeouts >= Math.max(3, Math.floor(works.length * 0.3)) || passNo % 5 === 0) await deviceUpkeep();

@@ -67,6 +67,30 @@ describe('monitoring log', () => {
     expect(local.getItem('monitor_runtime_logs__bob')).toBeNull();
   });
 
+  it('a line after an account switch first writes the pending save under the account that made it', () => {
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
+    useMonitorLogsStore();
+    monitorLog('alice line');
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'bob');
+    monitorLog('bob line');
+    expect(stored('monitor_runtime_logs__alice').map((l: { message: string }) => l.message)).toEqual(['alice line']);
+  });
+
+  it('a save the storage refuses is logged, not thrown; the lines stay and the next save writes them', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = useMonitorLogsStore();
+    local.refuse = () => true;
+    monitorLog('a');
+    expect(() => vi.advanceTimersByTime(400)).not.toThrow();
+    expect(() => store.flushPendingSave()).not.toThrow();
+    expect(error).toHaveBeenCalledWith('[monitorLogs] saving the log failed', expect.anything());
+    local.refuse = () => false;
+    monitorLog('b');
+    vi.advanceTimersByTime(400);
+    expect(stored().map((l: { message: string }) => l.message)).toEqual(['b', 'a']);
+    error.mockRestore();
+  });
+
   it("a monitoring dig's live comment lines go to both logs", () => {
     pushDugCommentsToUi([{ comment_id: '1', user_nickname: '小明', content: '多少钱' }], '作品', true);
     pushDugCommentsToUi([{ comment_id: '2', user_nickname: '小红', content: '好看' }], '作品', false);

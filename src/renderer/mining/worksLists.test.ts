@@ -213,17 +213,22 @@ describe('preAddWorks store', () => {
     expect(store.currentPage).toBe(2);
   });
 
-  it('an account switch drops ticks of works the new account does not list', () => {
+  it('an account switch drops every tick, those of works both accounts list too; a reload within an account keeps them', () => {
     sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
     const store = usePreAddWorksStore();
-    store.saveWorks([pending(1), pending(2)]);
+    store.saveWorks(Array.from({ length: 30 }, (_, i) => pending(i)));
+    store.setPage(2);
     store.toggleSelect('work_1');
     store.toggleSelect('work_2');
-    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'bob');
-    writeScopedJson('pending_works', [pending(2), pending(3)]);
     store.reload();
-    expect(store.selectedIds).toEqual(['work_2']);
-    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'carol');
+    expect(store.selectedIds).toEqual(['work_1', 'work_2']);
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'bob');
+    writeScopedJson('pending_works', Array.from({ length: 30 }, (_, i) => pending(i + 2)));
+    store.reload();
+    expect(store.selectedIds).toEqual([]);
+    expect(store.currentPage).toBe(1);
+    store.toggleSelect('work_5');
+    sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
     store.reload();
     expect(store.selectedIds).toEqual([]);
   });

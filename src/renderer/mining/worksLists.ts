@@ -6,6 +6,7 @@ import { computed, ref, shallowRef } from 'vue';
 import { DIG_STORAGE_UPDATED_EVENT, PAGE_SIZE_OPTIONS, dispatchWindowEvent } from '../platform/constants';
 import { MINE_COMMENTS_WORKS_KEY, MONITOR_WORKS_KEY, PENDING_WORKS_KEY } from '../platform/storage/keys';
 import { isStorageHydrated, readScopedJson, readScopedRaw, writeScopedJson } from '../platform/storage';
+import { getAccountScope } from '../platform/storage/scope';
 import { mergeCollectedWorks, type CollectedWork, type PendingWork } from './workRecords';
 import { formatAddedAtTime } from '../platform/localTime';
 
@@ -23,6 +24,9 @@ export interface MineWork extends PendingWork {
   transferredAt: string;
   lastMonitor?: string;
   leads?: number;
+  /** The work's last dig read to its end; only then is the next one a follow-up. Missing on works
+   * stored before it was kept: those count as read when done. */
+  digComplete?: boolean;
 }
 
 export interface MonitorWork extends PendingWork {
@@ -404,9 +408,16 @@ export const usePreAddWorksStore = defineStore('preAddWorks', () => {
     const p = Math.floor(Number(page)) || 1;
     currentPage.value = Math.min(totalPages.value, Math.max(1, p));
   }
+  // Ticks belong to the account that made them, even for works another account lists under the same id.
+  let tickScope = getAccountScope();
   function reload(): void {
     works.value = readPendingWorks();
-    // Another account's list may hold a work under the same id: a selection only names works listed now.
+    const scope = getAccountScope();
+    if (scope !== tickScope) {
+      tickScope = scope;
+      selectedIds.value = [];
+      currentPage.value = 1;
+    }
     const listed = new Set(works.value.map((w) => w.id));
     if (selectedIds.value.some((id) => !listed.has(id))) selectedIds.value = selectedIds.value.filter((id) => listed.has(id));
     if (currentPage.value > totalPages.value) currentPage.value = totalPages.value;

@@ -66,13 +66,16 @@ describe('request envelope', () => {
     expect(await requestWithAuth('announcement')).toEqual(expected);
   });
 
-  it('gives up after 15 s without a reply (60 s for a feedback upload)', async () => {
+  it.each([
+    ['without a reply', { hang: true }],
+    ['when the body stalls after the head', { stall: true }],
+  ] as const)('gives up after 15 s %s (60 s for a feedback upload)', async (_name, answer) => {
     vi.useFakeTimers();
-    serve({ hang: true });
+    serve(answer);
     const plain = requestWithAuth('announcement');
     const upload = submitFeedbackRequest('tok', 'hello', new File(['x'], 'a.txt'));
     await vi.advanceTimersByTimeAsync(15000);
-    expect(await plain).toEqual({ code: -1, msg: '无法连接服务器，请检查网络后重试', data: null });
+    expect(await Promise.race([plain, 'still waiting'])).toEqual({ code: -1, msg: '无法连接服务器，请检查网络后重试', data: null });
     let settled = false;
     void upload.then(() => { settled = true; });
     await vi.advanceTimersByTimeAsync(44000);

@@ -91,23 +91,18 @@ export type RawExchange =
   | { kind: 'not-json'; text: string }
   | { kind: 'no-reply' };
 
-/** POST with an abort timer that stops once the response head is in; the body is then read fully. */
+/** POST with an abort timer over the whole exchange: a reply whose body stalls is given up too. */
 export async function postToAccountServer(body: BodyInit, headers: Record<string, string>, timeoutMs: number): Promise<RawExchange> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
-  let response: Response;
+  let textBody: string;
   try {
-    response = await deps().fetch(deps().config().apiBase, { method: 'POST', headers, body, signal: controller.signal });
+    const response = await deps().fetch(deps().config().apiBase, { method: 'POST', headers, body, signal: controller.signal });
+    textBody = await response.text();
   } catch {
     return { kind: 'no-reply' };
   } finally {
     clearTimeout(timer);
-  }
-  let textBody: string;
-  try {
-    textBody = await response.text();
-  } catch {
-    return { kind: 'no-reply' };
   }
   try {
     const parsed: unknown = JSON.parse(textBody);

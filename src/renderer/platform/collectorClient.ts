@@ -107,6 +107,11 @@ export function configureCollectorClient(patch: Partial<CollectorClientDeps>): (
   return seam.configure(patch);
 }
 
+/** The next health wait asks the collector again: the last answer may be from before it went away. */
+export function forgetCollectorHealth(): void {
+  collectorHealthCache = null;
+}
+
 /** Back to the real effects and an empty health cache; for tests. */
 export function resetCollectorClient(): void {
   seam.reset();

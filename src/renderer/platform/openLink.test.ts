@@ -9,12 +9,12 @@ function fakeWindow(openExternal?: (url: string) => Promise<unknown>) {
 
 describe('openLink', () => {
   it.each([
-    ['the host opens it', async () => ({ ok: true }), []],
-    ['the host refuses it (allow-list): nothing else happens', async () => ({ ok: false, error: 'url not allowed' }), []],
-    ['the host call fails: a new window is asked for', async () => Promise.reject(new Error('bridge gone')), [['https://www.douyin.com/video/1', '_blank', 'noopener']]],
-  ])('when %s', async (_name, openExternal, opened) => {
+    ['the host opens it', async () => ({ ok: true }), [], 'opened'],
+    ['the host refuses it (allow-list): nothing else happens', async () => ({ ok: false, error: 'url not allowed' }), [], 'refused'],
+    ['the host call fails: a new window is asked for', async () => Promise.reject(new Error('bridge gone')), [['https://www.douyin.com/video/1', '_blank', 'noopener']], 'opened'],
+  ])('when %s', async (_name, openExternal, opened, outcome) => {
     const { win, open } = fakeWindow(openExternal as (url: string) => Promise<unknown>);
-    await openLink('https://www.douyin.com/video/1', win);
+    expect(await openLink('https://www.douyin.com/video/1', win)).toBe(outcome);
     expect(open.mock.calls).toEqual(opened);
   });
 

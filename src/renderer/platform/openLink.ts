@@ -1,22 +1,28 @@
 // Opening links in the system browser, copying text, and the text of a failure for a toast.
 
+export type OpenOutcome = 'opened' | 'refused';
+
+export const REFUSED_LINK_TEXT = '无法打开作品链接：该地址不在允许打开的范围内';
+export const REFUSED_HOME_LINK_TEXT = '无法打开用户主页链接：该地址不在允许打开的范围内';
+
 /**
  * Opens a link in the system browser through the host. When the host call itself fails the page asks
  * for a new window, which the host's window rules turn into the same system-browser open; without the
  * host (plain browser) the new window is asked for directly. A refusal the host reports as its result
- * (an address outside its allow-list) is final and shows nothing.
+ * (an address outside its allow-list) is final and is answered as such, so the page can say so.
  */
-export async function openLink(url: string, win: Window = window): Promise<void> {
+export async function openLink(url: string, win: Window = window): Promise<OpenOutcome> {
   const bridge = win.desktopBridge;
   if (bridge && typeof bridge.openExternal === 'function') {
     try {
-      await bridge.openExternal(url);
-      return;
+      const result = await bridge.openExternal(url);
+      return result && result.ok === false ? 'refused' : 'opened';
     } catch {
       // fall back to a new-window request below
     }
   }
   win.open(url, '_blank', 'noopener');
+  return 'opened';
 }
 
 /** Copies text to the system clipboard; rejects when neither the clipboard API nor the copy command works. */

@@ -5,6 +5,7 @@ import { FALLBACK_UPDATE_FEED_URL } from '../../common/appConfig';
 import { configureAccountClient } from '../platform/accountClient';
 import { useAuthStore } from '../platform/authStore';
 import { createFakeAccountServer, type FakeAnswer } from '../platform/test-support/fakeAccountServer';
+import ModalShell from '../app/ModalShell.vue';
 import AboutView from './AboutView.vue';
 import FeedbackModal from './FeedbackModal.vue';
 import { MAX_FILE_SIZE } from './feedback';
@@ -145,6 +146,43 @@ describe('feedback dialog', () => {
   });
 });
 
+describe('feedback dialog while a send runs', () => {
+  async function sending() {
+    let answer!: (a: FakeAnswer) => void;
+    answers.submit_feedback = () => new Promise((r) => { answer = r; });
+    const w = await openFeedback();
+    await w.find('textarea').setValue('发送途中的反馈内容');
+    await w.find('.feedback-btn.is-primary').trigger('click');
+    expect(w.find('.feedback-btn.is-primary').text()).toBe('提交中...');
+    return { w, answer: (a: FakeAnswer) => answer(a) };
+  }
+
+  it('no way of closing it works: Escape, a click beside it, × and a close asked by the shell itself', async () => {
+    const { w, answer } = await sending();
+    find('.modal-card')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const layer = find('.modal-layer')!;
+    layer.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    layer.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(find('.modal-x')!.hasAttribute('disabled')).toBe(true);
+    w.findComponent(ModalShell).vm.$emit('close');
+    expect(w.emitted('close')).toBeUndefined();
+    answer(ok());
+    await flushPromises();
+    find('.modal-card')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(w.emitted('close')).toHaveLength(1);
+  });
+
+  it('hidden by its page during the send, the late answer reports nothing and closes nothing', async () => {
+    const { w, answer } = await sending();
+    await w.setProps({ visible: false });
+    answer(ok(null, '收到'));
+    await flushPromises();
+    vi.advanceTimersByTime(2000);
+    expect(w.emitted('submitted')).toBeUndefined();
+    expect(w.emitted('close')).toBeUndefined();
+  });
+});
+
 describe('about page', () => {
   function bridge(start: (input: unknown) => Promise<unknown>) {
     const opened: string[] = [];
@@ -162,16 +200,44 @@ describe('about page', () => {
     return wrapper;
   }
 
+  describe('update start and recheck', () => {
+    it('a refused start that does not ask for the browser opens nothing and offers 立即更新 again', async () => {
+      answers.software_info = () => ok({ version: '2.0.0', download_url: 'https://dl.quorvane.com/Setup.exe' });
+      const opened = bridge(async () => ({ ok: false, error: 'busy' }));
+      const w = await show();
+      await w.find('.update-btn').trigger('click');
+      await flushPromises();
+      expect(opened).toEqual([]);
+      expect(w.find('.update-btn').attributes('disabled')).toBeUndefined();
+    });
+
+    it('重新检查 waits while a check is on its way and is offered again once it answers', async () => {
+      let answer!: (a: FakeAnswer) => void;
+      answers.software_info = () => new Promise((r) => { answer = r; });
+      const w = await show();
+      expect(w.find('[data-action=recheck]').attributes('disabled')).toBeDefined();
+      answer(ok({ version: '1.1.6' }));
+      await flushPromises();
+      expect(w.find('[data-action=recheck]').attributes('disabled')).toBeUndefined();
+      await w.find('[data-action=recheck]').trigger('click');
+      expect(w.find('[data-action=recheck]').attributes('disabled')).toBeDefined();
+      expect(server.sent).toHaveLength(2);
+    });
+  });
+
   it.each([
-    ['1.1.6', '当前已是最新版本 v1.1.6', false],
-    ['1.1.5', '当前已是最新版本 v1.1.6', false],
-    ['1.1.10', null, true],
-    ['', null, false],
-  ])('remote version %j', async (version, upToDate, hero) => {
-    answers.software_info = () => ok({ version, download_url: 'https://dl.quorvane.com/Setup.exe' });
+    ['1.1.6', 'https://dl.quorvane.com/Setup.exe', '当前已是最新版本 v1.1.6', null],
+    ['1.1.5', 'https://dl.quorvane.com/Setup.exe', '当前已是最新版本 v1.1.6', null],
+    ['1.1.10', 'https://dl.quorvane.com/Setup.exe', null, '立即更新'],
+    ['1.1.10', '', null, '服务器暂未提供下载链接，请联系管理员获取安装包。'],
+    ['', 'https://dl.quorvane.com/Setup.exe', null, null],
+  ])('remote version %j with download address %j', async (version, downloadUrl, upToDate, hero) => {
+    answers.software_info = () => ok({ version, download_url: downloadUrl });
     const w = await show();
     expect(w.find('.up-to-date').exists() ? w.find('.up-to-date').text() : null).toBe(upToDate);
-    expect(w.find('.update-hero').exists()).toBe(hero);
+    // The hero offers the button or, without an address, the note; never both.
+    const offer = w.findAll('.update-hero .update-btn, .update-hero .update-note').map((e) => e.text());
+    expect(w.find('.update-hero').exists() ? offer.join('|') : null).toBe(hero);
   });
 
   it('shows the update log as text with its line breaks; a failed recheck keeps the hero and says so', async () => {

@@ -134,6 +134,21 @@ describe('the badge', () => {
     badge.stop();
   });
 
+  it('a "ready" push after "restarting" ends the restart: the next poll reads the status at once', async () => {
+    const badge = createCollectorBadge();
+    badge.start();
+    await flushPromises();
+    push('restarting', { crashRestartCount: 1 });
+    push('ready', { running: true });
+    expect(badge.state.restarting).toBe(false);
+    now = 1000;
+    tick!();
+    await flushPromises();
+    expect(bridge.getCollectorStatus).toHaveBeenCalledTimes(2);
+    expect(badge.state.status.label).toBe('采集正常');
+    badge.stop();
+  });
+
   it('a restart from the panel shows the host pushes on the way, then the reply', async () => {
     let finish!: () => void;
     bridge.restartCollector = vi.fn(() => new Promise((resolve) => {

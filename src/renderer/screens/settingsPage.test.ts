@@ -12,7 +12,7 @@ interface Call { method: string; path: string; body?: any }
 /** The collector behind the bridge: up or down, answering GET and PUT /api/settings. */
 function collector(initial: Record<string, unknown> = {}) {
   const calls: Call[] = [];
-  const state = { up: true, remote: { ...initial } as Record<string, unknown>, getGate: null as Promise<void> | null };
+  const state = { up: true, remote: { ...initial } as Record<string, unknown>, getGate: null as Promise<void> | null, putGate: null as Promise<void> | null };
   const bridge = {
     isDesktop: true as const,
     collectorRequest: vi.fn(async (method: string, path: string, body?: unknown) => {
@@ -22,6 +22,7 @@ function collector(initial: Record<string, unknown> = {}) {
         if (state.getGate) await state.getGate;
         return { ...state.remote };
       }
+      if (state.putGate) await state.putGate;
       state.remote = { ...(body as Record<string, unknown>) };
       return { ok: true };
     }),
@@ -166,6 +167,25 @@ describe('saving and the collector copy', () => {
     expect(page.form.followDigCount).toBe(350);
     expect(page.form.firstDigCount).toBe(2000);
     expect(page.isDirty.value).toBe(true);
+  });
+
+  it('a save asked for while one is on its way is refused: one copy sent, one toast', async () => {
+    const remote = collector();
+    let open!: () => void;
+    remote.state.putGate = new Promise<void>((r) => { open = r; });
+    const page = newForm();
+    await page.load();
+    page.adjustDigField('firstDigCount', 100, 100, 12000, 2000);
+    const first = page.saveSettings();
+    await flushPromises();
+    expect(page.saving.value).toBe(true);
+    const second = page.saveSettings();
+    open();
+    expect(await second).toBe(false);
+    expect(await first).toBe(true);
+    expect(remote.calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
+    expect(toasts).toEqual([['设置已保存', 'success']]);
+    expect(page.saving.value).toBe(false);
   });
 
   it.each([

@@ -78,9 +78,33 @@ describe('AppLayout', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(reload).toHaveBeenCalledTimes(1);
     expect(wrapper.find('.lead-count').text()).toBe('99+');
-    expect(wrapper.find('.lead-notify-sub').text()).toBe('本次新增 2 条，符合分组筛选规则');
+    expect(wrapper.find('.lead-notify-sub').text()).toBe('本次新增 100 条，符合分组筛选规则');
     expect(wrapper.find('.lead-notify-name').text()).toBe('甲49');
     unregister();
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['知道了', () => (document.querySelector('.lead-notify-btn.is-plain') as HTMLElement).click()],
+    ['Escape', () => document.querySelector('.lead-notify-card')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('closed with %s, the notice stays closed while leads go on, and the page under it takes clicks', async (_name, close) => {
+    const wrapper = await mountLoggedIn();
+    const batch = (n: number) => window.dispatchEvent(new CustomEvent('leads-added', { detail: { count: 1, leads: [{ displayName: `丙${n}` }] } }));
+    batch(0);
+    await flushPromises();
+    expect(wrapper.find('.lead-notify-card').exists()).toBe(true);
+    close();
+    await flushPromises();
+    for (let i = 1; i <= 40; i += 1) {
+      await vi.advanceTimersByTimeAsync(100);
+      batch(i);
+    }
+    await flushPromises();
+    expect(wrapper.find('.lead-notify-card').exists()).toBe(false);
+    expect(wrapper.find('.lead-count').text()).toBe('41');
+    await wrapper.findAll('.side-nav .nav-link')[1].trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/app/filter');
     wrapper.unmount();
   });
 

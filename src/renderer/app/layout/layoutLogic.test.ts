@@ -59,7 +59,7 @@ describe('leads-added', () => {
     frames.paint();
     expect(reloadLeads).toHaveBeenCalledTimes(1);
     expect(notice.state.unread).toBe(100);
-    expect(notice.state.notice).toMatchObject({ show: true, total: 2, items: [{ displayName: '用户98' }, { displayName: '用户99' }] });
+    expect(notice.state.notice).toMatchObject({ show: true, total: 100, items: [{ displayName: '用户98' }, { displayName: '用户99' }] });
     expect(playSound).toHaveBeenCalledTimes(50);
     // The next batch, in a later frame, reloads again.
     notice.handleLeadsAdded({ detail: { leads: [lead(100)] } });
@@ -90,19 +90,49 @@ describe('leads-added', () => {
     expect([formatUnreadCount(99), formatUnreadCount(100)]).toEqual(['99', '99+']);
   });
 
-  it('a second batch replaces the notice and restarts its 8 s; the pulse lasts 1.8 s', () => {
+  it('a second batch adds to the open notice, shows its own leads and restarts the 8 s; the pulse lasts 1.8 s', () => {
     const notice = createLeadNotice({ reloadLeads, playSound });
     notice.handleLeadsAdded({ detail: { leads: [lead(1)] } });
     vi.advanceTimersByTime(1800);
     expect(notice.state.pulse).toBe(false);
     vi.advanceTimersByTime(3200);
     notice.handleLeadsAdded({ detail: { leads: [lead(2), lead(3)] } });
-    expect(notice.state.notice.total).toBe(2);
+    expect(notice.state.notice).toMatchObject({ total: 3, items: [{ displayName: '用户2' }, { displayName: '用户3' }] });
     vi.advanceTimersByTime(7999);
     expect(notice.state.notice.show).toBe(true);
     vi.advanceTimersByTime(1);
     expect(notice.state.notice.show).toBe(false);
     expect(notice.state.unread).toBe(3);
+  });
+
+  it('closed by the operator it stays closed while the leads go on, and opens again after a 30 s pause', () => {
+    const notice = createLeadNotice({ reloadLeads, playSound });
+    notice.handleLeadsAdded({ detail: { leads: [lead(1)] } });
+    notice.closeLeadNotify();
+    // A batch every 50 ms for a minute: the bell counts and pulses, the notice stays away.
+    for (let i = 2; i <= 1200; i += 1) {
+      vi.advanceTimersByTime(50);
+      notice.handleLeadsAdded({ detail: { leads: [lead(i)] } });
+      expect(notice.state.notice.show).toBe(false);
+    }
+    expect(notice.state.unread).toBe(1200);
+    expect(notice.state.pulse).toBe(true);
+    vi.advanceTimersByTime(29999);
+    notice.handleLeadsAdded({ detail: { leads: [lead(1201)] } });
+    expect(notice.state.notice.show).toBe(false);
+    vi.advanceTimersByTime(30000);
+    notice.handleLeadsAdded({ detail: { leads: [lead(1202), lead(1203)] } });
+    expect(notice.state.notice).toMatchObject({ show: true, total: 2, items: [{ displayName: '用户1202' }, { displayName: '用户1203' }] });
+  });
+
+  it('a notice that closed by itself opens again with the next batch', () => {
+    const notice = createLeadNotice({ reloadLeads, playSound });
+    notice.handleLeadsAdded({ detail: { leads: [lead(1)] } });
+    vi.advanceTimersByTime(8000);
+    expect(notice.state.notice.show).toBe(false);
+    notice.closeLeadNotify();
+    notice.handleLeadsAdded({ detail: { leads: [lead(2)] } });
+    expect(notice.state.notice).toMatchObject({ show: true, total: 1 });
   });
 
   it('a failing sound does not keep the notice away', () => {

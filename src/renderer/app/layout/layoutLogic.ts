@@ -9,6 +9,8 @@ export const CLOCK_PERIOD_MS = 1000;
 export const SUMMARY_PERIOD_MS = 1000;
 export const STORAGE_RELOAD_DELAY_MS = 500;
 export const NOTICE_LIFETIME_MS = 8000;
+/** A notice the operator closed opens again only for leads that follow this long a pause. */
+export const NOTICE_QUIET_MS = 30000;
 export const PULSE_MS = 1800;
 export const NOTICE_LINES = 3;
 export const COUNT_CAP = 99;
@@ -188,7 +190,11 @@ export interface LeadNoticeDeps {
   playSound(): unknown;
 }
 
-/** The bell, its unread count and the new-lead notice. */
+/**
+ * The bell, its unread count and the new-lead notice. A running dig stores a batch every few tens of
+ * milliseconds: an open notice counts the leads of every batch since it opened, and once the operator
+ * closes it the stream only counts on the bell until it pauses for NOTICE_QUIET_MS.
+ */
 export function createLeadNotice(deps: LeadNoticeDeps) {
   const timers = deps.timers ?? realTimers;
   const state = reactive({
@@ -198,6 +204,7 @@ export function createLeadNotice(deps: LeadNoticeDeps) {
   });
   let noticeTimer: unknown = null;
   let pulseTimer: unknown = null;
+  let quietTimer: unknown = null;
   const leadsReload = oncePerFrame(() => deps.reloadLeads(), deps.frames);
 
   function pulseLeadBadge(): void {
@@ -209,7 +216,17 @@ export function createLeadNotice(deps: LeadNoticeDeps) {
     }, PULSE_MS);
   }
 
+  /** Keeps the notice closed until the leads pause for NOTICE_QUIET_MS. */
+  function holdUntilQuiet(): void {
+    if (quietTimer !== null) timers.clearTimeout(quietTimer);
+    quietTimer = timers.setTimeout(() => {
+      quietTimer = null;
+    }, NOTICE_QUIET_MS);
+  }
+
+  /** The operator's close (知道了, ×, Escape, 查看线索); the notice closing by itself holds nothing. */
   function closeLeadNotify(): void {
+    if (state.notice.show) holdUntilQuiet();
     state.notice.show = false;
     if (noticeTimer !== null) timers.clearTimeout(noticeTimer);
     noticeTimer = null;
@@ -217,11 +234,15 @@ export function createLeadNotice(deps: LeadNoticeDeps) {
 
   function openLeadNotify(leads: LeadLike[]): void {
     if (!Array.isArray(leads) || leads.length === 0) return;
-    state.notice.total = leads.length;
-    state.notice.items = leads.slice(0, NOTICE_LINES).map(toLeadNotifyItem);
-    state.notice.show = true;
     pulseLeadBadge();
     leadsReload.schedule();
+    if (quietTimer !== null) {
+      holdUntilQuiet();
+      return;
+    }
+    state.notice.total = state.notice.show ? state.notice.total + leads.length : leads.length;
+    state.notice.items = leads.slice(0, NOTICE_LINES).map(toLeadNotifyItem);
+    state.notice.show = true;
     if (noticeTimer !== null) timers.clearTimeout(noticeTimer);
     noticeTimer = timers.setTimeout(() => {
       noticeTimer = null;
@@ -254,10 +275,10 @@ export function createLeadNotice(deps: LeadNoticeDeps) {
 
   function dispose(): void {
     leadsReload.cancel();
-    if (noticeTimer !== null) timers.clearTimeout(noticeTimer);
-    if (pulseTimer !== null) timers.clearTimeout(pulseTimer);
+    for (const timer of [noticeTimer, pulseTimer, quietTimer]) if (timer !== null) timers.clearTimeout(timer);
     noticeTimer = null;
     pulseTimer = null;
+    quietTimer = null;
   }
 
   return { state, handleLeadsAdded, openLeadNotify, closeLeadNotify, pulseLeadBadge, clearLeadBadge, dispose };

@@ -60,6 +60,7 @@ const storedLeads = () => (readScopedJson<Lead[]>(LEADS_DATA_KEY) ?? []) as Lead
 
 let wrapper: VueWrapper;
 let opened: string[];
+let refuseLinks = false;
 // Frames that come at the next microtask, so flushPromises paints them.
 const soonFrames: Frames = {
   request(fn) {
@@ -75,7 +76,10 @@ function open(frames: Frames = soonFrames) {
   setActivePinia(pinia);
   wrapper = mount(CommentsView, {
     attachTo: document.body,
-    global: { plugins: [pinia], provide: { [LEADS_PAGE_EFFECTS as symbol]: { openLink: async (url: string) => void opened.push(url), frames } } },
+    global: {
+      plugins: [pinia],
+      provide: { [LEADS_PAGE_EFFECTS as symbol]: { openLink: async (url: string) => (opened.push(url), refuseLinks ? 'refused' : 'opened'), frames } },
+    },
   });
   return wrapper;
 }
@@ -421,6 +425,20 @@ describe('CommentsView: card fields', () => {
     await card(1).find('[data-test="work-button"]').trigger('click');
     expect(opened).toEqual(['https://www.douyin.com/video/1', 'https://www.douyin.com/video/from-work']);
     expect(card(2).find('[data-test="work-button"]').attributes('disabled')).toBeDefined();
+  });
+
+  it('a work link the host refuses to open is said in a toast', async () => {
+    seed([makeComment(1)]);
+    refuseLinks = true;
+    try {
+      open();
+      await flushPromises();
+      await card(0).find('[data-test="work-button"]').trigger('click');
+      await flushPromises();
+      expect(wrapper.text()).toContain('无法打开作品链接：该地址不在允许打开的范围内');
+    } finally {
+      refuseLinks = false;
+    }
   });
 });
 

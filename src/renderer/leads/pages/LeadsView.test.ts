@@ -632,6 +632,15 @@ describe('LeadsView: one lead', () => {
     expect(toastText(wrapper)).toBe(text);
   });
 
+  it('a home link the host refuses to open is said in a toast', async () => {
+    seed([makeLead(1)]);
+    const { wrapper } = open({ openLink: async () => 'refused' });
+    await flushPromises();
+    await cardButton(wrapper, 0, '打开主页').trigger('click');
+    await flushPromises();
+    expect(toastText(wrapper)).toBe('无法打开用户主页链接：该地址不在允许打开的范围内');
+  });
+
   it('reports a failed copy', async () => {
     seed([makeLead(1)]);
     const { wrapper } = open({ copyText: async () => Promise.reject(new Error('denied')) });

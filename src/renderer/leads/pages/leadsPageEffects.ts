@@ -4,7 +4,7 @@ import { DEFAULT_LEAD_DM_URL } from '../settingsAccess';
 import { addLeadToMsgAggregate, ensureParrowindOnline, getLeadDmSettings, pushLeadToDm, type DmOutcome } from '../push';
 import { appConfirm, type ConfirmOptions } from '../../app/appConfirm';
 import type { Lead } from '../leadsData';
-import { copyText, openLink } from '../../platform/openLink';
+import { copyText, openLink, type OpenOutcome } from '../../platform/openLink';
 import { realFrames, spacedFrames, type Frames } from '../../app/layout/layoutLogic';
 
 /**
@@ -19,7 +19,8 @@ export interface LeadsPageEffects {
   /** The lead inbox address a push is checked against. */
   noticeUrl(): string;
   confirm(options: ConfirmOptions): Promise<boolean>;
-  openLink(url: string): Promise<void>;
+  /** Opens the link in the system browser; answers 'refused' when the host will not open it. */
+  openLink(url: string): Promise<OpenOutcome | void>;
   copyText(text: string): Promise<void>;
   sleep(ms: number): Promise<void>;
   /** Paint frames: a burst of storage events reloads a page once per frame, frames at most a few a second. */

@@ -2,6 +2,7 @@
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import { drain, type Steps } from '../listQuery';
 import { enterSubmits } from '../../app/modalFocus';
+import { scrollToTop } from '../../app/scrollToTop';
 import { createSeam } from '../../platform/seam';
 
 export interface PagedRow<T> {
@@ -12,14 +13,6 @@ export interface PagedRow<T> {
 /** What a page of rows is taken from: a list, or a filter result that is not copied whole. */
 export type PagedSource<T> = readonly T[] | { readonly total: number; slice(start: number, end: number): T[] };
 
-/** Brings every scrolled box around the element (the content area, the document) back to its top. */
-export function scrollToTop(el: Element | null | undefined): void {
-  for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
-    if (node.scrollTop > 0) node.scrollTop = 0;
-  }
-  const doc = el?.ownerDocument?.scrollingElement;
-  if (doc && doc.scrollTop > 0) doc.scrollTop = 0;
-}
 
 /**
  * Paging over a list that may change under it; the page is pulled back when the list shrinks. Each

@@ -173,6 +173,21 @@ describe('ticks and pages', () => {
     expect(q('pager-page').text()).toBe('1 / 1');
   });
 
+  it('a batch delete after a danger confirm removes the ticked works and drops their ticks', async () => {
+    seed([work(1), work(2), work(3)]);
+    await mountPage();
+    await tick(0);
+    await tick(2);
+    expect(q('works-selected').text()).toBe('已选 2');
+    await q('batch-delete').trigger('click');
+    expect(useAppConfirmStore()).toMatchObject({ visible: true, title: '批量删除作品', message: '确定删除选中的 2 条作品吗？此操作不可恢复。', danger: true });
+    await answerConfirm(true);
+    expect(stored(MINE_COMMENTS_WORKS_KEY).map((w) => w.id)).toEqual(['work_2']);
+    expect(toastText()).toBe('已删除 2 条作品');
+    expect(q('works-selected').exists()).toBe(false);
+    expect(q('batch-delete').attributes('disabled')).toBeDefined();
+  });
+
   it('a stored page size that is not an option reads as 20; a chosen size is kept for every account', async () => {
     localStorage.setItem('ui_mine_comments_page_size', '30');
     seed(Array.from({ length: 25 }, (_, i) => work(i + 1)));

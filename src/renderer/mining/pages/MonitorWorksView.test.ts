@@ -105,10 +105,13 @@ describe('MonitorWorksView', () => {
     expect(qa('work-status').map((s) => s.text())).toEqual(['监控中', '监控中', '监控中', '监控中', '监控中', '待监控']);
   });
 
-  it('without ticks starts the whole group; with only monitored works it says so and asks for a pass; an empty group cannot start', async () => {
+  it('starts only with ticks, as the ready line asks; with only monitored works it says so and asks for a pass; an empty group cannot start', async () => {
     seed([work(1), work(2, { groupId: 'grp_b' })].slice(0, 1));
     await mountPage();
     await openGroup();
+    expect(lines()).toContain('监控作品模块已就绪：勾选作品后点击「开始监控」，将持续拉取新评论');
+    expect(q('group-start').attributes('disabled')).toBeDefined();
+    await qa('select-work')[0].trigger('change');
     expect(q('group-start').attributes('disabled')).toBeUndefined();
     await q('group-start').trigger('click');
     expect(calls).toContain('enqueue:work_1');

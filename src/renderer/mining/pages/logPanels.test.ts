@@ -65,8 +65,8 @@ describe('DigLogPanel', () => {
     expect(useDigLogsStore().logs).toEqual([]);
     expect(document.querySelector('[data-test="log-viewer"]')!.textContent).toContain('暂无挖掘日志');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    // The test mount stubs the dialog's fade, so the viewer leaves at the render after the close.
     await flushPromises();
-    await new Promise((r) => setTimeout(r, 250));
     expect(document.querySelector('[data-test="log-viewer"]')).toBeNull();
   });
 

@@ -15,6 +15,7 @@ describe('pane rules', () => {
 
   it.each([
     ['digging', true, '挖掘中', '已暂停', 'paused'], ['done', true, '已完成', '已暂停', 'paused'], ['pending', true, '已暂停', '已暂停', 'paused'],
+    ['monitoring', true, '已暂停', '已暂停', 'paused'],
     ['failed', false, '待挖掘', '待监控', 'failed'], ['monitoring', false, '待挖掘', '监控中', 'monitoring'], [undefined, false, '待挖掘', '待监控', 'none'],
   ])('status %s paused %s: mining %s, monitoring %s, tag %s', (status, paused, mine, monitor, tag) => {
     expect(digStatusLabel(status, paused)).toBe(mine);

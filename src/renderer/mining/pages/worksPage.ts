@@ -6,6 +6,7 @@ import { appConfirm } from '../../app/appConfirm';
 import type { PageToast } from '../../app/toast';
 import { countLeadsByGroupId } from '../../leads';
 import { useDigGroupsStore, type DigGroup } from '../../platform/digGroups';
+import { REFUSED_LINK_TEXT } from '../../platform/openLink';
 import { getWorkLink } from '../../platform/workLinks';
 import { countWorksByGroupId, readMineWorks, readMonitorWorks, readUiPageSize, saveUiPageSize, type MineWork, type MonitorWork } from '../worksLists';
 import { openInBrowser } from './browserAndFrames';
@@ -32,8 +33,6 @@ export interface WorksPageOptions<T extends PageWork> {
   /** The toast of a work that has no link to open. */
   noLinkText: string;
 }
-
-export const REFUSED_LINK_TEXT = '无法打开作品链接：该地址不在允许打开的范围内';
 
 /** How many works of a stored list each group id has. */
 const worksPerGroup = perStoredList((list: readonly { groupId?: unknown }[]) => {

@@ -86,3 +86,9 @@ export function fakeStream(answer: (x: Exchange) => Answer) {
     });
   return { stream, open, counts };
 }
+
+/** The monitoring effects over a fake clock and stream, with the services ready and no app-sign start. */
+export function fakeMonitorEffects(clock: ReturnType<typeof fakeClock>, stream: ReturnType<typeof fakeStream>['stream']) {
+  const { now, sleep, setTimeout, clearTimeout } = clock;
+  return { now, sleep, setTimeout, clearTimeout, stream, waitForCollector: async () => ({ ok: true }), ensureAppSign: null };
+}

@@ -11,6 +11,8 @@ export const MONITOR_GROUPS_KEY = 'monitor_groups';
 export const RUNTIME_LOGS_KEY = 'app_runtime_logs';
 export const MONITOR_RUNTIME_LOGS_KEY = 'monitor_runtime_logs';
 export const MINE_DIG_QUEUE_KEY = 'mine_dig_queue';
+/** The works taken off the queue whose dig has not ended: a sudden end puts them back first. */
+export const MINE_DIG_IN_FLIGHT_KEY = 'mine_dig_in_flight';
 export const DIG_RATE_LIMIT_UNTIL_KEY = 'dig_rate_limit_until';
 
 export const BUSINESS_BASE_KEYS: readonly string[] = [
@@ -24,6 +26,7 @@ export const BUSINESS_BASE_KEYS: readonly string[] = [
   RUNTIME_LOGS_KEY,
   MONITOR_RUNTIME_LOGS_KEY,
   MINE_DIG_QUEUE_KEY,
+  MINE_DIG_IN_FLIGHT_KEY,
   DIG_RATE_LIMIT_UNTIL_KEY,
 ];
 

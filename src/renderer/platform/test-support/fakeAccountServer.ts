@@ -12,7 +12,9 @@ export type FakeAnswer =
   | { json: unknown }
   | { text: string }
   | { fail: true }
-  | { hang: true };
+  | { hang: true }
+  /** The head arrives, the body never ends; an abort errors the body as a browser does. */
+  | { stall: true };
 
 export function createFakeAccountServer(answer: (action: string, body: Record<string, unknown>) => FakeAnswer | Promise<FakeAnswer>) {
   const sent: SentRequest[] = [];
@@ -35,6 +37,15 @@ export function createFakeAccountServer(answer: (action: string, body: Record<st
       return new Promise<Response>((_resolve, reject) => {
         init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
+    }
+    if ('stall' in reply) {
+      const stalled = new ReadableStream<Uint8Array>({
+        start(stream) {
+          stream.enqueue(new TextEncoder().encode('{"code":0,'));
+          init?.signal?.addEventListener('abort', () => stream.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return new Response(stalled, { status: 200 });
     }
     const text = 'json' in reply ? JSON.stringify(reply.json) : reply.text;
     return new Response(text, { status: 200 });

@@ -10,6 +10,8 @@ import type { BusinessServices } from './services.ts';
 export const MAX_ITEMS = 50;
 export const MAX_LINK_LENGTH = 4096;
 export const MAX_KEYWORD_LENGTH = 100;
+/** An account id as the platform shows it: letters, digits, "_" and "." (a pasted link is not one). */
+const ACCOUNT_ID = /^[A-Za-z0-9_.]{2,40}$/;
 
 /** The fields of a keyword search request. */
 export interface KeywordRequest {
@@ -27,8 +29,8 @@ export function textList(list: readonly string[], maxLength: number): string[] {
   return list.map((s) => s.trim()).filter((s) => s && s.length <= maxLength).slice(0, MAX_ITEMS);
 }
 
-/** The keywords one search takes (trimmed, once each, at most MAX_ITEMS) and a note naming those it leaves out. */
-export function keywordSelection(list: readonly string[]): { keywords: string[]; note: string } {
+/** The keywords one search takes (trimmed, once each, at most MAX_ITEMS), those it leaves out and a note naming them. */
+export function keywordSelection(list: readonly string[]): { keywords: string[]; skipped: string[]; note: string } {
   const all = [...new Set(list.map((s) => s.trim()).filter(Boolean))];
   const tooLong = all.filter((k) => k.length > MAX_KEYWORD_LENGTH);
   const usable = all.filter((k) => k.length <= MAX_KEYWORD_LENGTH);
@@ -39,7 +41,7 @@ export function keywordSelection(list: readonly string[]): { keywords: string[];
   if (tooLong.length > 0) {
     notes.push(`关键词超过 ${MAX_KEYWORD_LENGTH} 字，未搜索：${tooLong.map((k) => `${k.slice(0, 20)}…`).join('、')}`);
   }
-  return { keywords, note: notes.join('；') };
+  return { keywords, skipped: [...beyond, ...tooLong], note: notes.join('；') };
 }
 
 function reply(works: CollectedWork[], failures: string[], emptyMessage: string): CollectionReply {
@@ -95,7 +97,9 @@ export function createCollection(services: BusinessServices, log: (text: string)
     for (const text of urls) {
       const link = extractLink(text);
       try {
-        const target = await resolvePlatformLink(open(signal), link, { signal });
+        const target = ACCOUNT_ID.test(link)
+          ? { kind: 'author' as const, ...(await bounded(services, signal, (s) => platform.findAuthor(link, { signal: s }))) }
+          : await resolvePlatformLink(open(signal), link, { signal });
         if (target.kind !== 'author') {
           failures.push('这不是作者主页链接');
           continue;
@@ -111,7 +115,8 @@ export function createCollection(services: BusinessServices, log: (text: string)
     return reply(works, failures, '未获取到作品');
   }
 
-  async function keywords(list: string[], note: string, body: KeywordRequest, signal: AbortSignal): Promise<CollectionReply> {
+  /** `skipped` are the keywords left out before the search; the reply names every keyword that was not searched. */
+  async function keywords(list: string[], skipped: string[], note: string, body: KeywordRequest, signal: AbortSignal): Promise<CollectionReply> {
     const mode = body.search_mode === 'web' ? 'web' : 'app';
     const base: Omit<KeywordSearch, 'keyword'> = {
       count: clampCount(body.count_per_keyword, 1, 100),
@@ -123,6 +128,7 @@ export function createCollection(services: BusinessServices, log: (text: string)
     const works: CollectedWork[] = [];
     const seen = new Set<string>();
     const failures: string[] = [];
+    const searched = new Set<string>();
     for (const keyword of list) {
       try {
         const query = { ...base, keyword };
@@ -134,10 +140,11 @@ export function createCollection(services: BusinessServices, log: (text: string)
           seen.add(w.awemeId);
           works.push(toCollectedWork(w, 'keyword', keyword));
         }
+        searched.add(keyword);
       } catch (err) {
         if (err instanceof NoUsableCookieError) {
           // The works of the keywords searched so far still count; the rest cannot be searched.
-          if (works.length === 0) return { success: false, works, message: [err.message, note].filter(Boolean).join('；') };
+          if (works.length === 0) return { success: false, works, message: [err.message, note].filter(Boolean).join('；'), skipped_keywords: [...list, ...skipped] };
           failures.push(`${keyword}：${err.message}`);
           break;
         }
@@ -147,7 +154,7 @@ export function createCollection(services: BusinessServices, log: (text: string)
     }
     log(`keyword search: ${list.length} keywords, ${works.length} works (${mode})`);
     if (note) failures.push(note);
-    return reply(works, failures, '未能搜索到作品');
+    return { ...reply(works, failures, '未能搜索到作品'), skipped_keywords: [...list.filter((k) => !searched.has(k)), ...skipped] };
   }
 
   return { videoLinks, authors, keywords };

@@ -83,6 +83,8 @@ export interface RequestOptions {
 export interface PlatformConnector {
   /** Opens one address of the platform: where it redirects, or which work or author it names. */
   openLink(url: string, options?: RequestOptions): Promise<LinkTarget>;
+  /** The author with this account id (the id shown on the author's page); fails with NotFoundError. */
+  findAuthor(accountId: string, options?: RequestOptions): Promise<{ secUid: string }>;
   /** The author's newest works, at most `max`. */
   listAuthorWorks(secUid: string, max: number, options?: RequestOptions): Promise<PlatformWork[]>;
   searchWorks(query: KeywordSearch, options?: RequestOptions): Promise<PlatformWork[]>;

@@ -114,6 +114,7 @@ export class SimulatedPlatform implements PlatformConnector {
   private readonly workMap = new Map<string, SimWork>();
   private readonly shortLinks = new Map<string, string>();
   private readonly authorsBySecUid = new Map<string, SimAuthor>();
+  private readonly authorsByUid = new Map<string, SimAuthor>();
   private failureSeen: number[] = [];
   private readonly held = new Set<() => void>();
   private limitCount = 0;
@@ -228,6 +229,14 @@ export class SimulatedPlatform implements PlatformConnector {
     const secUid = /^\/(?:share\/)?user\/([A-Za-z0-9_-]{8,128})\/?$/.exec(path)?.[1];
     if (secUid) return this.authorsBySecUid.has(secUid) ? { kind: 'author', secUid } : { kind: 'not_found' };
     return { kind: 'not_found' };
+  }
+
+  // The simulated authors' account ids are their uids.
+  async findAuthor(accountId: string, options: RequestOptions = {}): Promise<{ secUid: string }> {
+    await this.request('author', '', options.signal);
+    const author = this.authorsByUid.get(accountId);
+    if (!author) throw new NotFoundError('未找到该抖音号对应的作者');
+    return { secUid: author.secUid };
   }
 
   async listAuthorWorks(secUid: string, max: number, options: RequestOptions = {}): Promise<PlatformWork[]> {
@@ -615,6 +624,7 @@ export class SimulatedPlatform implements PlatformConnector {
       };
       this.authorList.push(author);
       this.authorsBySecUid.set(author.secUid, author);
+      this.authorsByUid.set(author.uid, author);
       this.shortLinks.set(author.shortCode, `https://www.iesdouyin.com/share/user/${author.secUid}?from=web_code_link`);
       for (let j = 0; j < scenario.works_per_author; j += 1) {
         const key = `w:${a}:${j}`;

@@ -111,6 +111,17 @@ describe('collection', () => {
     expect(bad.body).toMatchObject({ success: false, message: '这不是作者主页链接' });
   });
 
+  it('collects an author by a bare account id, as pasted; an id of no author is refused as such', async () => {
+    const state = await c.simState();
+    const author = state.works.find((w) => w.awemeId === WORK_BIG);
+    const res = await c.call('POST', '/api/collection/authors', { author_urls: [` ${author.authorUid} `], max_works: 3 });
+    expect(res.body.success).toBe(true);
+    expect(res.body.works).toHaveLength(3);
+    for (const w of res.body.works) expect(w).toMatchObject({ author_name: author.authorName, source_type: 'author' });
+    const unknown = await c.call('POST', '/api/collection/authors', { author_urls: ['70008308521824'], max_works: 3 });
+    expect(unknown.body).toMatchObject({ success: false, message: '未找到该抖音号对应的作者' });
+  });
+
   it('takes a single link for a list of it, and a work count as text or left unread', async () => {
     const single = await c.call('POST', '/api/collection/video-links', { links: `https://www.douyin.com/video/${WORK_BIG}` });
     expect(single.body.works.map((w: any) => w.aweme_id)).toEqual([WORK_BIG]);
@@ -271,6 +282,7 @@ describe('web cookie pool', () => {
     const res = await c.call('POST', '/api/collection/keywords', { keywords: ['炸锅', '机器人', '收纳'], count_per_keyword: 3, search_mode: 'web' });
     expect(res.body).toMatchObject({ success: true, works: expect.arrayContaining([expect.objectContaining({ aweme_id: WORK_A })]) });
     expect(res.body.message).toContain('收纳：请先添加有效 Cookie');
+    expect(res.body.skipped_keywords).toContain('收纳');
     await c.call('DELETE', `/api/web-cookies/${add.body.item.id}`);
     await c.call('PUT', '/api/web-cookies/request-gap', { request_gap: 1 });
   });

@@ -11,7 +11,10 @@ const collectionReply = {
   ...ERROR_REPLIES,
   200: {
     type: 'object',
-    properties: { success: { type: 'boolean' }, works: { type: 'array', items: COLLECTED_WORK }, message: { type: 'string' } },
+    properties: {
+      success: { type: 'boolean' }, works: { type: 'array', items: COLLECTED_WORK }, message: { type: 'string' },
+      skipped_keywords: { type: 'array', items: { type: 'string' } },
+    },
   },
 } as const;
 
@@ -45,8 +48,8 @@ export async function collectionRoutes(app: FastifyInstance, { services, deps }:
     },
     config: invalidReply(400, refusal('请提供关键词'), { emptyBody: true }),
   }, async (request, res) => {
-    const { keywords, note } = keywordSelection(request.body.keywords);
+    const { keywords, skipped, note } = keywordSelection(request.body.keywords);
     if (keywords.length === 0) return res.code(400).send(refusal(note || '请提供关键词'));
-    return collect.keywords(keywords, note, request.body, requestSignal(res, services.keywordTimeoutMs));
+    return collect.keywords(keywords, skipped, note, request.body, requestSignal(res, services.keywordTimeoutMs));
   });
 }

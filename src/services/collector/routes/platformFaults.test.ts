@@ -215,11 +215,12 @@ describe('dig log lines', () => {
 });
 
 describe('keyword search limits', () => {
-  it('names the keywords it did not search', async () => {
+  it('names the keywords it did not search, and lists them whole', async () => {
     const keywords = [...Array.from({ length: 52 }, (_, i) => `词${i + 1}`), '长'.repeat(101)];
     const res = await c.call('POST', '/api/collection/keywords', { keywords, count_per_keyword: 1, search_mode: 'app' });
     expect(res.body.message).toContain('未搜索：词51、词52');
     expect(res.body.message).toContain(`关键词超过 100 字，未搜索：${'长'.repeat(20)}…`);
+    expect(res.body.skipped_keywords).toEqual(['词51', '词52', '长'.repeat(101)]);
     expect((await c.simState()).works.length).toBeGreaterThan(0);
   });
 });
