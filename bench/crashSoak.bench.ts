@@ -3,7 +3,7 @@
 // moment with digs in flight, and starting it again on the same profile. Counts the works that end
 // done, the comments stored against the platform's, the duplicates, and the time from the restart
 // to mined comments stored again. TESSARINE_FAULT_SEED replays a run; TESSARINE_CRASH_TRIALS sets the count.
-import { THREADS, faultMoment, faultSeed, openCrashBench, type WorkOutcome } from '../test/e2e/crashTrials.ts';
+import { THREADS, caseRandom, faultMoment, faultSeed, openCrashBench, type WorkOutcome } from '../test/e2e/crashTrials.ts';
 import type { HostUnderTest } from '../test/e2e/harness.ts';
 
 interface Trial {
@@ -27,7 +27,7 @@ export default async function crashSoakBench(): Promise<void> {
   const trials: Trial[] = [];
   try {
     for (let i = 0; i < count; i += 1) {
-      const delayMs = faultMoment(seed, `trial ${i}`);
+      const delayMs = faultMoment(caseRandom(seed, `trial ${i}`));
       let app: HostUnderTest | null = null;
       try {
         const killed = await bench.spawnMining(delayMs);

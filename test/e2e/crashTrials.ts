@@ -48,14 +48,16 @@ export function faultSeed(): number {
   return Number.isInteger(given) && given > 0 ? given : 1 + Math.floor(Math.random() * 2 ** 31);
 }
 
-/**
- * A moment while the group is being mined, drawn from the run's seed and the case's name (so one
- * case replays alone): about a third of the works done, a dig in flight on every thread.
- */
-export function faultMoment(seed: number, name: string): number {
+/** A random source of one case, from the run's seed and the case's name (so one case replays alone). */
+export function caseRandom(seed: number, name: string): () => number {
   let h = seed;
   for (const ch of name) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
-  return Math.round(150 + seededRandom(h)() * 1500);
+  return seededRandom(h);
+}
+
+/** A moment while the group is being mined: about a third of the works done, a dig in flight on every thread. */
+export function faultMoment(random: () => number): number {
+  return Math.round(150 + random() * 1500);
 }
 
 /** Every comment id (first-level and replies) the simulated platform holds, by work id, read from a platform of the same scenario. */

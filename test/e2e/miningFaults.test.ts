@@ -3,7 +3,8 @@
 // by reloading); once the application goes on, every work is done with exactly the comments the
 // simulated platform holds for it, each comment once. TESSARINE_FAULT_SEED replays a run.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { collectorPid, faultMoment, faultSeed, openCrashBench, soundOutcome, type CrashBench } from './crashTrials.ts';
+import { DIG_STREAM_PATH } from '../../src/common/digStream.ts';
+import { caseRandom, collectorPid, faultMoment, faultSeed, openCrashBench, soundOutcome, type CrashBench } from './crashTrials.ts';
 import type { HostUnderTest } from './harness.ts';
 import { collectorAccess } from './leads-pages-driver/nodeSide.ts';
 
@@ -35,7 +36,7 @@ async function expectEveryWorkMined(app: HostUnderTest, label: string): Promise<
 
 describe('mining that outlives a fault', () => {
   it('mines every work in full after the whole process tree is killed', async () => {
-    const delay = faultMoment(seed, 'tree');
+    const delay = faultMoment(caseRandom(seed, 'tree'));
     const killed = await bench.spawnMining(delay);
     expect(killed.atFault.workers, `seed ${seed}: a dig is in flight when the host is killed`).toBeGreaterThan(0);
     await killed.kill();
@@ -43,20 +44,41 @@ describe('mining that outlives a fault', () => {
     await expectEveryWorkMined(running, `SIGKILL of every process ${delay} ms after the first dig`);
   });
 
+  /**
+   * The next dig streams reach the page cut short, each after a random share of its lines and
+   * without its done line, as when the connection drops in the middle.
+   */
+  async function cutNextStreams(app: HostUnderTest, random: () => number): Promise<void> {
+    let left = 4;
+    await app.page.context().route(`**${DIG_STREAM_PATH}`, async (route) => {
+      if (route.request().method() !== 'POST' || left <= 0) return route.fallback();
+      left -= 1;
+      // The page spreads its streams over lane names (s1.localhost, ...) that only the browser resolves.
+      const url = new URL(route.request().url());
+      url.hostname = '127.0.0.1';
+      const response = await route.fetch({ url: url.href });
+      const lines = (await response.text()).split('\n').filter((l) => l.trim() && !/"type":\s*"done"/.test(l));
+      const kept = lines.slice(0, Math.floor(lines.length * (0.2 + 0.6 * random())));
+      await route.fulfill({ response, body: kept.map((l) => `${l}\n`).join('') });
+    });
+  }
+
   // The host restarts a collector that ended; the page cuts its own streams when it reloads.
-  const faults: Array<[string, (app: HostUnderTest) => Promise<void>]> = [
+  const faults: Array<[string, (app: HostUnderTest, random: () => number) => Promise<void>]> = [
     ['the collector is killed', async (app) => {
       const { url } = await collectorAccess(app.page);
       process.kill(await collectorPid(Number(new URL(url).port)), 'SIGKILL');
     }],
     ['the page reloads and cuts its dig streams', async (app) => void (await app.page.reload())],
+    ['the dig streams end without their done line', cutNextStreams],
   ];
   it.each(faults)('mines every work in full when %s mid-dig', async (label, fault) => {
     running = await bench.launch(`mining-faults-${label}`);
-    const delay = faultMoment(seed, label);
+    const random = caseRandom(seed, label);
+    const delay = faultMoment(random);
     const atFault = await bench.startMining(running, delay);
     expect(atFault.workers, `seed ${seed}: a dig is in flight at the fault`).toBeGreaterThan(0);
-    await fault(running);
+    await fault(running, random);
     await expectEveryWorkMined(running, `${label} ${delay} ms after the first dig`);
   });
 });
