@@ -60,8 +60,8 @@ export default async function crashSoakBench(): Promise<void> {
   const seconds = (ms: number | undefined) => (ms === undefined ? '-' : `${(ms / 1000).toFixed(1)} s`);
   console.log(`crash soak: ${count} SIGKILL trials of the whole application, 12 works under ${THREADS} threads each (seed ${seed}):`);
   console.log(`  trials sound             ${good} of ${count} (target ${count} of ${count}: every work finished, stored equal to the platform's, 0 duplicates: ${verdict(good === count)})`);
-  console.log(`  works finished           ${works.filter(finished).length} of ${count * 12}`);
+  console.log(`  works finished           ${works.filter(finished).length} of ${count * 12} (target ${count * 12} of ${count * 12}: ${verdict(works.filter(finished).length === count * 12)})`);
   console.log(`  comments stored          ${stored.toLocaleString('en')} of the platform's ${platform.toLocaleString('en')} (target equal: ${verdict(stored === platform)})`);
   console.log(`  duplicates               ${duplicates} (target 0: ${verdict(duplicates === 0)})`);
-  console.log(`  restart to mining again  (host start to the first batch stored) median ${seconds(restarts[Math.floor((restarts.length - 1) / 2)])}, longest ${seconds(restarts.at(-1))}; after ${count - restarts.length} of ${count} restarts nothing was mined again`);
+  console.log(`  restart to mining again  median ${seconds(restarts[Math.floor((restarts.length - 1) / 2)])}, longest ${seconds(restarts.at(-1))}, host start to the first mined batch stored; nothing mined again after ${count - restarts.length} of ${count} restarts`);
 }
