@@ -155,8 +155,13 @@ describe('collector supervisor: interpreter and service folder', () => {
       COLLECTOR_CDP_URL: 'http://127.0.0.1:9222',
       COLLECTOR_CDP_PORT: '9222',
       COLLECTOR_DEV_BUILD: '1',
-      COLLECTOR_COOKIE_KEY_B64: 'a2V5',
+      TESSARINE_HOST_PIPE: '1',
     });
+    // The cookie key comes on stdin, with this run's owner secret; the environment shows neither.
+    const handover = JSON.parse(await waitFor(() => fs.existsSync(path.join(app.root, `handover-${p1}.json`)) && fs.readFileSync(path.join(app.root, `handover-${p1}.json`), 'utf8')));
+    expect(handover).toEqual({ cookie_key: 'a2V5', owner_secret: expect.stringMatching(/^[\w-]{43}$/) });
+    expect(JSON.stringify(env)).not.toContain('a2V5');
+    expect(JSON.stringify(env)).not.toContain(handover.owner_secret);
     // Only what a Node.js program and the service need of the host's environment.
     expect(env.PATH).toBe(process.env.PATH);
     expect(env).not.toHaveProperty('NODE_OPTIONS');
