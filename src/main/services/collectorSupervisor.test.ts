@@ -113,6 +113,28 @@ describe('collector supervisor with the real collector', () => {
   });
 });
 
+describe.skipIf(process.platform !== 'linux')('collector supervisor: the cookie key', () => {
+  it('hands the real collector its cookie key on stdin: its environment never holds it, its cookies are sealed with it', async () => {
+    const [port] = await freePorts(1);
+    const userData = tempUserData();
+    const key = Buffer.alloc(32, 7).toString('base64');
+    const { sup, auth } = supervisor([port], { cookieKey: () => key });
+    await sup.start(REPO, userData);
+    const pid = JSON.parse(fs.readFileSync(path.join(userData, 'collector-service.owner.json'), 'utf8')).pid as number;
+    const environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+    expect(environ).toContain(`COLLECTOR_PORT=${port}`);
+    expect(environ).not.toContain(key);
+    expect(environ).not.toContain('COOKIE_KEY');
+
+    await auth.establishSession('tok', 'dev', 3);
+    const api = createApiRequest({ getPort: () => sup.getPort(), getAuthHeaders: () => sup.getAuthHeaders() });
+    await expect(api('POST', '/api/web-cookies', { cookie_str: 'sessionid=s3cr3tVALUE42', nickname: '主号' })).resolves.toMatchObject({ success: true });
+    const stored = fs.readFileSync(path.join(userData, 'web-cookies.json'), 'utf8');
+    expect(stored).toContain('主号');
+    expect(stored).not.toContain('s3cr3tVALUE42');
+  });
+});
+
 describe('collector supervisor: interpreter and service folder', () => {
   it('reports a missing service folder, and a missing Node.js after trying every port', async () => {
     const ports = await freePorts(2);
