@@ -180,7 +180,8 @@ describe('collector supervisor: interpreter and service folder', () => {
       TESSARINE_HOST_PIPE: '1',
     });
     // The cookie key comes on stdin, with this run's owner secret; the environment shows neither.
-    const handover = JSON.parse(await waitFor(() => fs.existsSync(path.join(app.root, `handover-${p1}.json`)) && fs.readFileSync(path.join(app.root, `handover-${p1}.json`), 'utf8')));
+    const handoverFile = path.join(app.root, `handover-${p1}.json`);
+    const handover = JSON.parse(await waitFor(() => (fs.existsSync(handoverFile) ? fs.readFileSync(handoverFile, 'utf8') : '')));
     expect(handover).toEqual({ cookie_key: 'a2V5', owner_secret: expect.stringMatching(/^[\w-]{43}$/) });
     expect(JSON.stringify(env)).not.toContain('a2V5');
     expect(JSON.stringify(env)).not.toContain(handover.owner_secret);

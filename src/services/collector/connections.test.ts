@@ -139,8 +139,11 @@ describe.skipIf(process.platform === 'win32')('a refused request', () => {
     // The client keeps its side open and trickles the body on: only the service can end it.
     const outcome = await new Promise<{ reply: string; closed: boolean }>((resolve) => {
       let reply = '';
-      const s = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => s.write(request()));
-      const trickle = setInterval(() => s.write('x', () => undefined), 50);
+      let trickle: NodeJS.Timeout | undefined;
+      const s = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => {
+        s.write(request());
+        trickle = setInterval(() => s.write('x', () => undefined), 50);
+      });
       let deadline: NodeJS.Timeout | undefined;
       const finish = (closed: boolean) => {
         clearInterval(trickle);

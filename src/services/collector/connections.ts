@@ -3,8 +3,7 @@
 // and, past it, each newcomer makes room by shedding what the page loses least by (a connection
 // that never sent a request head, then the longest idle one, then a request whose body is still
 // trickling in). Replies already under way (a dig stream) and requests being handled are kept.
-// While crowded, a connection has a short time to send its head. A refused request loses its
-// connection instead of keeping it open for a body that is never read.
+// A refused request loses its connection instead of keeping it open for a body that is never read.
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
@@ -15,14 +14,10 @@ export interface ConnectionLimits {
   /** Whole request, body included (ms); a reply may stream longer. */
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
-  /** How often unfinished requests are checked against the limits (ms). */
+  /** How often unfinished requests are checked against the two limits above (ms). */
   checkIntervalMs: number;
   /** Open connections kept; well below the 1024 open files of a common desktop. */
   maxConnections: number;
-  /** From this many open connections the service is crowded... */
-  crowdedAt: number;
-  /** ...and a connection then has this long to complete its request head (ms). */
-  crowdedHeadMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -31,15 +26,12 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   checkIntervalMs: 1_000,
   maxConnections: 600,
-  crowdedAt: 300,
-  crowdedHeadMs: 1_000,
 };
 
 /** Statuses of requests refused before their body is read. */
 const REFUSED = new Set([401, 403, 413]);
 
 interface Tracked {
-  openedAt: number;
   /** When it last became idle (no request in flight); 0 before its first request head. */
   idleSince: number;
   inFlight: Set<{ req: http.IncomingMessage; res: http.ServerResponse }>;
@@ -59,6 +51,7 @@ function pickVictim(open: Map<Socket, Tracked>): Socket | null {
     }
   }
   if (idle) return idle;
+  // Last, a connection whose every request is still receiving its body and has no answer yet.
   for (const [socket, t] of open) {
     if ([...t.inFlight].every(({ req, res }) => !req.complete && !res.headersSent)) return socket;
   }
@@ -85,7 +78,7 @@ export function limitedServerFactory(limits: ConnectionLimits = DEFAULT_CONNECTI
         open.delete(victim);
         victim.destroy();
       }
-      open.set(socket, { openedAt: now(), idleSince: 0, inFlight: new Set(), headSeen: false });
+      open.set(socket, { idleSince: 0, inFlight: new Set(), headSeen: false });
       socket.once('close', () => open.delete(socket));
     });
 
@@ -101,19 +94,6 @@ export function limitedServerFactory(limits: ConnectionLimits = DEFAULT_CONNECTI
       });
     });
 
-    // Crowded: heads that take longer than a moment are dropped, not kept for the full timeout.
-    const sweep = setInterval(() => {
-      if (open.size < limits.crowdedAt) return;
-      const cutoff = now() - limits.crowdedHeadMs;
-      for (const [socket, t] of open) {
-        if (!t.headSeen && t.openedAt <= cutoff) {
-          open.delete(socket);
-          socket.destroy();
-        }
-      }
-    }, Math.min(limits.checkIntervalMs, limits.crowdedHeadMs));
-    sweep.unref();
-    server.once('close', () => clearInterval(sweep));
     return server;
   };
 }

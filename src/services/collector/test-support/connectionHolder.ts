@@ -1,7 +1,8 @@
 // Another local program, for the connection tests: keeps COUNT connections to PORT open and opens
 // a new one for each that is closed. "idle" connects and sends nothing; "slowBody" sends a request
 // head (every second one with the TICKET given) and the first byte of a body it never finishes.
-// Prints "holding" once every connection was opened.
+// Prints "holding" once it has opened twice as many as it holds: the service has had to turn the
+// program's connections over, whatever it keeps of them.
 import net from 'node:net';
 
 const [port, kind, count, ticketHeader] = [Number(process.argv[2]), process.argv[3], Number(process.argv[4]), process.argv[5] ?? ''];
@@ -16,7 +17,7 @@ function open(n: number): void {
   s.on('error', () => undefined);
   s.once('close', () => open(n));
   opened += 1;
-  if (opened === count) process.stdout.write('holding\n');
+  if (opened === 2 * count) process.stdout.write('holding\n');
 }
 
 for (let i = 0; i < count; i += 1) open(i);
