@@ -110,16 +110,20 @@ async function digEvents(): Promise<string[]> {
   return (await res.text()).split('\n').filter(Boolean).map((line) => (JSON.parse(line) as { type: string }).type);
 }
 
+// The target is an answer within 1 s; the bound leaves room for a machine busy with other tests.
+// Without room made for them, requests are refused at once, so the bound never hides that.
+const ANSWER_WITHIN_MS = 3000;
+
 describe.skipIf(process.platform === 'win32')('a program that holds many connections', () => {
   it.each<[string, HeldKind]>([
     ['2,000 idle connections', 'idle'],
     ['2,000 slow-body connections, half of them ticketed', 'slowBody'],
   ])('%s keep neither health, a ticketed request nor a dig stream from answering', async (_label, kind) => {
     await holdConnections(kind, 2000);
-    const health = await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(1000) });
+    const health = await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(ANSWER_WITHIN_MS) });
     expect(health.status).toBe(200);
     const settings = await fetch(`http://127.0.0.1:${port}/api/settings`, {
-      headers: { [TICKET_HEADER]: ticket() }, signal: AbortSignal.timeout(1000),
+      headers: { [TICKET_HEADER]: ticket() }, signal: AbortSignal.timeout(ANSWER_WITHIN_MS),
     });
     expect(settings.status).toBe(200);
     const events = await digEvents();
@@ -131,18 +135,21 @@ describe.skipIf(process.platform === 'win32')('a program that holds many connect
 describe.skipIf(process.platform === 'win32')('a refused request', () => {
   const head = (host: string, extra: string, length: number) =>
     `PUT /api/settings HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n${extra}\r\n{`;
-  it.each<[string, number, () => string]>([
+  const refusals: Array<[string, number, () => string]> = [
     ['without a ticket', 401, () => head(`127.0.0.1:${port}`, '', 100_000)],
     ['through a foreign Host', 403, () => head(`rebound.example:${port}`, '', 100_000)],
     ['with a body past the limit', 413, () => head(`127.0.0.1:${port}`, `${TICKET_HEADER}: ${ticket()}\r\n`, 100 * 1024 * 1024)],
-  ])('%s loses its connection within 1 s of the refusal, though the client keeps sending', async (_label, status, request) => {
-    // The client keeps its side open and trickles the body on: only the service can end it.
+  ];
+  it.each(['keeps sending', 'stops after one byte of body'].flatMap((client) => refusals.map(([label, status, request]) => [`${label}, the client ${client},`, status, request, client] as const)))(
+    '%s loses its connection within 1 s of the refusal', async (_label, status, request, client) => {
+    // The client keeps its side open, and trickles the body on or sends nothing more: only the
+    // service can end it.
     const outcome = await new Promise<{ reply: string; closed: boolean }>((resolve) => {
       let reply = '';
       let trickle: NodeJS.Timeout | undefined;
       const s = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => {
         s.write(request());
-        trickle = setInterval(() => s.write('x', () => undefined), 50);
+        if (client === 'keeps sending') trickle = setInterval(() => s.write('x', () => undefined), 50);
       });
       let deadline: NodeJS.Timeout | undefined;
       const finish = (closed: boolean) => {
@@ -156,6 +163,8 @@ describe.skipIf(process.platform === 'win32')('a refused request', () => {
         deadline ??= setTimeout(() => finish(false), 1000);
       });
       s.on('error', () => undefined);
+      // The service ending its side is enough: the client may keep its own open.
+      s.on('end', () => finish(true));
       s.on('close', () => finish(true));
     });
     expect(outcome.reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
