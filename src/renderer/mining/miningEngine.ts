@@ -12,7 +12,7 @@ import {
 } from '../platform/constants';
 import { waitForCollectorHealth } from '../platform/collectorClient';
 import { createSeam } from '../platform/seam';
-import { MONITOR_WORKS_KEY, getAccountScope, writeScopedJson, flushStorage } from '../platform/storage';
+import { MONITOR_WORKS_KEY, getAccountScope, writeScopedJson, flushStorage, isStorageUnwritableError } from '../platform/storage';
 import { registerDigStatus, type DigRateLimitStatus } from '../app/digStatus';
 import { digLog, digOneWorkStream, extractAwemeId, notifyStorageUpdated, workToDigPayload, type DigOneWorkOptions, type WorkRecord } from './miningPayload';
 import { DEFAULT_SEVERE_WAIT_SEC, MSG_DIG_CANCELLED, isSevereRateLimitError, readWaitSeconds, type DigResult, type DigWorkPayload } from './digStream';
@@ -284,6 +284,8 @@ function createMiningEngine() {
     } catch (err) {
       // Another account is active now: nothing of this dig is written under it.
       if (!live()) return;
+      // Storage refuses writes: said once, and the work is requeued once writing works again.
+      if (isStorageUnwritableError(err)) return;
       const message = err instanceof Error ? err.message : '';
       if (leaving) {
         staysQueued = true;

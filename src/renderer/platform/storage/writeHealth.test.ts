@@ -3,6 +3,7 @@
 // connection and writes again by itself once the space is freed.
 import { describe, expect, it } from 'vitest';
 import { readScopedJson, writeScopedJson, writeScopedRaw } from './facade';
+import { runtime } from './facadeState';
 import { flushStorage } from './persistence';
 import { freshStorageEachTest, hydrate, manualTimers, quietLogger, restart } from './test-support/storageSetup';
 import { CHROMIUM_NO_SPACE, fillDisk } from './test-support/fullDisk';
@@ -74,23 +75,13 @@ describe('a full disk', () => {
     await hydrate({ ...timers });
     writeScopedJson('leads_data', [1]);
     await flushStorage();
-    const { IDBDatabase, forceCloseDatabase } = await import('fake-indexeddb');
-    let open: IDBDatabase | null = null;
-    const original = IDBDatabase.prototype.transaction;
-    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
-      open = this;
-      return original.apply(this, args);
-    };
-    try {
-      writeScopedJson('leads_data', [1, 2]);
-      await flushStorage();
-      forceCloseDatabase(open!);
-      expect(timers.pending.map((t) => t.ms)).toEqual([0]); // a new connection at once
-      writeScopedJson('leads_data', [1, 2, 3]);
-      await flushStorage();
-    } finally {
-      IDBDatabase.prototype.transaction = original;
-    }
+    const { forceCloseDatabase } = await import('fake-indexeddb');
+    writeScopedJson('leads_data', [1, 2]);
+    await flushStorage();
+    forceCloseDatabase(runtime!.db as never);
+    expect(timers.pending.map((t) => t.ms)).toEqual([0]); // a new connection at once
+    writeScopedJson('leads_data', [1, 2, 3]);
+    await flushStorage();
     expect(getStorageWriteState().writable).toBe(true);
     await restart();
     expect(readScopedJson('leads_data')).toEqual([1, 2, 3]);

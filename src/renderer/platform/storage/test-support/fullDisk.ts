@@ -32,7 +32,7 @@ export async function fillDisk(): Promise<FullDisk> {
     refused += 1;
     this.abort();
     (this as { error: DOMException | null }).error = new DOMException(CHROMIUM_NO_SPACE, 'UnknownError');
-    forceCloseDatabase(this.db);
+    forceCloseDatabase(this.db as never);
   });
   return {
     get refused() {
