@@ -126,7 +126,7 @@ describe.skipIf(!disk)('a full disk in the application', () => {
     await app.screenshot('disk-full');
 
     await rm(filler);
-    await expect.poll(async () => Object.values((await state()).statuses).every((s) => s === 'done'), { timeout: 60000 }).toBe(true);
+    await expect.poll(async () => Object.values((await state()).statuses).every((s) => s === 'done'), { timeout: 30000 }).toBe(true);
     await notice().waitFor({ state: 'hidden' });
     const after = await state();
     const storageLines = await driver<string[]>('digLogLines', '磁盘');
