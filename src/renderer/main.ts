@@ -9,7 +9,9 @@ import { hydrateStorage } from './platform/storage';
 import { registerLeadsStartup, registerLeadsViews } from './leads';
 import { registerIntakeViews } from './intake';
 import { registerScreensViews } from './screens';
-import { bootstrapDigEngine, installMiningEngine, installMonitorEngine, registerMiningReloads, registerMiningViews } from './mining';
+import {
+  bootstrapDigEngine, installMiningEngine, installMonitorEngine, installStorageRecovery, registerMiningReloads, registerMiningViews,
+} from './mining';
 
 async function start(): Promise<void> {
   try {
@@ -28,6 +30,7 @@ async function start(): Promise<void> {
   registerMiningViews();
   app.use(createAppRouter());
   installMiningEngine();
+  installStorageRecovery();
   installMonitorEngine();
   bootstrapDigEngine();
   void useSoftwareStore(pinia).load();

@@ -1,10 +1,10 @@
 // The host brings up the collector and the gateway, the page reaches them through the bridge,
-// and closing the window stops what the host started.
+// and closing the window stops what the host started; a killed host takes them with it.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, launchHost, type HostUnderTest } from './harness.ts';
+import { freePort, launchHost, newUserDataDir, processTree, spawnHostProcess, type HostUnderTest } from './harness.ts';
 
 function answers(port: number, p: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -22,6 +22,24 @@ async function until(fn: () => Promise<boolean> | boolean, timeoutMs = 15000): P
   while (!(await fn())) {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Whether the process has ended (a zombie that nobody reaped yet has ended too). */
+function ended(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
   }
 }
 
@@ -91,6 +109,25 @@ describe('local services under the host', () => {
     } finally {
       byHand.closeAllConnections();
       await new Promise((r) => byHand.close(r));
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('a host killed with SIGKILL takes the collector and the gateway with it', async () => {
+    const host = await spawnHostProcess({ userDataDir: await newUserDataDir('services-killed') });
+    let tree: number[] = [];
+    const services = async () => {
+      tree = await processTree(host.pid);
+      return tree.filter((pid) => /(^|\/)run(_app_sign)?\.ts\0/.test(commandLine(pid)));
+    };
+    await until(async () => (await services()).length === 2);
+    const started = await services();
+    try {
+      process.kill(host.pid, 'SIGKILL');
+      await host.exited;
+      // Nothing tells them but the end of their pipe to the host.
+      await until(() => started.every(ended), 10000);
+    } finally {
+      for (const pid of tree) if (!ended(pid)) process.kill(pid, 'SIGKILL');
     }
   });
 });

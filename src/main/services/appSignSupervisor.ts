@@ -105,6 +105,8 @@ export class AppSignSupervisor extends ServiceSupervisor<AppSignTimings> {
     this.rememberFolders(appRoot, userDataPath);
     this.lastError = '';
     return this.runStart('启动失败: ', async () => {
+      // A gateway of an earlier host of this folder is ended, not taken over.
+      await this.endOrphan('/health', this.timings.startProbeMs);
       try {
         const health = await this.pingHealth(this.timings.startProbeMs);
         this.appendLog('检测到已有签名服务，复用中');
@@ -165,6 +167,7 @@ export class AppSignSupervisor extends ServiceSupervisor<AppSignTimings> {
       args,
       cwd: dir,
       env: this.buildEnv(),
+      port: this.port,
       tag: '',
       waitForReady: (attempt) => this.waitForReady(this.timings.attemptDeadlineMs, attempt),
     });

@@ -113,6 +113,28 @@ describe('collector supervisor with the real collector', () => {
   });
 });
 
+describe.skipIf(process.platform !== 'linux')('collector supervisor: the cookie key', () => {
+  it('hands the real collector its cookie key on stdin: its environment never holds it, its cookies are sealed with it', async () => {
+    const [port] = await freePorts(1);
+    const userData = tempUserData();
+    const key = Buffer.alloc(32, 7).toString('base64');
+    const { sup, auth } = supervisor([port], { cookieKey: () => key });
+    await sup.start(REPO, userData);
+    const pid = JSON.parse(fs.readFileSync(path.join(userData, 'collector-service.owner.json'), 'utf8')).pid as number;
+    const environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+    expect(environ).toContain(`COLLECTOR_PORT=${port}`);
+    expect(environ).not.toContain(key);
+    expect(environ).not.toContain('COOKIE_KEY');
+
+    await auth.establishSession('tok', 'dev', 3);
+    const api = createApiRequest({ getPort: () => sup.getPort(), getAuthHeaders: () => sup.getAuthHeaders() });
+    await expect(api('POST', '/api/web-cookies', { cookie_str: 'sessionid=s3cr3tVALUE42', nickname: '主号' })).resolves.toMatchObject({ success: true });
+    const stored = fs.readFileSync(path.join(userData, 'web-cookies.json'), 'utf8');
+    expect(stored).toContain('主号');
+    expect(stored).not.toContain('s3cr3tVALUE42');
+  });
+});
+
 describe('collector supervisor: interpreter and service folder', () => {
   it('reports a missing service folder, and a missing Node.js after trying every port', async () => {
     const ports = await freePorts(2);
@@ -155,8 +177,14 @@ describe('collector supervisor: interpreter and service folder', () => {
       COLLECTOR_CDP_URL: 'http://127.0.0.1:9222',
       COLLECTOR_CDP_PORT: '9222',
       COLLECTOR_DEV_BUILD: '1',
-      COLLECTOR_COOKIE_KEY_B64: 'a2V5',
+      TESSARINE_HOST_PIPE: '1',
     });
+    // The cookie key comes on stdin, with this run's owner secret; the environment shows neither.
+    const handoverFile = path.join(app.root, `handover-${p1}.json`);
+    const handover = JSON.parse(await waitFor(() => (fs.existsSync(handoverFile) ? fs.readFileSync(handoverFile, 'utf8') : '')));
+    expect(handover).toEqual({ cookie_key: 'a2V5', owner_secret: expect.stringMatching(/^[\w-]{43}$/) });
+    expect(JSON.stringify(env)).not.toContain('a2V5');
+    expect(JSON.stringify(env)).not.toContain(handover.owner_secret);
     // Only what a Node.js program and the service need of the host's environment.
     expect(env.PATH).toBe(process.env.PATH);
     expect(env).not.toHaveProperty('NODE_OPTIONS');

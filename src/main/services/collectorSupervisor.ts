@@ -46,7 +46,7 @@ export interface CollectorSupervisorOptions extends SupervisorBaseOptions {
   onEvent?: (event: CollectorEventName, status: CollectorStatus) => void;
   /** A development build: only then does the collector let the dev server's pages call it. */
   developmentBuild?: boolean;
-  /** base64 of the 32-byte key that seals the collector's stored web cookies ("" when the host has none). */
+  /** base64 of the 32-byte key that seals the collector's stored web cookies ("" when the host has none); handed over on stdin. */
   cookieKey?: () => string;
 }
 
@@ -188,6 +188,9 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
   }
 
   private async startInner(): Promise<CollectorStartResult> {
+    // A collector of an earlier host of this folder would keep the port, and the page's stored
+    // address with it: it goes first.
+    await this.endOrphan('/api/health', this.timings.scanProbeMs);
     if (this.platform === 'win32') await this.cleanUpPorts();
 
     const scan = await this.findStartPort();
@@ -318,7 +321,6 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
       COLLECTOR_AUTH_OPTIONAL: '0',
       PLAYWRIGHT_BROWSERS_PATH: path.join(this.appRoot, 'collector-runtime', 'ms-playwright'),
       COLLECTOR_DEV_BUILD: this.options.developmentBuild ? '1' : '0',
-      COLLECTOR_COOKIE_KEY_B64: this.options.cookieKey?.() ?? '',
     });
     if (debug) {
       env.COLLECTOR_CDP_URL = env.COLLECTOR_CDP_URL ? env.COLLECTOR_CDP_URL : 'http://127.0.0.1:9222';
@@ -342,6 +344,8 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
       args: fullArgs,
       cwd: serviceDir,
       env: this.buildEnv(port),
+      port,
+      handover: { cookie_key: this.options.cookieKey?.() ?? '' },
       tag: `:${port}`,
       waitForReady: (attempt) => this.waitForReadyOnPort(port, this.timings.attemptDeadlineMs, attempt),
       onSpawned: () => {

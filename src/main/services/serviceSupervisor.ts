@@ -1,11 +1,15 @@
 // What the collector and app-sign supervisors share: the child they own and its log, one start
-// attempt (spawn, output to the log, early exit, race with readiness), the readiness poll, freeing
-// ports of our own stale services, delayed crash restarts and ending the process tree.
+// attempt (spawn, handover on the child's stdin, output to the log, early exit, race with
+// readiness), the readiness poll, ending an orphan of this user-data folder, freeing ports of our
+// own stale services, delayed crash restarts and ending the process tree.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
+import { HOST_PIPE_ENV, OWNER_CHALLENGE_PARAM, type ServiceHandover } from '../../common/serviceLink.ts';
 import { errorText } from '../../common/values.ts';
+import { getLoopbackJson } from './localHttp.ts';
 import { entryPreArgs, findShippedNode, realFileProbe, resolveTsxLoader, type FileProbe } from './nodeRuntime.ts';
 import { createWindowsPortTools, freePortOfOwnServices, killProcessTree, type WindowsPortTools } from './processTools.ts';
+import { newOwnerChallenge, newOwnerSecret, provesOwner, readOwnerRecord, removeOwnerRecord, writeOwnerRecord } from './serviceOwner.ts';
 import { createServiceLog, type ServiceLog } from './serviceLog.ts';
 
 export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -97,11 +101,28 @@ export async function pollUntilReady<H>(poll: ReadyPoll<H>): Promise<H> {
   }
 }
 
+/** How long an orphan that was told to end may take before it is ended by force (ms). */
+const ORPHAN_EXIT_WAIT_MS = 5000;
+const ORPHAN_EXIT_POLL_MS = 50;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export interface ChildLaunch<H> {
   command: string;
   args: string[];
   cwd: string;
   env: Record<string, string>;
+  /** The port the child is to listen on, kept in its owner record. */
+  port: number;
+  /** Secrets for the child, written on its stdin rather than put in its environment. */
+  handover?: ServiceHandover;
   /** Appended to the log tags of this child's lines, e.g. `:17890`. */
   tag: string;
   waitForReady: (attempt: StartAttempt) => Promise<H>;
@@ -157,6 +178,46 @@ export abstract class ServiceSupervisor<T extends SupervisorTimings> {
 
   protected get logPath(): string {
     return this.log.path;
+  }
+
+  /** The record of the child this supervisor started, in the user-data folder (see serviceOwner.ts). */
+  private get ownerFile(): string {
+    return path.join(this.userDataPath, this.logFile.replace(/\.log$/, '.owner.json'));
+  }
+
+  /**
+   * Ends the service that an earlier host of this user-data folder started and that still holds
+   * its port, once it has proved to be that service (see serviceOwner.ts); anything else is left.
+   */
+  protected async endOrphan(healthPath: string, probeMs: number): Promise<void> {
+    if (!this.userDataPath) return;
+    const record = readOwnerRecord(this.ownerFile);
+    if (!record || record.pid === process.pid || record.pid === this.child?.pid) return;
+    const challenge = newOwnerChallenge();
+    const answer = await getLoopbackJson(record.port, `${healthPath}?${OWNER_CHALLENGE_PARAM}=${challenge}`, probeMs, 'timeout').catch(() => null);
+    if (!provesOwner(answer, record, challenge)) return;
+    this.appendLog(`结束本用户数据目录遗留的服务进程 pid=${record.pid} (port ${record.port})`);
+    try {
+      this.killTree(record.pid);
+    } catch {
+      // ended meanwhile
+    }
+    const deadline = Date.now() + ORPHAN_EXIT_WAIT_MS;
+    while (isRunning(record.pid) && Date.now() < deadline) {
+      await new Promise<void>((resolve) => this.setTimer(resolve, ORPHAN_EXIT_POLL_MS));
+    }
+    if (isRunning(record.pid) && this.platform !== 'win32') {
+      try {
+        process.kill(-record.pid, 'SIGKILL');
+      } catch {
+        try {
+          process.kill(record.pid, 'SIGKILL');
+        } catch {
+          // ended meanwhile
+        }
+      }
+    }
+    removeOwnerRecord(this.ownerFile, record.pid);
   }
 
   /** Remembers the folders given (kept for restarts) and moves the log into the user data folder. */
@@ -220,10 +281,12 @@ export abstract class ServiceSupervisor<T extends SupervisorTimings> {
     const attempt: StartAttempt = { settled: false, failure: null };
     let child: ChildProcess;
     try {
+      // The child's stdin is its link to this host: the handover comes on it, and its end tells the
+      // child that the host has gone, however the host ended.
       child = this.spawnFn(launch.command, launch.args, {
         cwd: launch.cwd,
-        env: launch.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...launch.env, [HOST_PIPE_ENV]: '1' },
+        stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         detached: this.platform !== 'win32',
       });
@@ -234,6 +297,16 @@ export abstract class ServiceSupervisor<T extends SupervisorTimings> {
     }
     this.child = child;
     this.owned = true;
+    const secret = newOwnerSecret();
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.write(`${JSON.stringify({ ...launch.handover, owner_secret: secret } satisfies ServiceHandover)}\n`);
+    if (child.pid && this.userDataPath) {
+      try {
+        writeOwnerRecord(this.ownerFile, { pid: child.pid, port: launch.port, secret });
+      } catch (err) {
+        this.appendLog(`[error] ${errorText(err)}`);
+      }
+    }
     launch.onSpawned?.();
     this.intentionalStop = false;
 
@@ -263,6 +336,7 @@ export abstract class ServiceSupervisor<T extends SupervisorTimings> {
     child.on('exit', (code, signal) => {
       const line = `[exit${launch.tag}] code=${code === null ? 'null' : code} signal=${signal ?? ''}`;
       this.appendLog(line);
+      if (child.pid && this.userDataPath) removeOwnerRecord(this.ownerFile, child.pid);
       const wasCurrent = this.child === child;
       const wasOwned = wasCurrent && this.owned;
       if (wasCurrent) this.forgetChild();

@@ -3,6 +3,7 @@
 export { registerMiningViews } from './views';
 export { registerMiningReloads } from './reloads';
 export { bootstrapDigEngine, installMiningEngine } from './miningEngine';
+export { installStorageRecovery } from './storageRecovery';
 export { installMonitorEngine } from './monitorEngine';
 export {
   readMineWorks,

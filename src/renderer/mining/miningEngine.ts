@@ -13,7 +13,7 @@ import {
 } from '../platform/constants';
 import { forgetCollectorHealth, waitForCollectorHealth } from '../platform/collectorClient';
 import { createSeam } from '../platform/seam';
-import { MONITOR_WORKS_KEY, getAccountScope, writeScopedJson, flushStorage } from '../platform/storage';
+import { MONITOR_WORKS_KEY, getAccountScope, writeScopedJson, flushStorage, isStorageUnwritableError } from '../platform/storage';
 import { registerDigStatus, type DigRateLimitStatus } from '../app/digStatus';
 import { digLog, digOneWorkStream, extractAwemeId, notifyStorageUpdated, workToDigPayload, type DigOneWorkOptions, type WorkRecord } from './miningPayload';
 import {
@@ -384,6 +384,8 @@ function createMiningEngine() {
       // Another account is active now: nothing of this dig is written under it. Its work stays in
       // that account's stored in-flight list and is queued first when the account is active again.
       if (!live()) return;
+      // Storage refuses writes: said once, and the work is requeued once writing works again.
+      if (isStorageUnwritableError(err)) return;
       const message = err instanceof Error ? err.message : '';
       if (leaving || flight.cancelled) {
         // Cut off by the page going away, or by a switch to another account and back.

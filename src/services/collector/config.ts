@@ -1,7 +1,9 @@
-// The collector's configuration, read once from the environment that the host's supervisor sets.
+// The collector's configuration, read once from the environment that the host's supervisor sets
+// and from the handover it writes on stdin (the secrets, which the environment would show).
 import path from 'node:path';
 import { COLLECTOR_DEFAULT_PORT, DEV_SERVER_ORIGINS, LOOPBACK_HOST } from '../../common/loopback.ts';
 import { PAGE_ORIGIN } from '../../common/origins.ts';
+import type { ServiceHandover } from '../../common/serviceLink.ts';
 import { decodeSealKey } from './domain/secretBox.ts';
 
 export const SERVICE_NAME = 'Tessarine采集服务';
@@ -9,8 +11,6 @@ export const SERVICE_VERSION = '0.1.0';
 export const COLLECTOR_HOST = LOOPBACK_HOST;
 /** "1" when the host is a development build: only then may the dev server's pages call the service. */
 export const DEV_BUILD_ENV = 'COLLECTOR_DEV_BUILD';
-/** base64 of the 32-byte key that seals stored web cookies, handed over by the host. */
-export const COOKIE_KEY_ENV = 'COLLECTOR_COOKIE_KEY_B64';
 /** Features the host requires before it calls a service its own (plus those the page checks). */
 export const SERVICE_FEATURES = ['works_in_collect', 'works_import', 'dig_detail', 'dig_local', 'dig_protocol'] as const;
 /** The dig request carries every known comment id, so JSON bodies may be large. */
@@ -33,7 +33,9 @@ export interface CollectorConfig {
   embedded: boolean;
   /** Key that seals the web cookies in the data folder; null keeps them in a user-only file as they are. */
   cookieKey: Buffer | null;
-  /** The environment, for business code that reads its own debug switches (the cookie key taken out). */
+  /** This run's secret, with which the service proves to a later host who started it ("" when started by hand). */
+  ownerSecret: string;
+  /** The environment, for business code that reads its own debug switches. */
   env: Record<string, string | undefined>;
 }
 
@@ -56,7 +58,8 @@ function decodePublicKey(b64: string | undefined): string {
   }
 }
 
-export function readCollectorConfig(env: Record<string, string | undefined> = process.env): CollectorConfig {
+/** The configuration from the environment the host set and what it handed over on stdin. */
+export function readCollectorConfig(env: Record<string, string | undefined> = process.env, handover: ServiceHandover = {}): CollectorConfig {
   const port = Number.parseInt(env.COLLECTOR_PORT ?? '', 10);
   const cookieProfileDir = (env.COLLECTOR_COOKIE_PROFILE ?? '').trim();
   // The user-data folder: named by the host, else the folder that holds cookie/.browser_profile.
@@ -76,7 +79,8 @@ export function readCollectorConfig(env: Record<string, string | undefined> = pr
     headedBrowser: env.COLLECTOR_BROWSER_HEADED !== '0',
     keywordApiOnly: env.COLLECTOR_KEYWORD_API_ONLY === '1',
     embedded: env.COLLECTOR_EMBEDDED === '1',
-    cookieKey: decodeSealKey(env[COOKIE_KEY_ENV]),
-    env: Object.fromEntries(Object.entries(env).filter(([name]) => name !== COOKIE_KEY_ENV)),
+    cookieKey: decodeSealKey(handover.cookie_key),
+    ownerSecret: handover.owner_secret ?? '',
+    env,
   };
 }

@@ -1,7 +1,11 @@
-// Limits on what a local program can hold of the service: slow headers and bodies time out, one
-// client address holds a bounded number of connections, and a refused request loses its
-// connection instead of keeping it open for a body that is never read.
+// Limits on what a local program can hold of the service. Every local program and the page share
+// 127.0.0.1, so no client address is refused: the service keeps a bounded number of connections
+// and, past it, each newcomer makes room by shedding what the page loses least by (a connection
+// that never sent a request head, then the longest idle one, then a request whose body is still
+// trickling in). Replies already under way (a dig stream) and requests being handled are kept.
+// A refused request loses its connection instead of keeping it open for a body that is never read.
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 
 export interface ConnectionLimits {
@@ -12,8 +16,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** How often unfinished requests are checked against the two limits above (ms). */
   checkIntervalMs: number;
-  /** Open connections of one client address; every local program shares 127.0.0.1. */
-  perClient: number;
+  /** Open connections kept; well below the 1024 open files of a common desktop. */
+  maxConnections: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -21,13 +25,40 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   checkIntervalMs: 1_000,
-  perClient: 256,
+  maxConnections: 600,
 };
 
 /** Statuses of requests refused before their body is read. */
 const REFUSED = new Set([401, 403, 413]);
 
-export function limitedServerFactory(limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS): FastifyServerFactory {
+interface Tracked {
+  /** When it last became idle (no request in flight); 0 before its first request head. */
+  idleSince: number;
+  inFlight: Set<{ req: http.IncomingMessage; res: http.ServerResponse }>;
+  headSeen: boolean;
+}
+
+/** The connection to shed for a newcomer, or null when every one is busy with the page's work. */
+function pickVictim(open: Map<Socket, Tracked>): Socket | null {
+  // Map order is arrival order: the first without a head is the oldest of them.
+  for (const [socket, t] of open) if (!t.headSeen) return socket;
+  let idle: Socket | null = null;
+  let idleSince = Infinity;
+  for (const [socket, t] of open) {
+    if (t.inFlight.size === 0 && t.idleSince < idleSince) {
+      idle = socket;
+      idleSince = t.idleSince;
+    }
+  }
+  if (idle) return idle;
+  // Last, a connection whose every request is still receiving its body and has no answer yet.
+  for (const [socket, t] of open) {
+    if ([...t.inFlight].every(({ req, res }) => !req.complete && !res.headersSent)) return socket;
+  }
+  return null;
+}
+
+export function limitedServerFactory(limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS, now: () => number = Date.now): FastifyServerFactory {
   return (handler) => {
     const server = http.createServer({
       headersTimeout: limits.headersTimeoutMs,
@@ -35,21 +66,34 @@ export function limitedServerFactory(limits: ConnectionLimits = DEFAULT_CONNECTI
       keepAliveTimeout: limits.keepAliveTimeoutMs,
       connectionsCheckingInterval: limits.checkIntervalMs,
     }, handler);
-    const open = new Map<string, number>();
-    server.on('connection', (socket) => {
-      const key = socket.remoteAddress ?? '';
-      const count = (open.get(key) ?? 0) + 1;
-      if (count > limits.perClient) {
-        socket.destroy();
-        return;
+    const open = new Map<Socket, Tracked>();
+
+    server.on('connection', (socket: Socket) => {
+      if (open.size >= limits.maxConnections) {
+        const victim = pickVictim(open);
+        if (!victim) {
+          socket.destroy();
+          return;
+        }
+        open.delete(victim);
+        victim.destroy();
       }
-      open.set(key, count);
-      socket.once('close', () => {
-        const left = (open.get(key) ?? 1) - 1;
-        if (left > 0) open.set(key, left);
-        else open.delete(key);
+      open.set(socket, { idleSince: 0, inFlight: new Set(), headSeen: false });
+      socket.once('close', () => open.delete(socket));
+    });
+
+    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const tracked = open.get(req.socket);
+      if (!tracked) return;
+      tracked.headSeen = true;
+      const entry = { req, res };
+      tracked.inFlight.add(entry);
+      res.once('close', () => {
+        tracked.inFlight.delete(entry);
+        if (tracked.inFlight.size === 0) tracked.idleSince = now();
       });
     });
+
     return server;
   };
 }

@@ -257,10 +257,16 @@ const driver = {
     return { ms, samples, longTasks, longTaskStarts, summary: passEnd()?.message ?? '', dug: Number(/即时挖评 (\d+) 个/.exec(useMonitorLogsStore().logs.find((l) => /^⛏ 第 1 轮：/.test(l.message))?.message ?? '')?.[1] ?? 0) };
   },
 
-  /** Stored comment ids by work id, repeats kept, so that a test can count them. */
+  /** Every line of the mining log that matches, oldest first. */
+  digLogLines(pattern: string) {
+    const re = new RegExp(pattern);
+    return useDigLogsStore().logs.map((l) => l.message).filter((m) => re.test(m)).reverse();
+  },
+
+  /** The comment ids stored for each work, in stored order (an id stored twice shows twice). */
   storedCommentIds() {
     const byWork: Record<string, string[]> = {};
-    for (const c of readCommentList()) (byWork[c.workId] ??= []).push(c.commentId);
+    for (const c of readCommentList()) (byWork[String(c.workId)] ??= []).push(String(c.commentId));
     return byWork;
   },
 

@@ -42,7 +42,8 @@ export async function listenSilent(port: number): Promise<() => Promise<void>> {
 export const OUR_HEALTH = { status: 'ok', name: 'Tessarine采集服务', version: 'fake', features: ['works_in_collect', 'works_import', 'dig_detail', 'dig_local', 'dig_protocol'] };
 
 /**
- * A scripted service in a temporary app folder: it dumps its environment, refuses to start while
+ * A scripted service in a temporary app folder: it dumps its environment and the handover on its
+ * stdin, refuses to start while
  * `<dir>/fail-start` exists, is killed by a signal while `<dir>/kill-start` exists, answers health, exits with 9 on GET /crash and may start a grandchild.
  */
 export const FAKE_SERVICE = `
@@ -52,6 +53,12 @@ import { spawn } from 'node:child_process';
 const dir = process.env.FAKE_DIR;
 const port = Number(process.env.COLLECTOR_PORT || process.env.APP_SIGN_PORT);
 fs.writeFileSync(dir + '/env-' + port + '.json', JSON.stringify(process.env));
+let handover = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (text) => {
+  handover += text;
+  if (handover.includes('\\n')) fs.writeFileSync(dir + '/handover-' + port + '.json', handover.split('\\n')[0]);
+});
 if (fs.existsSync(dir + '/fail-start')) process.exit(3);
 if (fs.existsSync(dir + '/kill-start')) process.kill(process.pid, 'SIGKILL');
 if (process.env.FAKE_GRANDCHILD === '1') {

@@ -4,6 +4,7 @@ import { readScopedJson, readScopedRaw, writeScopedJson, writeScopedRaw } from '
 import { freshStorageEachTest, hydrate, restart } from './test-support/storageSetup';
 import { ACCOUNT_SCOPE_SESSION_KEY } from './keys';
 import { MemoryStorage } from './memoryStorage';
+import { STORAGE_DISK_FULL_MESSAGE } from './writeHealth';
 import { flushStorage } from './persistence';
 
 freshStorageEachTest();
@@ -75,10 +76,10 @@ describe('a failed persist and a legacy move', () => {
     });
     try {
       writeScopedJson('comments_data', ['x']);
-      await expect(flushStorage()).rejects.toThrow('disk full');
+      await expect(flushStorage()).rejects.toThrow(STORAGE_DISK_FULL_MESSAGE);
       sessionStorage.setItem(ACCOUNT_SCOPE_SESSION_KEY, 'alice');
       expect(readScopedJson('leads_data')).toEqual(['bare']);
-      expect(() => writeScopedJson('comments_data', ['y'])).toThrow('disk full');
+      expect(() => writeScopedJson('comments_data', ['y'])).toThrow(STORAGE_DISK_FULL_MESSAGE);
     } finally {
       spy.mockRestore();
     }

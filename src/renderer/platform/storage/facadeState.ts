@@ -19,7 +19,10 @@ export interface PersistedState {
 }
 
 export interface Runtime {
+  /** The open connection; replaced by a new one when the browser closes it. */
   db: IDBDatabase;
+  /** Opens a new connection to the same database. */
+  reopen: () => Promise<IDBDatabase>;
   keyRange: typeof IDBKeyRange;
   flushDelayMs: number;
   chunkSize: number;

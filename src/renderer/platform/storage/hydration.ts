@@ -3,7 +3,7 @@
 // the facade between local mode and memory mode.
 import { isBusinessStorageKey } from './keys';
 import { beforeHideHooks, cache, dirty, keptWrites, LOG_TAG, movedFromLocal, persisted, runtime, setRuntime, type Runtime } from './facadeState';
-import { CHUNKS, ENTRIES, flushStorage, request, resetPersistence, startFlush, transactionDone, type EntryRecord } from './persistence';
+import { CHUNKS, ENTRIES, flushStorage, request, resetPersistence, startFlush, transactionDone, watchConnection, type EntryRecord } from './persistence';
 import { KEPT, readKept, reconcileKept } from './keptKeys';
 import { defaultLocal, frozen } from './valueCache';
 
@@ -123,8 +123,9 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
   let db: IDBDatabase;
   let values: Awaited<ReturnType<typeof readAll>>;
   let copies: Map<string, string | null>;
+  const dbName = options.dbName ?? DEFAULT_DB_NAME;
   try {
-    const opened = await openDb(factory, options.dbName ?? DEFAULT_DB_NAME);
+    const opened = await openDb(factory, dbName);
     db = opened.db;
     if (opened.created) await markCreated(db);
     values = await readAll(db, keyRange, logger);
@@ -170,6 +171,7 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
   target?.addEventListener('visibilitychange', onVisibility);
   const rt: Runtime = {
     db,
+    reopen: async () => (await openDb(factory, dbName)).db,
     keyRange,
     flushDelayMs: options.flushDelayMs ?? DEFAULT_FLUSH_DELAY_MS,
     chunkSize: options.chunkSize ?? DEFAULT_CHUNK_SIZE,
@@ -184,6 +186,7 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
     },
   };
   setRuntime(rt);
+  watchConnection(rt, db);
   if (local) {
     try {
       reconcileKept(local, options.sessionStorage ?? defaultSession(), copies);

@@ -16,3 +16,11 @@ export { beforeStorageHideFlush, flushStorage, getLastFlushStats } from './persi
 export type { FlushStats } from './persistence';
 export { setKeptItem, removeKeptItem } from './keptKeys';
 export { listKeySet, prependNew } from './listIndex';
+export {
+  STORAGE_DISK_FULL_MESSAGE,
+  STORAGE_WRITE_FAILED_MESSAGE,
+  getStorageWriteState,
+  isStorageUnwritableError,
+  onStorageWriteState,
+} from './writeHealth';
+export type { StorageWriteState } from './writeHealth';

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { readScopedJson, readScopedRaw, writeScopedJson, writeScopedRaw } from './facade';
 import { freshStorageEachTest, hydrate, manualTimers, quietLogger, restart, rows, watchTransactions } from './test-support/storageSetup';
 import { resetStorageFacade } from './hydration';
+import { STORAGE_DISK_FULL_MESSAGE } from './writeHealth';
 import { flushStorage, getLastFlushStats } from './persistence';
 
 freshStorageEachTest();
@@ -172,12 +173,12 @@ describe('a failed persist', () => {
     });
     try {
       writeScopedJson('leads_data', [1, 2]);
-      await expect(flushStorage()).rejects.toThrow('disk full');
+      await expect(flushStorage()).rejects.toThrow(STORAGE_DISK_FULL_MESSAGE);
       expect(quietLogger.error).toHaveBeenCalledWith(expect.stringContaining('[storage]'), expect.anything());
       // Every write fails the same way until a persist succeeds again.
-      expect(() => writeScopedJson('leads_data', [1, 2, 3])).toThrow('disk full');
-      expect(() => writeScopedRaw('dig_rate_limit_until', '1')).toThrow('disk full');
-      expect(() => writeScopedJson('comments_data', ['lost'])).toThrow('disk full');
+      expect(() => writeScopedJson('leads_data', [1, 2, 3])).toThrow(STORAGE_DISK_FULL_MESSAGE);
+      expect(() => writeScopedRaw('dig_rate_limit_until', '1')).toThrow(STORAGE_DISK_FULL_MESSAGE);
+      expect(() => writeScopedJson('comments_data', ['lost'])).toThrow(STORAGE_DISK_FULL_MESSAGE);
       expect(readScopedJson('leads_data')).toEqual([1, 2]); // the refused write changed nothing
       expect(readScopedJson('comments_data')).toBeNull();
       await new Promise((r) => setTimeout(r, 40)); // the retry succeeds

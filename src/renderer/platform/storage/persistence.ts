@@ -1,7 +1,9 @@
-// Chunked persistence of the cache to IndexedDB: coalesced flushes, retries, and a failed persist
-// raised to the next write; apart as the only part that writes the cache to disk.
+// Chunked persistence of the cache to IndexedDB: coalesced flushes, retries, a failed persist
+// raised to every write until one succeeds, and a new connection when the browser closed the old
+// one (it does so on a disk I/O error); apart as the only part that writes the cache to disk.
 import { beforeHideHooks, cache, dirty, keptWrites, LOG_TAG, movedFromLocal, persisted, runtime, type PersistedState, type Runtime } from './facadeState';
 import { entryText, UNPARSABLE } from './valueCache';
+import { forgetWriteState, isDiskFullError, markUnwritable, markWritable, StorageUnwritableError } from './writeHealth';
 
 export const ENTRIES = 'entries';
 export const CHUNKS = 'chunks';
@@ -30,8 +32,11 @@ let flushTimer: unknown = null;
 const inFlight: FlushRun[] = [];
 let runSerial = 0;
 let retryIndex = 0;
-/** The failure of the last persist; every write raises it until a later persist succeeds. */
-let pendingPersistError: unknown = null;
+/** The refusal every write raises from the first failed persist until a later persist succeeds. */
+let pendingPersistError: StorageUnwritableError | null = null;
+/** The browser closed the connection: the next flush opens a new one first. */
+let connectionLost = false;
+let reconnection: Promise<void> | null = null;
 let failedRunId = 0;
 let lastFlushStats: FlushStats = { keys: 0, chunksWritten: 0, syncMs: 0 };
 
@@ -52,8 +57,64 @@ function scheduleFlush(delay: number): void {
   if (!rt || flushTimer !== null) return;
   flushTimer = rt.setTimeout(() => {
     flushTimer = null;
-    if (runtime === rt && dirty.size > 0) void startFlush(rt).catch(() => undefined);
+    const flush = () => {
+      if (runtime === rt && dirty.size > 0) void startFlush(rt).catch(() => undefined);
+    };
+    if (connectionLost) void reconnect(rt).then(flush);
+    else flush();
   }, delay);
+}
+
+function scheduleRetry(rt: Runtime): void {
+  const delays = rt.retryDelaysMs;
+  const delay = delays[Math.min(retryIndex, delays.length - 1)] ?? 1000;
+  retryIndex += 1;
+  if (flushTimer !== null) {
+    rt.clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+  scheduleFlush(delay);
+}
+
+/** Watches a connection of the runtime: once the browser closes it, a new one is opened. */
+export function watchConnection(rt: Runtime, db: IDBDatabase): void {
+  db.addEventListener('close', () => {
+    if (runtime !== rt || rt.db !== db) return;
+    connectionLost = true;
+    // A flush that fails meanwhile reconnects on its retry, after its back-off.
+    if (inFlight.length === 0 && pendingPersistError === null && flushTimer === null) scheduleFlush(0);
+  });
+}
+
+// A closed connection refuses every transaction for good; only a new one can write again. Opening
+// may fail too (the disk still full): the connection stays lost and the flush that follows fails
+// and is retried.
+function reconnect(rt: Runtime): Promise<void> {
+  reconnection ??= (async () => {
+    try {
+      const db = await rt.reopen();
+      if (runtime !== rt) {
+        db.close();
+        return;
+      }
+      const old = rt.db;
+      rt.db = db;
+      connectionLost = false;
+      watchConnection(rt, db);
+      old.close();
+    } catch {
+      // still lost
+    } finally {
+      reconnection = null;
+    }
+  })();
+  return reconnection;
+}
+
+function closesConnection(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const { name, message } = err as { name?: unknown; message?: unknown };
+  return name === 'InvalidStateError' || (typeof message === 'string' && /connection is closing/i.test(message));
 }
 
 function isCloneError(err: unknown): boolean {
@@ -207,16 +268,25 @@ function runFlushOnce(rt: Runtime): FlushRun {
       // Only a persist begun after the failure shows that writing works again.
       if (id > failedRunId) {
         retryIndex = 0;
-        pendingPersistError = null;
+        if (pendingPersistError !== null) {
+          pendingPersistError = null;
+          rt.logger.warn(`${LOG_TAG} persisting works again`);
+          markWritable();
+        }
       }
     },
     (err: unknown) => {
       if (runtime !== rt) throw err;
       for (const key of keys) dirty.add(key);
-      pendingPersistError = err;
+      if (closesConnection(err)) connectionLost = true;
+      // Reported once: the retries that follow fail the same way until one succeeds.
+      if (pendingPersistError === null) {
+        rt.logger.error(`${LOG_TAG} persist failed, will retry until it succeeds`, err);
+        pendingPersistError = new StorageUnwritableError(isDiskFullError(err), err);
+      }
       failedRunId = runSerial;
-      rt.logger.error(`${LOG_TAG} persist failed, will retry`, err);
-      throw err;
+      markUnwritable(pendingPersistError);
+      throw pendingPersistError;
     },
   );
   return run;
@@ -240,15 +310,7 @@ export function startFlush(rt: Runtime): Promise<void> {
     },
     () => {
       settle();
-      if (runtime !== rt) return;
-      const delays = rt.retryDelaysMs;
-      const delay = delays[Math.min(retryIndex, delays.length - 1)] ?? 1000;
-      retryIndex += 1;
-      if (flushTimer !== null) {
-        rt.clearTimeout(flushTimer);
-        flushTimer = null;
-      }
-      scheduleFlush(delay);
+      if (runtime === rt) scheduleRetry(rt);
     },
   );
   return run.done;
@@ -265,6 +327,8 @@ export async function flushStorage(): Promise<void> {
       continue;
     }
     if (dirty.size === 0) break;
+    if (connectionLost) await reconnect(rt);
+    if (runtime !== rt) return;
     await startFlush(rt);
   }
   await Promise.all([...keptWrites]);
@@ -291,4 +355,7 @@ export function resetPersistence(rt: Runtime | null): void {
   retryIndex = 0;
   pendingPersistError = null;
   failedRunId = 0;
+  connectionLost = false;
+  reconnection = null;
+  forgetWriteState();
 }

@@ -206,7 +206,7 @@ describe('web cookie pool', () => {
   it('keeps cookies sealed at rest with the host\'s key, usable after a restart and not with another key', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'collector-sealed-'));
     const key = (byte: number) => Buffer.alloc(32, byte).toString('base64');
-    const start = (k: string) => startTestCollector(SCENARIO, { COLLECTOR_DATA_DIR: dir, COLLECTOR_COOKIE_KEY_B64: k });
+    const start = (k: string) => startTestCollector(SCENARIO, { COLLECTOR_DATA_DIR: dir }, {}, { cookie_key: k });
     try {
       let sealed = await start(key(1));
       expect((await sealed.call('POST', '/api/web-cookies', { cookie_str: SECRET, nickname: '主号' })).body.success).toBe(true);
@@ -240,7 +240,7 @@ describe('web cookie pool', () => {
       await plain.close();
       const file = path.join(dir, COOKIE_POOL_FILE);
       expect(fs.readFileSync(file, 'utf8')).toContain('s3cr3tVALUE42');
-      const keyed = await startTestCollector(SCENARIO, { COLLECTOR_DATA_DIR: dir, COLLECTOR_COOKIE_KEY_B64: Buffer.alloc(32, 3).toString('base64') });
+      const keyed = await startTestCollector(SCENARIO, { COLLECTOR_DATA_DIR: dir }, {}, { cookie_key: Buffer.alloc(32, 3).toString('base64') });
       expect((await keyed.call('GET', '/api/web-cookies')).body).toMatchObject({ total: 1, active_count: 1 });
       expect(fs.readFileSync(file, 'utf8')).not.toContain('s3cr3tVALUE42');
       await keyed.close();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { TICKET_HEADER, ticketExpiry } from '../../../common/collectorTicket.ts';
 import { LOOPBACK_HOST } from '../../../common/loopback.ts';
+import type { ServiceHandover } from '../../../common/serviceLink.ts';
 import { buildCollectorApp } from '../app.ts';
 import type { BusinessOverrides } from '../domain/services.ts';
 import { readCollectorConfig } from '../config.ts';
@@ -26,7 +27,13 @@ export interface TestCollector {
   close(): Promise<void>;
 }
 
-export async function startTestCollector(scenario: unknown, env: Record<string, string> = {}, overrides: BusinessOverrides = {}): Promise<TestCollector> {
+/** `handover`: what the host would write on the service's stdin (the cookie key). */
+export async function startTestCollector(
+  scenario: unknown,
+  env: Record<string, string> = {},
+  overrides: BusinessOverrides = {},
+  handover: ServiceHandover = {},
+): Promise<TestCollector> {
   // A data folder named in `env` is the caller's (a restart over kept state); else one of our own.
   const ownDir = !env.COLLECTOR_DATA_DIR;
   const dataDir = env.COLLECTOR_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'collector-biz-'));
@@ -41,7 +48,7 @@ export async function startTestCollector(scenario: unknown, env: Record<string, 
     [SCENARIO_ENV]: scenarioFile,
     [SIM_CONTROL_ENV]: '1',
     ...env,
-  });
+  }, handover);
   const deps = createCollectorDeps(config);
   const logLines: string[] = [];
   const logWaiters = new Set<{ pattern: RegExp; resolve: (line: string) => void }>();

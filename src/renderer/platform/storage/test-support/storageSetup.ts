@@ -41,11 +41,13 @@ export function rows(n: number, prefix = 'c'): { id: string; text: string }[] {
 /** Timers the test fires by hand. */
 export function manualTimers() {
   const pending: { fn: () => void; ms: number }[] = [];
+  const waiters: (() => void)[] = [];
   return {
     pending,
     setTimeout: (fn: () => void, ms: number) => {
       const timer = { fn, ms };
       pending.push(timer);
+      for (const resolve of waiters.splice(0)) resolve();
       return timer;
     },
     clearTimeout: (handle: unknown) => {
@@ -54,6 +56,10 @@ export function manualTimers() {
     },
     fireAll() {
       for (const timer of pending.splice(0)) timer.fn();
+    },
+    /** Resolves once a timer is waiting (at once when one is). */
+    waiting(): Promise<void> {
+      return pending.length > 0 ? Promise.resolve() : new Promise((resolve) => waiters.push(resolve));
     },
   };
 }
