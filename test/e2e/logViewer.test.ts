@@ -58,6 +58,12 @@ beforeAll(async () => {
   await page.reload({ waitUntil: 'load' });
   await logInThroughPage(page, ACCOUNT.username, ACCOUNT.password, CAPTCHA);
   await goToRoute(page, '/app/monitor-dig');
+  // What the page reports as errors while the viewer is open (a measuring loop reports one).
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { reportedErrors: string[] }).reportedErrors = seen;
+    window.addEventListener('error', (event) => seen.push(event.message));
+  });
 }, 180000);
 
 afterAll(async () => {
@@ -90,5 +96,6 @@ describe('the log viewer', () => {
     expect(last.uncut).toBe(true);
     expect(await lineShape(viewerLine(LINES - 5))).toMatchObject({ uncut: true, overlapsNext: false });
     await shoot('viewer-end');
+    expect(await page.evaluate(() => (window as unknown as { reportedErrors: string[] }).reportedErrors)).toEqual([]);
   });
 });
