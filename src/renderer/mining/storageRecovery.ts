@@ -3,14 +3,15 @@
 // mining log says so once. Once a write succeeds again those works go back to the front of the
 // queue and mining goes on by itself.
 import { onStorageWriteState, type StorageWriteState } from '../platform/storage';
-import { digLog, notifyStorageUpdated, safeLog } from './miningPayload';
-import { getDigQueue, readWorks, saveDigQueue, setStatuses } from './miningStorage';
+import { digLog, safeLog } from './miningPayload';
+import { getDigQueue } from './miningStorage';
 import { miningEngine } from './miningEngine';
 
 /** What the recovery needs of the mining engine. */
 export interface RecoveringEngine {
   getActiveDigWorkers(): number;
-  getActiveDigWorkIds(): string[];
+  /** Puts the works cut off with no dig running back at the front of the queue; answers how many. */
+  recoverStuckDiggingWorks(): number;
   pumpDigQueue(): void;
 }
 
@@ -24,20 +25,6 @@ export function storageResumedLine(requeued: number): string {
   return requeued > 0 ? `磁盘已恢复写入，${requeued} 条中断的作品已重新排到队列最前，继续挖掘` : '磁盘已恢复写入，继续挖掘';
 }
 
-/** Puts the works left 挖掘中 with no dig running back at the front of the queue, as 待挖掘. */
-export function requeueCutWorks(engine: Pick<RecoveringEngine, 'getActiveDigWorkIds'>): number {
-  const running = new Set(engine.getActiveDigWorkIds());
-  const cut = readWorks()
-    .filter((w) => w.digStatus === 'digging' && !running.has(w.id))
-    .map((w) => w.id);
-  if (cut.length === 0) return 0;
-  const ids = new Set(cut);
-  saveDigQueue([...cut, ...getDigQueue().filter((id) => !ids.has(id))]);
-  setStatuses(ids, 'pending');
-  notifyStorageUpdated();
-  return cut.length;
-}
-
 /** Follows the storage's write state for the engine; returns the remover. */
 export function installStorageRecovery(engine: RecoveringEngine = miningEngine): () => void {
   let stopped = false;
@@ -48,7 +35,7 @@ export function installStorageRecovery(engine: RecoveringEngine = miningEngine):
       if (stopped) safeLog(() => digLog(storageStoppedLine(state), 'error'));
       return;
     }
-    const requeued = requeueCutWorks(engine);
+    const requeued = engine.recoverStuckDiggingWorks();
     if (stopped || requeued > 0) digLog(storageResumedLine(requeued), 'success');
     stopped = false;
     engine.pumpDigQueue();

@@ -31,7 +31,12 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 /** Statuses of requests refused before their body is read. */
 const REFUSED = new Set([401, 403, 413]);
 
+/** A connection this young has had no fair chance to send its head yet: it is shed only last. */
+export const HEAD_GRACE_MS = 1000;
+
 interface Tracked {
+  /** When it was accepted. */
+  openedAt: number;
   /** When it last became idle (no request in flight); 0 before its first request head. */
   idleSince: number;
   inFlight: Set<{ req: http.IncomingMessage; res: http.ServerResponse }>;
@@ -39,13 +44,13 @@ interface Tracked {
 }
 
 /** The connection to shed for a newcomer, or null when every one is busy with the page's work. */
-function pickVictim(open: Map<Socket, Tracked>): Socket | null {
+function pickVictim(open: Map<Socket, Tracked>, at: number): Socket | null {
   // Map order is arrival order: the first without a head is the oldest of them.
-  for (const [socket, t] of open) if (!t.headSeen) return socket;
+  for (const [socket, t] of open) if (!t.headSeen && at - t.openedAt >= HEAD_GRACE_MS) return socket;
   let idle: Socket | null = null;
   let idleSince = Infinity;
   for (const [socket, t] of open) {
-    if (t.inFlight.size === 0 && t.idleSince < idleSince) {
+    if (t.headSeen && t.inFlight.size === 0 && t.idleSince < idleSince) {
       idle = socket;
       idleSince = t.idleSince;
     }
@@ -53,8 +58,10 @@ function pickVictim(open: Map<Socket, Tracked>): Socket | null {
   if (idle) return idle;
   // Last, a connection whose every request is still receiving its body and has no answer yet.
   for (const [socket, t] of open) {
-    if ([...t.inFlight].every(({ req, res }) => !req.complete && !res.headersSent)) return socket;
+    if (t.headSeen && [...t.inFlight].every(({ req, res }) => !req.complete && !res.headersSent)) return socket;
   }
+  // Only then one that has just arrived and not sent its head yet (the page's own may be one).
+  for (const [socket, t] of open) if (!t.headSeen) return socket;
   return null;
 }
 
@@ -70,7 +77,7 @@ export function limitedServerFactory(limits: ConnectionLimits = DEFAULT_CONNECTI
 
     server.on('connection', (socket: Socket) => {
       if (open.size >= limits.maxConnections) {
-        const victim = pickVictim(open);
+        const victim = pickVictim(open, now());
         if (!victim) {
           socket.destroy();
           return;
@@ -78,7 +85,7 @@ export function limitedServerFactory(limits: ConnectionLimits = DEFAULT_CONNECTI
         open.delete(victim);
         victim.destroy();
       }
-      open.set(socket, { idleSince: 0, inFlight: new Set(), headSeen: false });
+      open.set(socket, { openedAt: now(), idleSince: 0, inFlight: new Set(), headSeen: false });
       socket.once('close', () => open.delete(socket));
     });
 

@@ -1,8 +1,9 @@
 // The log panels: empty state and clearing over the real mining log store, the reloads on storage
-// and account changes, the level badges, and the list's follow-latest scroll and drawn window.
+// and account changes, the level badges, and the list's follow-latest scroll and drawn window, with
+// rows of one height and wrapped rows of their measured heights.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, shallowRef, defineComponent, h } from 'vue';
 import { ACCOUNT_SCOPE_CHANGED_EVENT, MONITOR_RUNTIME_LOGS_KEY, RUNTIME_LOGS_KEY, activateAccountScope, resetAccountScope, writeScopedJson } from '../../platform/storage';
 import { useDigLogsStore } from '../digLogs';
@@ -187,5 +188,108 @@ describe('LogLinesPanel', () => {
     await scrollTo(el, 3000 * ROW);
     expect(drawn()[0].text()).toContain(`第${3000 - 8}行`);
     expect((wrapper!.find('.ll-content').element as HTMLElement).style.height).toBe(`${5000 * ROW}px`);
+  });
+});
+
+describe('LogLinesPanel wrapping lines (the viewer)', () => {
+  const ONE_LINE = 26;
+  const VIEW = 260;
+  // What the browser would measure: a line of more than 100 characters wraps to four text lines.
+  const TALL = 4 * 18 + 8;
+  const longEntry = (n: number) => ({ ...entry(n), message: `第${n}行 ${'评论'.repeat(60)}` });
+  let restore: () => void = () => undefined;
+
+  beforeEach(() => {
+    const offset = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('ll-line') ? ((this.textContent ?? '').length > 100 ? TALL : ONE_LINE) : 0;
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('ll-scroll') ? VIEW : 0;
+      },
+    });
+    // Without an observer the list reads its height once and measures rows as it draws them.
+    vi.stubGlobal('ResizeObserver', undefined);
+    restore = () => {
+      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
+      Object.defineProperty(HTMLElement.prototype, 'clientHeight', client);
+      vi.unstubAllGlobals();
+    };
+  });
+  afterEach(() => restore());
+
+  function mountWrapped(initial: unknown[]) {
+    const logs = shallowRef(initial);
+    const Host = defineComponent({
+      setup: () => () => h(LogLinesPanel, { logs: logs.value as never, formatTime: (v: unknown) => v, emptyText: '空', wrap: true, rowHeight: ONE_LINE }),
+    });
+    wrapper = mount(Host, { attachTo: document.body });
+    const el = wrapper.find('[data-test="log-lines"]').element as HTMLElement;
+    return { logs, el };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 4; i += 1) await nextTick();
+  };
+  const drawn = () => wrapper!.findAll('[data-test="log-line"]').map((row) => ({
+    n: Number(/第(\d+)行/.exec(row.text())?.[1]),
+    top: parseFloat((row.element as HTMLElement).style.top),
+  }));
+  const contentHeight = () => parseFloat((wrapper!.find('.ll-content').element as HTMLElement).style.height);
+  async function scrollTo(el: HTMLElement, top: number) {
+    el.scrollTop = top;
+    el.dispatchEvent(new Event('scroll'));
+    await settle();
+  }
+
+  it('places rows under the measured heights of those above, guesses the rest at the mean, and draws only a window', async () => {
+    // Every fifth line is long.
+    const { el } = mountWrapped(Array.from({ length: 3000 }, (_, i) => (i % 5 === 1 ? longEntry(i) : entry(i))));
+    await settle();
+    const rows = drawn();
+    expect(rows.slice(0, 4)).toEqual([{ n: 0, top: 0 }, { n: 1, top: ONE_LINE }, { n: 2, top: ONE_LINE + TALL }, { n: 3, top: 2 * ONE_LINE + TALL }]);
+    expect(rows.length).toBeLessThan(60);
+    // Only the drawn rows are measured; the others are guessed at their mean, about one in five tall.
+    const mean = (4 * ONE_LINE + TALL) / 5;
+    expect(contentHeight() / 3000).toBeGreaterThan(mean - 1);
+    expect(contentHeight() / 3000).toBeLessThan(mean + 1);
+    // Far down, each drawn row again starts where the one above it ends.
+    await scrollTo(el, 2000 * mean);
+    const far = drawn();
+    expect(far[0].n).toBeGreaterThan(1900);
+    for (let i = 1; i < far.length; i += 1) expect(far[i].top - far[i - 1].top).toBe(far[i - 1].n % 5 === 1 ? TALL : ONE_LINE);
+  });
+
+  it('keeps a reader further down in place by the real heights of the lines added above; one at the top follows the newest line', async () => {
+    const { logs, el } = mountWrapped(Array.from({ length: 400 }, (_, i) => entry(i)));
+    await settle();
+    await scrollTo(el, 500);
+    const readAt = drawn().find((r) => r.n === 30)!.top - el.scrollTop;
+    logs.value = [longEntry(901), entry(900), ...logs.value];
+    await settle();
+    expect(el.scrollTop).toBe(500 + TALL + ONE_LINE);
+    expect(drawn().find((r) => r.n === 30)!.top - el.scrollTop).toBe(readAt);
+    await scrollTo(el, 0);
+    logs.value = [longEntry(903), ...logs.value];
+    await settle();
+    expect(el.scrollTop).toBe(0);
+    expect(drawn()[0]).toEqual({ n: 903, top: 0 });
+  });
+
+  it('a reader at the end stays at the end as the last rows turn out taller than guessed', async () => {
+    // The first rows are short, so the long ones at the end are guessed short.
+    const list = Array.from({ length: 300 }, (_, i) => (i >= 290 ? longEntry(i) : entry(i)));
+    const { el } = mountWrapped(list);
+    await settle();
+    await scrollTo(el, contentHeight() - VIEW);
+    const last = drawn().at(-1)!;
+    expect(last.n).toBe(299);
+    expect(last.top + TALL).toBeCloseTo(contentHeight(), 3);
+    expect(el.scrollTop + VIEW).toBeCloseTo(contentHeight(), 3);
   });
 });

@@ -1,5 +1,6 @@
 // Pure rules of the mining and monitoring pages: status texts, number and time labels, group
-// figures, the follow-latest scroll of the log lists and the window of log lines drawn.
+// figures, the follow-latest scroll of the log lists and the window of log lines drawn (rows of one
+// height in the panels, of their measured heights in the viewer, where lines wrap).
 import type { DigGroup } from '../../platform/digGroups';
 
 const GROUPING = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 0 });
@@ -98,14 +99,97 @@ export function logLineClass(level: unknown): string {
 
 export const FOLLOW_LATEST_PX = 48;
 
+/** Where the rows of a log list stand: `top(i)` is row i's offset, `top(count)` the whole height. */
+export interface RowLayout {
+  readonly count: number;
+  readonly total: number;
+  top(index: number): number;
+  /** The row under offset `y`, clamped to the list (0 when it is empty). */
+  indexAt(y: number): number;
+}
+
+/** Rows of one height, with no table to build: the small panels hold every line of a long log. */
+export function fixedRowLayout(count: number, rowHeight: number): RowLayout {
+  const n = Math.max(0, count);
+  return {
+    count: n,
+    total: n * rowHeight,
+    top: (index) => Math.min(Math.max(0, index), n) * rowHeight,
+    indexAt: (y) => (n === 0 ? 0 : Math.min(n - 1, Math.max(0, Math.floor(y / rowHeight)))),
+  };
+}
+
+/** Rows of their own heights, placed by cumulative offsets. */
+export function measuredRowLayout(count: number, heightOf: (index: number) => number): RowLayout {
+  const n = Math.max(0, count);
+  const offsets = new Float64Array(n + 1);
+  for (let i = 0; i < n; i += 1) offsets[i + 1] = offsets[i] + heightOf(i);
+  return {
+    count: n,
+    total: offsets[n],
+    top: (index) => offsets[Math.min(Math.max(0, index), n)],
+    indexAt(y) {
+      if (n === 0) return 0;
+      // The last row whose top is at or above y.
+      let lo = 0;
+      let hi = n - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (offsets[mid] <= y) lo = mid;
+        else hi = mid - 1;
+      }
+      return lo;
+    },
+  };
+}
+
+/**
+ * Measured heights of log rows, kept per entry object (entries have no id), and the height guessed
+ * for a row not drawn yet: the mean of those measured, so the scroll bar stays near the truth.
+ */
+export function createRowHeights(initialGuess: number) {
+  const heights = new WeakMap<object, number>();
+  let sum = 0;
+  let measured = 0;
+  return {
+    /** Records a row's height; false when it was known already. */
+    record(entry: object, height: number): boolean {
+      if (!(height > 0)) return false;
+      const old = heights.get(entry);
+      if (old === height) return false;
+      heights.set(entry, height);
+      sum += height - (old ?? 0);
+      if (old === undefined) measured += 1;
+      return true;
+    },
+    heightOf(entry: unknown): number {
+      const known = entry && typeof entry === 'object' ? heights.get(entry) : undefined;
+      return known ?? (measured > 0 ? sum / measured : initialGuess);
+    },
+  };
+}
+
 /**
  * Where a log list scrolls after its lines changed. A reader near the top follows the newest line;
- * one further down keeps the lines being read in place. `added` is how many lines now stand above
- * the line that was newest before (null when that line is gone: cleared or re-read).
+ * one further down keeps the lines being read in place. `addedHeight` is the height of the lines
+ * that now stand above the line that was newest before (null when that line is gone: cleared or
+ * re-read).
  */
-export function followScrollTop(prevTop: number, added: number | null, rowHeight: number): number {
+export function followScrollTop(prevTop: number, addedHeight: number | null): number {
   if (prevTop <= FOLLOW_LATEST_PX) return 0;
-  return prevTop + Math.max(0, added ?? 0) * rowHeight;
+  return prevTop + Math.max(0, addedHeight ?? 0);
+}
+
+/**
+ * Where a list scrolls after some of its rows were measured anew: the row at the top of the view
+ * stays where it was on screen, and a reader at the end stays at the end (the last line whole).
+ */
+export function remeasuredScrollTop(prevTop: number, viewHeight: number, before: RowLayout, after: RowLayout): number {
+  if (before.count === 0 || after.count === 0) return prevTop;
+  if (prevTop > 0 && prevTop >= before.total - viewHeight - 1) return Math.max(0, after.total - viewHeight);
+  const index = before.indexAt(prevTop);
+  const within = Math.min(prevTop - before.top(index), after.top(index + 1) - after.top(index));
+  return Math.max(0, after.top(index) + within);
 }
 
 /** How many entries stand before `previousFirst` in `list`: by identity, so a capped log does not drift. */
@@ -115,11 +199,13 @@ export function countAddedBefore(list: readonly unknown[], previousFirst: unknow
   return i < 0 ? null : i;
 }
 
-/** The slice of a fixed-height list that is in view, with a few lines either side. */
-export function visibleWindow(scrollTop: number, viewHeight: number, rowHeight: number, count: number, overscan = 8): { start: number; end: number } {
-  const height = viewHeight > 0 ? viewHeight : rowHeight * 40;
-  const start = Math.max(0, Math.floor(Math.max(0, scrollTop) / rowHeight) - overscan);
-  const end = Math.min(count, Math.ceil((Math.max(0, scrollTop) + height) / rowHeight) + overscan);
+/** The rows in view, with a few either side; before the view has a height, the first forty rows' worth. */
+export function visibleWindow(layout: RowLayout, scrollTop: number, viewHeight: number, overscan = 8): { start: number; end: number } {
+  if (layout.count === 0) return { start: 0, end: 0 };
+  const top = Math.max(0, scrollTop);
+  const height = viewHeight > 0 ? viewHeight : layout.top(40);
+  const start = Math.max(0, layout.indexAt(top) - overscan);
+  const end = Math.min(layout.count, layout.indexAt(top + height) + 1 + overscan);
   return { start, end: Math.max(start, end) };
 }
 
