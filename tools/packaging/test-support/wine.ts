@@ -1,5 +1,7 @@
 // Debian's wine64 for the installer tests: a fresh prefix that reports Windows 10 (Node's
-// node.exe needs that to serve HTTP), programs run in it, and its registry read back.
+// node.exe needs that to serve HTTP), programs run in it, and its registry read back. Wine makes
+// windows only with a display, so the prefix gets an Xvfb display of its own when none is set:
+// the launcher's window and message boxes exist there as on Windows.
 import { closeSync, existsSync, openSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,8 +29,28 @@ export function windowsPath(linuxPath: string): string {
   return `Z:${path.resolve(linuxPath).replace(/\//g, '\\')}`;
 }
 
+const XVFB = { command: 'Xvfb', debianPackage: 'xvfb' };
+
+/** A virtual display on a free number (Xvfb picks it and writes it to the given descriptor). */
+async function startDisplay(): Promise<{ display: string; stop(): void }> {
+  const xvfb = spawn(XVFB.command, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    fd.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.on('error', reject);
+    xvfb.on('exit', (code) => reject(new Error(`Xvfb ended (${String(code)})`)));
+  });
+  return { display, stop: () => void xvfb.kill('SIGTERM') };
+}
+
 export async function createWinePrefix(dir: string, log: (line: string) => void): Promise<WinePrefix> {
   if (!wineCommand()) await ensureTools([TOOLS.wine], log);
+  if (!process.env.DISPLAY) await ensureTools([XVFB], log);
+  const screen = process.env.DISPLAY ? null : await startDisplay();
   const wine = wineCommand();
   if (!wine) throw new Error('wine64 is not installed');
   const server = [path.join(path.dirname(wine), 'wineserver64'), path.join(path.dirname(wine), 'wineserver')].find((f) => existsSync(f)) ?? 'wineserver';
@@ -36,6 +58,7 @@ export async function createWinePrefix(dir: string, log: (line: string) => void)
     ...process.env,
     WINEPREFIX: dir,
     WINEDEBUG: '-all',
+    ...(screen ? { DISPLAY: screen.display } : {}),
     // No desktop entries on this machine, no Mono or Gecko downloads.
     WINEDLLOVERRIDES: 'winemenubuilder.exe=d;mscoree=d;mshtml=d',
   };
@@ -69,6 +92,7 @@ export async function createWinePrefix(dir: string, log: (line: string) => void)
     },
     async shutdown() {
       await run(server, ['-k'], { env, allowFailure: true });
+      screen?.stop();
     },
   };
 }
