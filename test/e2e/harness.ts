@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startHost, type HostHandle, type StartHostOptions } from '../../src/main/app.ts';
+import { LAUNCHER_ENV } from '../../src/main/index.ts';
 import { PAGE_ORIGIN } from '../../src/common/origins.ts';
 import type { HostServiceOptions } from '../../src/main/hostContext.ts';
 import { resolveTsxLoader } from '../../src/main/services/nodeRuntime.ts';
@@ -144,6 +145,8 @@ export interface HostProcess {
   signalEveryProcess(signal: NodeJS.Signals): Promise<void>;
   /** Closes the main window as its close button does. */
   closeWindow(): void;
+  /** Ends the host's standard input. */
+  endInput(): void;
   /** Resolves with the exit code and signal once the host process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -177,6 +180,8 @@ export async function spawnHostProcess(options: {
   localStorage?: Record<string, string>;
   accountApiBase?: string;
   logIn?: { account: string; password: string; captcha: string };
+  /** Started as the Windows launcher starts it. */
+  underLauncher?: boolean;
 }): Promise<HostProcess> {
   const loader = resolveTsxLoader(REPO_ROOT);
   if (!loader) throw new Error('tsx is not installed');
@@ -193,6 +198,7 @@ export async function spawnHostProcess(options: {
     cwd: REPO_ROOT,
     detached: true,
     stdio: ['pipe', 'pipe', 'pipe'],
+    env: options.underLauncher ? { ...process.env, [LAUNCHER_ENV]: '1' } : process.env,
   });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
@@ -222,6 +228,7 @@ export async function spawnHostProcess(options: {
       }
     },
     closeWindow: () => child.stdin.write('close-window\n'),
+    endInput: () => child.stdin.end(),
     exited,
   };
 }

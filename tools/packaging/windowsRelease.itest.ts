@@ -461,7 +461,8 @@ describe.sequential('the installer under wine', () => {
     const stubborn = prefix.start(`${installDirWin}\\${INSTALLED.nodeExe.replace(/\//g, '\\')}`, [windowsPath(script)], path.join(work, 'stubborn.log'), { UP_OUT: windowsPath(up) });
     try {
       await waitFor('the program to run', async () => existsSync(up), 60_000);
-      expect((await prefix.run(path.join(installDir, UNINSTALLER_NAME), ['/S'])).code).toBe(INSTALLER_EXIT_CODES.stillRunning);
+      // "_?=" runs the uninstaller in place, so its own exit code is seen (it otherwise hands over to a copy of itself).
+      expect((await prefix.run(path.join(installDir, UNINSTALLER_NAME), ['/S', `_?=${installDirWin}`])).code).toBe(INSTALLER_EXIT_CODES.stillRunning);
       expect(existsSync(path.join(installDir, INSTALLED.hostEntry))).toBe(true);
     } finally {
       stubborn.kill('SIGKILL');

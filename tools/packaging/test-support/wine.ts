@@ -3,6 +3,7 @@
 // windows only with a display, so the prefix gets an Xvfb display of its own when none is set:
 // the launcher's window and message boxes exist there as on Windows.
 import { closeSync, existsSync, openSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -62,8 +63,24 @@ export async function createWinePrefix(dir: string, log: (line: string) => void)
     // No desktop entries on this machine, no Mono or Gecko downloads.
     WINEDLLOVERRIDES: 'winemenubuilder.exe=d;mscoree=d;mshtml=d',
   };
-  const exec = (program: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}) =>
-    run(wine, [program, ...args], { env: { ...env, ...extraEnv }, allowFailure: true });
+  // Output goes through a file and the end is the program's exit: the desktop process that wine
+  // starts for the first window of a session would hold a pipe open as long as the session lasts.
+  let outputs = 0;
+  const exec = async (program: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<RunResult> => {
+    const outFile = path.join(dir, `.output-${process.pid}-${(outputs += 1)}.txt`);
+    const fd = openSync(outFile, 'w');
+    try {
+      const child = spawn(wine, [program, ...args], { env: { ...env, ...extraEnv }, stdio: ['ignore', fd, fd] });
+      const code = await new Promise<number>((resolve, reject) => {
+        child.on('error', reject);
+        child.on('exit', (exitCode) => resolve(exitCode ?? -1));
+      });
+      return { code, stdout: await readFile(outFile, 'utf8'), stderr: '' };
+    } finally {
+      closeSync(fd);
+      await rm(outFile, { force: true });
+    }
+  };
   await exec('wineboot', ['-i']);
   await exec('winecfg', ['-v', 'win10']);
   await run(server, ['-w'], { env, allowFailure: true });
