@@ -98,6 +98,10 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR unused, int sh
   message_file[0] = L'\0';
   if (GetTempPathW(MAX_PATH + 1, temp_dir) && GetTempFileNameW(temp_dir, L"tsr", 0, message_file)) {
     SetEnvironmentVariableW(MESSAGE_ENV, message_file);
+  } else {
+    /* Never a file named by an earlier launcher (the start after an update inherits its environment). */
+    message_file[0] = L'\0';
+    SetEnvironmentVariableW(MESSAGE_ENV, NULL);
   }
   SetEnvironmentVariableW(LAUNCHED_ENV, L"1");
 

@@ -3,7 +3,7 @@
 // windows only with a display, so the prefix gets an Xvfb display of its own when none is set:
 // the launcher's window and message boxes exist there as on Windows.
 import { closeSync, existsSync, openSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -66,8 +66,9 @@ export async function createWinePrefix(dir: string, log: (line: string) => void)
   // Output goes through a file and the end is the program's exit: the desktop process that wine
   // starts for the first window of a session would hold a pipe open as long as the session lasts.
   let outputs = 0;
+  const outputDir = await mkdtemp(path.join(os.tmpdir(), 'tessarine-wine-output-'));
   const exec = async (program: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<RunResult> => {
-    const outFile = path.join(dir, `.output-${process.pid}-${(outputs += 1)}.txt`);
+    const outFile = path.join(outputDir, `${(outputs += 1)}.txt`);
     const fd = openSync(outFile, 'w');
     try {
       const child = spawn(wine, [program, ...args], { env: { ...env, ...extraEnv }, stdio: ['ignore', fd, fd] });
@@ -110,6 +111,7 @@ export async function createWinePrefix(dir: string, log: (line: string) => void)
     async shutdown() {
       await run(server, ['-k'], { env, allowFailure: true });
       screen?.stop();
+      await rm(outputDir, { recursive: true, force: true });
     },
   };
 }
