@@ -130,6 +130,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   let creating: Promise<ShellWindow> | null = null;
   let pendingDeepLinkCode: string | null = null;
   let quitPromise: Promise<void> | null = null;
+  let startFailed = false;
   let resolveQuitted!: () => void;
   const quitted = new Promise<void>((resolve) => (resolveQuitted = resolve));
   const pendingTimers = new Set<unknown>();
@@ -275,7 +276,8 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
           await step().catch((error: unknown) => log('[host] after services stopped:', errorText(error)));
         }
         resolveQuitted();
-        options.onQuit?.();
+        // A failed start is reported by the caller of startHost, which also sets the exit code.
+        if (!startFailed) options.onQuit?.();
       })();
     }
     return quitPromise;
@@ -341,6 +343,7 @@ export async function startHost(options: StartHostOptions): Promise<HostHandle> 
   try {
     await createOrFocusMainWindow();
   } catch (error) {
+    startFailed = true;
     await quit();
     throw error;
   }

@@ -2,11 +2,14 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startHost, type HostHandle, type StartHostOptions } from './app.ts';
-import { errorText } from '../common/values.ts';
+import { reportStartupFailure, START_FAILURE_EXIT_CODE } from './startupFailure.ts';
 import { defaultUserDataDir } from './userData.ts';
 
 /** Ctrl-C, a terminate request, a closing terminal or console window, and Ctrl-Break on Windows. */
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP', ...(process.platform === 'win32' ? (['SIGBREAK'] as const) : [])];
+
+/** Set by the Windows launcher for the host it starts. */
+export const LAUNCHER_ENV = 'TESSARINE_LAUNCHER';
 
 export async function runHostProcess(extra: Partial<StartHostOptions> = {}): Promise<HostHandle | null> {
   let exiting = false;
@@ -20,12 +23,20 @@ export async function runHostProcess(extra: Partial<StartHostOptions> = {}): Pro
     if (host && !exiting) void host.quit();
   };
   for (const signal of QUIT_SIGNALS) process.on(signal, stop);
+  // Under the Windows launcher the end of standard input asks the host to quit: the launcher
+  // closes it when an installer asks the running application to close.
+  if (process.env[LAUNCHER_ENV] === '1') {
+    process.stdin.on('end', stop);
+    process.stdin.on('error', stop);
+    process.stdin.resume();
+  }
   // After the terminal has gone, writing a log line fails; that must not end the host while it
   // is still ending the browser.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  const userDataDir = extra.userDataDir ?? defaultUserDataDir();
   try {
     host = await startHost({
-      userDataDir: defaultUserDataDir(),
+      userDataDir,
       argv: process.argv,
       devServerUrl: process.env.TESSARINE_DEV_SERVER || undefined,
       ...extra,
@@ -37,8 +48,8 @@ export async function runHostProcess(extra: Partial<StartHostOptions> = {}): Pro
     if (quitRequested) stop();
     return host;
   } catch (error) {
-    console.error(errorText(error));
-    process.exit(1);
+    await reportStartupFailure(error, { userDataDir, env: process.env });
+    process.exit(START_FAILURE_EXIT_CODE);
   }
 }
 

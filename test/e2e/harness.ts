@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startHost, type HostHandle, type StartHostOptions } from '../../src/main/app.ts';
+import { LAUNCHER_ENV } from '../../src/main/index.ts';
 import { PAGE_ORIGIN } from '../../src/common/origins.ts';
 import type { HostServiceOptions } from '../../src/main/hostContext.ts';
 import { resolveTsxLoader } from '../../src/main/services/nodeRuntime.ts';
@@ -146,6 +147,8 @@ export interface HostProcess {
   closeWindow(): void;
   /** Evaluates a JavaScript expression in the host's page and resolves with its (awaited) value. */
   evaluate<T>(expression: string): Promise<T>;
+  /** Ends the host's standard input. */
+  endInput(): void;
   /** Resolves with the exit code and signal once the host process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -181,6 +184,8 @@ export async function spawnHostProcess(options: {
   logIn?: { account: string; password: string; captcha: string };
   pageDir?: string;
   serviceEnv?: Record<string, string>;
+  /** Started as the Windows launcher starts it. */
+  underLauncher?: boolean;
 }): Promise<HostProcess> {
   const loader = resolveTsxLoader(REPO_ROOT);
   if (!loader) throw new Error('tsx is not installed');
@@ -199,6 +204,7 @@ export async function spawnHostProcess(options: {
     cwd: REPO_ROOT,
     detached: true,
     stdio: ['pipe', 'pipe', 'pipe'],
+    env: options.underLauncher ? { ...process.env, [LAUNCHER_ENV]: '1' } : process.env,
   });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
@@ -257,6 +263,7 @@ export async function spawnHostProcess(options: {
         child.stdin.write(`${JSON.stringify({ id, expression })}\n`);
       });
     },
+    endInput: () => child.stdin.end(),
     exited,
   };
 }

@@ -348,16 +348,18 @@ describe('ending the host', () => {
     await account?.close();
   });
 
-  const endings: [string, (host: HostProcess) => void][] = [
+  const endings: [string, (host: HostProcess) => void, boolean?][] = [
     ['Ctrl-C (SIGINT to the process group)', (host) => host.signalGroup('SIGINT')],
     ['SIGTERM to the process group', (host) => host.signalGroup('SIGTERM')],
     ['a closing terminal (SIGHUP)', (host) => host.signalGroup('SIGHUP')],
     ['closing the window', (host) => host.closeWindow()],
+    // The Windows launcher closes the host's input when an installer asks the application to close.
+    ['the launcher closing its input', (host) => host.endInput(), true],
   ];
 
-  it.each(endings)('%s keeps the login', async (label, end) => {
+  it.each(endings)('%s keeps the login', async (label, end, underLauncher) => {
     const userDataDir = await newUserDataDir('host-ending');
-    const host = await spawnHostProcess({ userDataDir, localStorage: { qv_token: 'remembered-token', qv_user: '{"username":"alice"}' } });
+    const host = await spawnHostProcess({ userDataDir, underLauncher, localStorage: { qv_token: 'remembered-token', qv_user: '{"username":"alice"}' } });
     end(host);
     expect(await host.exited, host.output()).toEqual({ code: 0, signal: null });
     again = await launchHost({ name: `host-ending-${label}`, userDataDir, accountApiBase: account.apiBase });

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { parseUpdateManifest } from '../../src/main/updater/manifest.ts';
 import { WINDOWS_LAUNCHER } from '../../src/main/app.ts';
+import { URL_SCHEME } from '../../src/common/origins.ts';
+import { windowsSchemeCommands } from '../../src/main/shell/schemeRegistration.ts';
+import { isShippedPackageFile } from './packageWindows.ts';
 import { LAUNCHER_NAME, latestYml, packageNameOf, productionClosure, type PackageLock } from './layout.ts';
 import { nsisString, nsisScript } from './nsisScript.ts';
 
@@ -69,6 +72,23 @@ describe('production packages', () => {
   });
 });
 
+describe('shipped package files', () => {
+  it.each([
+    ['lib/index.js', true],
+    ['package.json', true],
+    ['lib/index.d.ts', false],
+    ['src/server.ts', false],
+    ['types/index.d.mts', false],
+    ['README.md', false],
+    ['docs/Guide.md', false],
+    ['lib/index.js.map', false],
+    ['LICENSE.md', true],
+    ['LICENSE', true],
+  ])('%s is shipped: %s', (file, shipped) => {
+    expect(isShippedPackageFile(file)).toBe(shipped);
+  });
+});
+
 describe('the installer script', () => {
   it('keeps quotes and variables in strings from being read as script', () => {
     expect(nsisString('C:\\a "b" $INSTDIR')).toBe('"C:\\a $\\"b$\\" $$INSTDIR"');
@@ -77,6 +97,22 @@ describe('the installer script', () => {
 
   it('installs the launcher under the name the host registers for deep links', () => {
     expect(LAUNCHER_NAME).toBe(WINDOWS_LAUNCHER);
+  });
+
+  it('registers the login links as the host registers them, with the installed launcher', () => {
+    const script = nsisScript({ version: '1.1.6', publisher: 'P', stageDir: '/s', outFile: '/o.exe', installedSizeKb: 10 });
+    const host = windowsSchemeCommands(URL_SCHEME, { command: `$INSTDIR\\${LAUNCHER_NAME}`, args: [] });
+    const written = script
+      .split('\n')
+      .filter((l) => l.trim().startsWith('WriteRegStr HKCU "Software\\Classes\\'))
+      .map((l) => l.trim().replace(/\$\\"/g, '"'));
+    for (const args of host) {
+      const regKey = args[1].replace(/^HKCU\\/, '');
+      // reg.exe: add KEY /ve /d VALUE /f, or add KEY /v NAME /d VALUE /f.
+      const [valueName, value] = args[2] === '/ve' ? ['', args[4]] : [args[3], args[5]];
+      expect(written).toContain(`WriteRegStr HKCU "${regKey}" "${valueName}" "${value}"`);
+    }
+    expect(script).toContain(`DeleteRegKey HKCU "Software\\Classes\\${URL_SCHEME}"`);
   });
 
   it('removes on upgrade and uninstall only the folders and files the program installs', () => {

@@ -19,8 +19,8 @@ function outDirFrom(argv: string[]): string {
 try {
   const started = Date.now();
   const result = await packageWindows({ root, outDir: outDirFrom(process.argv.slice(2)), env: process.env, log: (line) => console.log(`[package] ${line}`) });
-  console.log(`[package] ${result.signed ? 'signed' : 'UNSIGNED'} installer ${result.installer} (${result.size} bytes)`);
-  console.log(`[package] feed manifest ${result.manifest}`);
+  console.log(`[package] ${result.signed ? 'signed' : 'UNSIGNED development'} installer ${result.installer} (${result.size} bytes)`);
+  console.log(result.manifest ? `[package] feed manifest ${result.manifest}` : '[package] no feed manifest: a development build is not released');
   console.log(`[package] seconds: ${Object.entries(result.timings).map(([k, v]) => `${k} ${v}`).join(', ')}; total ${Math.round((Date.now() - started) / 1000)}`);
 } catch (err) {
   console.error(`[package] ${err instanceof PackagingError ? err.message : err instanceof Error ? (err.stack ?? err.message) : String(err)}`);

@@ -15,6 +15,8 @@ export interface Tool {
 export const TOOLS = Object.freeze({
   makensis: { command: 'makensis', debianPackage: 'nsis' },
   mingw: { command: 'x86_64-w64-mingw32-gcc', debianPackage: 'gcc-mingw-w64-x86-64' },
+  windres: { command: 'x86_64-w64-mingw32-windres', debianPackage: 'binutils-mingw-w64-x86-64' },
+  openssl: { command: 'openssl', debianPackage: 'openssl' },
   osslsigncode: { command: 'osslsigncode', debianPackage: 'osslsigncode' },
   tar: { command: 'tar', debianPackage: 'tar' },
   wine: { command: 'wine64', debianPackage: 'wine64', alsoAt: ['/usr/lib/wine/wine64'] },

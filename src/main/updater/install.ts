@@ -6,6 +6,7 @@ import { spawn as nodeSpawn, execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../../common/values.ts';
+import { productVersionOf } from './peResources.ts';
 
 export interface ProcessRunner {
   /** Runs a program by full path with an argument array; resolves with its standard output. */
@@ -74,8 +75,8 @@ export interface InstallerDeps {
 }
 
 export interface Installer {
-  /** Rejects with the user's message when the installer may not run. */
-  verify(file: string): Promise<void>;
+  /** Rejects with the user's message when the installer may not run or is not of `version`. */
+  verify(file: string, version: string): Promise<void>;
   /** Hands the installer over to run once this process has ended. */
   launch(file: string, version: string): Promise<void>;
 }
@@ -98,7 +99,13 @@ export function createInstaller(deps: InstallerDeps): Installer {
   }
   const ps = windowsPowerShellPath(deps.env);
   return {
-    async verify(file) {
+    async verify(file, version) {
+      // A validly signed installer of another version (an older one served as newer) is refused.
+      const own = await productVersionOf(file).catch(() => null);
+      if (own !== version) {
+        deps.log('[updater] installer version refused:', String(own), 'announced', version);
+        throw new Error('更新包版本与更新信息不符');
+      }
       if (!deps.publisher.trim()) throw new Error('更新包签名校验失败');
       let out: string;
       try {

@@ -1,10 +1,13 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FullUpdateStatus } from '../../common/bridgeApi.ts';
 import { createInstaller, INSTALL_PLAN_FILE, type ProcessRunner } from './install.ts';
 import { startFeedServer, type FeedServer } from './test-support/feedServer.ts';
+import { peWithVersion } from './test-support/peFixture.ts';
 import { createUpdater } from './updater.ts';
 
 const INSTALLER = Buffer.alloc(64 * 1024, 7);
@@ -174,6 +177,29 @@ describe('checking the feed', () => {
     expect(t.states()).toEqual(['checking', 'checking', 'error']);
   });
 
+  it('stops reading a manifest at 1 MB instead of waiting for its end', async () => {
+    // A manifest that never ends: only a reader that stops at the limit gets an answer.
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/yaml' });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const t = setup();
+      const feedUrl = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/feed/`;
+      const result = await t.updater.startInAppUpdate({ downloadUrl: feedUrl });
+      expect(result).toEqual({ ok: false, error: '更新信息格式错误', feedUrl, fallbackBrowser: true });
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((r) => endless.close(r));
+    }
+  });
+
   it('shares a running start and begins afresh after it ended without an update', async () => {
     feed.publish('1.0.0', 'Setup-1.0.0.exe', INSTALLER);
     const t = setup();
@@ -263,6 +289,7 @@ describe('downloading and installing', () => {
 });
 
 describe('on Windows', () => {
+  const WINDOWS_INSTALLER = Buffer.concat([peWithVersion({ ProductName: 'Tessarine', ProductVersion: '1.2.0' }), INSTALLER]);
   function windowsRunner(verdict: unknown) {
     const calls: Array<{ file: string; args: string[]; env: NodeJS.ProcessEnv }> = [];
     const spawned: Array<{ file: string; args: string[]; env: NodeJS.ProcessEnv }> = [];
@@ -285,7 +312,7 @@ describe('on Windows', () => {
     ['a broken signature', { status: 'HashMismatch', signer: 'Quorvane Technology Co., Ltd.' }],
     ['a check that cannot run', new Error('spawn failed')],
   ])('deletes and never starts %s', async (_name, verdict) => {
-    feed.publish('1.2.0', 'Setup.exe', INSTALLER);
+    feed.publish('1.2.0', 'Setup.exe', WINDOWS_INSTALLER);
     const w = windowsRunner(verdict);
     const t = setup({ platform: 'win32', runner: w.runner, withShutdownStep: true });
     const result = await t.updater.startInAppUpdate({ downloadUrl: feed.feedUrl });
@@ -296,8 +323,24 @@ describe('on Windows', () => {
     expect(w.spawned).toEqual([]);
   });
 
+  it.each([
+    ['an older installer served as the announced version', peWithVersion({ ProductName: 'Tessarine', ProductVersion: '1.1.5' })],
+    ['an installer that names no version', peWithVersion({ ProductName: 'Tessarine' })],
+    ['a file that is no program', INSTALLER],
+  ])('refuses %s before its signature is asked about', async (_name, bytes) => {
+    feed.publish('1.2.0', 'Setup.exe', bytes);
+    const w = windowsRunner({ status: 'Valid', signer: 'Quorvane Technology Co., Ltd.' });
+    const t = setup({ platform: 'win32', runner: w.runner, withShutdownStep: true });
+    const result = await t.updater.startInAppUpdate({ downloadUrl: feed.feedUrl });
+    expect(result).toMatchObject({ ok: false, error: '更新包版本与更新信息不符', fallbackBrowser: true });
+    expect(w.calls).toEqual([]);
+    expect(await filesIn(t.downloadDir)).toEqual([]);
+    await t.runShutdownSteps();
+    expect(w.spawned).toEqual([]);
+  });
+
   it('checks the signature by full path and starts the installer after the services stopped', async () => {
-    feed.publish('1.2.0', 'Setup.exe', INSTALLER);
+    feed.publish('1.2.0', 'Setup.exe', WINDOWS_INSTALLER);
     const w = windowsRunner({ status: 'Valid', signer: 'Quorvane Technology Co., Ltd.' });
     const t = setup({ platform: 'win32', runner: w.runner, withShutdownStep: true });
     expect((await t.updater.startInAppUpdate({ downloadUrl: feed.feedUrl })).ok).toBe(true);

@@ -56,6 +56,25 @@ interface ReadyUpdate {
   version: string;
 }
 
+/** The body as text; reading stops (and fails) as soon as it passes `limit` bytes. */
+async function readLimited(res: Response, limit: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error('更新信息格式错误');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 export function createUpdater(deps: UpdaterDeps): Updater {
   let status: FullUpdateStatus = { ...INITIAL_UPDATE_STATUS, packaged: deps.isPackaged() };
   let running: Promise<UpdateStartResult> | null = null;
@@ -110,9 +129,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         await res.body?.cancel().catch(() => undefined);
         throw new Error(`获取更新信息失败（HTTP ${res.status}）`);
       }
-      const text = await res.text();
-      if (text.length > MAX_MANIFEST_BYTES) throw new Error('更新信息格式错误');
-      return text;
+      return readLimited(res, MAX_MANIFEST_BYTES);
     });
     if (source === null) return null;
     const manifest = parseUpdateManifest(source);
@@ -140,7 +157,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       onProgress: (percent) => emit({ type: 'download-progress', percent }),
     });
     try {
-      await deps.installer.verify(file);
+      await deps.installer.verify(file, found.version);
     } catch (err) {
       await rm(file, { force: true }).catch(() => undefined);
       throw err;

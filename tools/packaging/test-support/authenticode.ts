@@ -3,6 +3,7 @@
 // signer's simple name), from osslsigncode's verification against the given trusted root.
 import type { ProcessRunner } from '../../../src/main/updater/install.ts';
 import { SIGNATURE_SCRIPT } from '../../../src/main/updater/install.ts';
+import { signerName } from '../signing.ts';
 import { run } from '../toolchain.ts';
 
 function decodedScript(args: string[]): string {
@@ -10,19 +11,12 @@ function decodedScript(args: string[]): string {
   return at >= 0 ? Buffer.from(args[at + 1] ?? '', 'base64').toString('utf16le') : '';
 }
 
-/** The signer's common name from osslsigncode's report ("Subject: /CN=.../O=..."). */
-export function signerName(report: string): string {
-  const block = report.split("Signer's certificate:")[1] ?? '';
-  const subject = /Subject:\s*(\S.*)/.exec(block)?.[1] ?? '';
-  return /(?:^|\/)CN=([^/]*)/.exec(subject)?.[1]?.trim() ?? '';
-}
-
 export function authenticodeStandIn(trustedRoot: string): ProcessRunner {
   return {
     async run(_file, args, opts) {
       if (decodedScript(args) !== SIGNATURE_SCRIPT) throw new Error('unexpected PowerShell script');
       const file = opts.env.TESSARINE_UPDATE_FILE ?? '';
-      const result = await run('osslsigncode', ['verify', '-CAfile', trustedRoot, '-in', file], { allowFailure: true });
+      const result = await run('osslsigncode', ['verify', '-CAfile', trustedRoot, '-TSA-CAfile', trustedRoot, '-in', file], { allowFailure: true });
       const report = `${result.stdout}\n${result.stderr}`;
       const valid = result.code === 0 && report.includes('Signature verification: ok');
       const signed = report.includes("Signer's certificate:");
