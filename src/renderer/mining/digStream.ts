@@ -2,8 +2,10 @@
 // ticket from the host, answered as NDJSON that is read and handed on line by line as it arrives.
 import {
   DEFAULT_SEVERE_WAIT_SEC,
+  DIG_ID_SETS_PATH,
   DIG_STREAM_CONTENT_TYPE,
   DIG_STREAM_PATH,
+  ID_SET_UNKNOWN_STATUS,
   createDigLineSplitter,
   type DigResult,
   type DigStreamEvent,
@@ -14,6 +16,7 @@ import { isPlainRecord, textOf } from '../../common/values';
 import { getCollectorAuthHeaders, getCollectorBase } from '../platform/collectorClient';
 import { createSeam } from '../platform/seam';
 import { textListBody } from '../leads';
+import { forgetNamedIdSets, withNamedIdSets, type HandOver } from './idSetHandoff';
 
 export { DEFAULT_SEVERE_WAIT_SEC };
 export type { DigResult, DigStreamEvent, DigWorkPayload };
@@ -234,17 +237,35 @@ export async function digWorkProtocolStream(
   const lane = takeLane(env.lanes(env.base()));
   try {
     const headers = await untilAborted(env.authHeaders(), controller.signal, abortReason);
-    let res: Response;
-    try {
-      res = await env.fetch(`${lane.base}${DIG_STREAM_PATH}`, {
-        method: 'POST',
-        headers: { ...(headers ?? {}), 'Content-Type': 'application/json', Accept: DIG_STREAM_CONTENT_TYPE },
-        body: digRequestBody(payload),
-        signal: controller.signal,
-      });
-    } catch (err) {
-      if (controller.signal.aborted) throw abortReason();
-      throw err;
+    const post = async (path: string, body: Blob | string, signal?: AbortSignal): Promise<Response> => {
+      try {
+        return await env.fetch(`${lane.base}${path}`, {
+          method: 'POST',
+          headers: { ...(headers ?? {}), 'Content-Type': 'application/json', Accept: path === DIG_STREAM_PATH ? DIG_STREAM_CONTENT_TYPE : 'application/json' },
+          body,
+          signal,
+        });
+      } catch (err) {
+        if (controller.signal.aborted) throw abortReason();
+        throw err;
+      }
+    };
+    // A hand-over serves every dig that waits for it: the one dig's abort does not end it.
+    const handOver: HandOver = async (body) => {
+      const reply = await post(DIG_ID_SETS_PATH, body);
+      if (!reply.ok) return null;
+      const record: unknown = await reply.json();
+      return isPlainRecord(record) && typeof record.name === 'string' && record.name ? record.name : null;
+    };
+    const dig = async (request: DigWorkPayload): Promise<Response> => post(DIG_STREAM_PATH, digRequestBody(request), controller.signal);
+    let request = await untilAborted(withNamedIdSets(payload, handOver), controller.signal, abortReason);
+    let res = await dig(request);
+    // The collector no longer holds a set (it restarted): hand the lists over again, else send them whole.
+    for (let attempt = 0; res.status === ID_SET_UNKNOWN_STATUS && request !== payload; attempt += 1) {
+      void res.body?.cancel().catch(() => undefined);
+      forgetNamedIdSets(request);
+      request = attempt === 0 ? await untilAborted(withNamedIdSets(payload, handOver), controller.signal, abortReason) : payload;
+      res = await dig(request);
     }
     if (!res.ok) {
       const text = await untilAborted(res.text(), controller.signal, abortReason);
