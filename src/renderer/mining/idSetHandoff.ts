@@ -4,7 +4,7 @@
 // would otherwise pay. A collector that does not hold a named set (it restarted) says so, and the
 // lists are handed over again or, failing that, sent whole, as a dig always could.
 import type { DigWorkPayload } from '../../common/digStream';
-import { hasTextLine, textListBody, textsAddedSince } from '../leads';
+import { hasTextLine, textsAddedSince } from '../leads';
 
 type ListField = 'existing_comment_ids' | 'existing_lead_uids';
 
@@ -29,8 +29,8 @@ interface Held {
 /** The last set handed over for each list, by the list it was made of. */
 const held = new Map<ListField, Held>();
 
-function handOverOnce(field: ListField, list: readonly string[], body: Blob | string, handOver: HandOver): Held {
-  const entry: Held = { list, name: handOver(body).catch(() => null) };
+function handOverOnce(field: ListField, list: readonly string[], body: Blob | string | Promise<Blob>, handOver: HandOver): Held {
+  const entry: Held = { list, name: Promise.resolve(body).then(handOver).catch(() => null) };
   held.set(field, entry);
   void entry.name.then((name) => {
     entry.settled = name;
@@ -39,9 +39,21 @@ function handOverOnce(field: ListField, list: readonly string[], body: Blob | st
   return entry;
 }
 
-function wholeBody(list: readonly string[]): Blob | string {
-  const ids = textListBody(list);
-  return typeof ids === 'string' ? `{"ids":${ids}}` : new Blob(['{"ids":', ids, '}'], { type: 'application/json' });
+/** Ids written out per task: a million in one go would hold the page for a long task. */
+const BODY_SLICE = 100_000;
+
+/** The hand-over body of a whole list, written out a slice per task. */
+async function wholeBody(list: readonly string[]): Promise<Blob> {
+  const parts: string[] = ['{"ids":['];
+  for (let from = 0; from < list.length; from += BODY_SLICE) {
+    if (from > 0) {
+      parts.push(',');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    parts.push(JSON.stringify(list.slice(from, from + BODY_SLICE)).slice(1, -1));
+  }
+  parts.push(']}');
+  return new Blob(parts, { type: 'application/json' });
 }
 
 /** The name of a set the collector holds for `list` and the ids of `list` it lacks; null when there is none. */

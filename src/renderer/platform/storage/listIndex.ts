@@ -39,7 +39,7 @@ export interface ListIndexOptions {
 
 const DEFAULT_OPTIONS: ListIndexOptions = {
   syncLimit: 5_000,
-  sliceSize: 10_000,
+  sliceSize: 25_000,
   schedule: (fn) => void setTimeout(fn, 0),
 };
 const seam = createSeam((): ListIndexOptions => ({ ...DEFAULT_OPTIONS }));
@@ -187,7 +187,20 @@ function lookup<T>(list: readonly T[], key: ListKey<T>, keys: Iterable<unknown>,
   }
   if (!unsure.size) return found;
   // Not indexed yet: the part between `covered` and `frontFrom`, read once from its oldest end.
+  // Each such read also indexes a slice of it, so a stream of merges does not read it whole for
+  // long while the slices behind wait for their turn.
   if (!complete(index)) {
+    const from = index.covered;
+    extend(index, key, from + options().sliceSize);
+    for (const k of [...unsure]) {
+      const pos = index.at.get(k);
+      if (pos !== undefined && pos >= from && pos < index.covered) {
+        unsure.delete(k);
+        found.set(k, last - pos);
+      }
+    }
+  }
+  if (unsure.size && !complete(index)) {
     const match = matcherOf(unsure);
     for (let p = index.covered; p < index.frontFrom && unsure.size; p += 1) {
       const k = match(key.keyOf(list[last - p]));
