@@ -15,6 +15,7 @@ import { COLLECTOR_LANE_HOSTS } from '../../common/loopback';
 import { isPlainRecord, textOf } from '../../common/values';
 import { getCollectorAuthHeaders, getCollectorBase } from '../platform/collectorClient';
 import { createSeam } from '../platform/seam';
+import { nextTask } from '../platform/nextTask';
 import { textListBody } from '../leads';
 import { forgetNamedIdSets, withNamedIdSets, type HandOver } from './idSetHandoff';
 
@@ -72,27 +73,6 @@ export interface DigStreamDeps {
   nextTask: () => Promise<void>;
   /** The addresses under which the collector at `base` can be reached, the first being `base`. */
   lanes: (base: string) => string[];
-}
-
-// One channel for every stream: a message is a task of its own, without the clamping of timers.
-let taskChannel: MessageChannel | null = null;
-const taskWaiters: Array<() => void> = [];
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel !== 'function') {
-      globalThis.setTimeout(resolve, 0);
-      return;
-    }
-    if (!taskChannel) {
-      taskChannel = new MessageChannel();
-      taskChannel.port1.onmessage = () => taskWaiters.shift()?.();
-      // Under Node a listening port would keep the process alive.
-      (taskChannel.port1 as { unref?: () => void }).unref?.();
-    }
-    taskWaiters.push(resolve);
-    taskChannel.port2.postMessage(null);
-  });
 }
 
 /**
