@@ -7,6 +7,7 @@
 // list is indexed behind, a slice per task from its oldest end; until that is done, a lookup reads
 // the part not yet indexed once for all the keys it is asked.
 import { createSeam } from '../seam';
+import { nextTask } from '../nextTask';
 
 /**
  * `derive` of a stored list, worked out once per list: stored lists are never changed in place,
@@ -39,8 +40,10 @@ export interface ListIndexOptions {
 
 const DEFAULT_OPTIONS: ListIndexOptions = {
   syncLimit: 5_000,
-  sliceSize: 25_000,
-  schedule: (fn) => void setTimeout(fn, 0),
+  sliceSize: 20_000,
+  // A message task: nested timers wait 4 ms each, which would stretch a million-element build
+  // over seconds while every merge meanwhile reads the unindexed part.
+  schedule: (fn) => void nextTask().then(fn),
 };
 const seam = createSeam((): ListIndexOptions => ({ ...DEFAULT_OPTIONS }));
 const options = seam.current;
@@ -187,20 +190,7 @@ function lookup<T>(list: readonly T[], key: ListKey<T>, keys: Iterable<unknown>,
   }
   if (!unsure.size) return found;
   // Not indexed yet: the part between `covered` and `frontFrom`, read once from its oldest end.
-  // Each such read also indexes a slice of it, so a stream of merges does not read it whole for
-  // long while the slices behind wait for their turn.
   if (!complete(index)) {
-    const from = index.covered;
-    extend(index, key, from + options().sliceSize);
-    for (const k of [...unsure]) {
-      const pos = index.at.get(k);
-      if (pos !== undefined && pos >= from && pos < index.covered) {
-        unsure.delete(k);
-        found.set(k, last - pos);
-      }
-    }
-  }
-  if (unsure.size && !complete(index)) {
     const match = matcherOf(unsure);
     for (let p = index.covered; p < index.frontFrom && unsure.size; p += 1) {
       const k = match(key.keyOf(list[last - p]));
