@@ -62,6 +62,33 @@ export async function readKept(db: IDBDatabase): Promise<Map<string, string | nu
  * and may hold what the host wrote meanwhile (a deep-link login), so it wins and is copied.
  * A key never copied (stored by an earlier version) is copied as it is.
  */
+/**
+ * The first half of `reconcileKept`, for before the facade is ready (no copy can be written yet):
+ * at a start the copies are put back into Web Storage, and the run counts as synced, so the
+ * reconcile that follows copies what Web Storage holds then (a login made meanwhile included).
+ */
+export function restoreKept(local: Storage, session: Storage | null, copies: Map<string, string | null>): void {
+  let reload = false;
+  try {
+    reload = session?.getItem(KEPT_SYNCED_SESSION_KEY) != null;
+  } catch {
+    reload = false;
+  }
+  if (reload) return;
+  for (const key of KEPT_LOCAL_KEYS) {
+    if (!copies.has(key)) continue;
+    const kept = copies.get(key) ?? null;
+    if (kept === local.getItem(key)) continue;
+    if (kept === null) local.removeItem(key);
+    else local.setItem(key, kept);
+  }
+  try {
+    session?.setItem(KEPT_SYNCED_SESSION_KEY, '1');
+  } catch {
+    // the reconcile that follows puts the copies back once more, which changes nothing
+  }
+}
+
 export function reconcileKept(local: Storage, session: Storage | null, copies: Map<string, string | null>): void {
   let reload = false;
   try {
