@@ -32,51 +32,48 @@ type Action =
   | { kind: 'click'; test: string }
   | { kind: 'type'; test: string; text: string };
 
+// In-page code as text: a function handed to page.evaluate would carry the helpers that the
+// TypeScript loader adds to named functions, which the page does not have.
+const SHOWN_IN_PAGE = `([a, t, want]) => new Promise((resolve, reject) => {
+  let longestTask = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const started = performance.now();
+  let last = started;
+  let longestGap = 0;
+  const give = setTimeout(() => reject(new Error(t + ' never showed ' + want)), 60000);
+  const frame = (now) => {
+    longestGap = Math.max(longestGap, now - last);
+    last = now;
+    const el = document.querySelector('[data-test="' + t + '"]');
+    if (el && (el.textContent || '').replace(/\\s+/g, ' ').trim() === want) {
+      const ms = performance.now() - started;
+      clearTimeout(give);
+      // A task that ended in this frame is reported a moment later.
+      setTimeout(() => { observer.disconnect(); resolve({ ms, longestTask, longestGap }); }, 50);
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  const target = a.kind === 'hash' ? null : document.querySelector('[data-test="' + a.test + '"]');
+  if (a.kind === 'hash') window.location.hash = a.hash;
+  else if (!target) return reject(new Error('no ' + a.test));
+  else if (a.kind === 'click') target.click();
+  else {
+    target.value = a.text;
+    target.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  requestAnimationFrame(frame);
+})`;
+
 /**
  * Runs the action in the page and resolves in the first frame in which the element `test` shows
  * `text` (a true result, not a stale one), with the longest task and frame gap meanwhile.
  */
 function shown(page: Page, action: Action, test: string, text: string): Promise<Shown> {
-  return page.evaluate(
-    ([a, t, want]) =>
-      new Promise<Shown>((resolve, reject) => {
-        let longestTask = 0;
-        const observer = new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
-        });
-        observer.observe({ type: 'longtask' });
-        const started = performance.now();
-        let last = started;
-        let longestGap = 0;
-        const give = setTimeout(() => reject(new Error(`${t} never showed ${want}`)), 60_000);
-        const frame = (now: number) => {
-          longestGap = Math.max(longestGap, now - last);
-          last = now;
-          const el = document.querySelector(`[data-test="${t}"]`);
-          if (el && el.textContent?.replace(/\s+/g, ' ').trim() === want) {
-            const ms = performance.now() - started;
-            clearTimeout(give);
-            // A task that ended in this frame is reported a moment later.
-            setTimeout(() => {
-              observer.disconnect();
-              resolve({ ms, longestTask, longestGap });
-            }, 50);
-            return;
-          }
-          requestAnimationFrame(frame);
-        };
-        const target = a.kind === 'hash' ? null : document.querySelector<HTMLElement>(`[data-test="${a.test}"]`);
-        if (a.kind === 'hash') window.location.hash = a.hash;
-        else if (!target) return reject(new Error(`no ${a.test}`));
-        else if (a.kind === 'click') target.click();
-        else {
-          (target as HTMLInputElement).value = a.text;
-          target.dispatchEvent(new Event('input', { bubbles: true }));
-        }
-        requestAnimationFrame(frame);
-      }),
-    [action, test, text] as const,
-  );
+  return page.evaluate(`(${SHOWN_IN_PAGE})(${JSON.stringify([action, test, text])})`) as Promise<Shown>;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
@@ -96,15 +93,20 @@ function printShown(what: string, runs: Shown[], target: number): void {
 
 interface Launch {
   app: HostUnderTest;
-  /** From the start of the host up to the login form on screen. */
+  /** From the start of the host up to the frame that first drew the login form. */
   loginFormMs: number;
 }
 
 async function start(name: string, userDataDir: string, pageDir: string, apiBase: string): Promise<Launch> {
-  const started = performance.now();
+  const startedAt = Date.now();
   const app = await launchHost({ name, userDataDir, accountApiBase: apiBase, host: { pageDir, browser: { headless: true } } });
   await app.page.waitForSelector('input[name="account"]', { state: 'visible' });
-  return { app, loginFormMs: performance.now() - started };
+  // The login form is the page's first content: its first paint is when the operator saw it (a
+  // watch from here would see it only once the page has a turn for it).
+  const paintedAt = (await app.page.evaluate(
+    'performance.timeOrigin + (performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? performance.now())',
+  )) as number;
+  return { app, loginFormMs: paintedAt - startedAt };
 }
 
 async function atSize(stored: number, pageDir: string, apiBase: string, emptyLoginMs: number): Promise<void> {

@@ -17,7 +17,9 @@ async function start(): Promise<void> {
   // that show them open once they are in.
   let keptReady = () => undefined as void;
   const kept = new Promise<void>((resolve) => (keptReady = resolve));
-  const hydrated = hydrateStorage({ onKeptReady: () => keptReady() }).catch((err: unknown) => {
+  // The lists are read after the login page has been drawn once: reading them holds the page.
+  const drawn = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const hydrated = hydrateStorage({ onKeptReady: () => { keptReady(); return drawn(); } }).catch((err: unknown) => {
     console.error('[storage] hydration failed:', err instanceof Error ? err.message : err);
   });
   await Promise.race([kept, hydrated]);

@@ -33,8 +33,9 @@ export interface StorageHydrateOptions {
   /**
    * Called once the kept keys (login, remembered account, device id) are back in Web Storage,
    * before the business lists are read: what needs only those (the login page) may start then.
+   * The lists are read once what it returns settles (reading them takes the page's turns).
    */
-  onKeptReady?: () => void;
+  onKeptReady?: () => void | Promise<void>;
 }
 
 function defaultSession(): Storage | null {
@@ -141,7 +142,7 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
         logger.error(`${LOG_TAG} kept keys not restored`, err);
       }
     }
-    options.onKeptReady?.();
+    await options.onKeptReady?.();
     values = await readAll(db, keyRange, logger);
   } catch (err) {
     logger.error(`${LOG_TAG} cannot open IndexedDB; business data stays in localStorage`, err);
