@@ -146,6 +146,11 @@ export function* warmComments(): Generator<void, void> {
   if (clean && lastRepaired === before) lastRepaired = list;
   // The merge's index of comment ids starts building behind, before the first batch needs it.
   oldestIndexes(readComments().list, COMMENT_ID_KEY, []);
+  // What the first dig asks: the stored comment ids, and the comments of its work.
+  storedCommentIds(list);
+  yield;
+  commentsOfWork('');
+  yield;
   yield* commentQuery.warm(list, ['addedAt', 'commentAt'], ['groupId'], ['comment']);
 }
 
