@@ -1,7 +1,7 @@
 // Mining through the application's own engine in Chromium: the real host, its collector over the
 // simulated platform at zero latency, 50 works of 2,000 comments and 500 replies each under 16
-// threads, into a store that already holds 100,000 (then 1,000,000) comments and 20,000 leads, with
-// the comments page open. Compared with the collector's own rate for one stream read in Node.
+// threads, into a store that already holds 100,000 (then 1,000,000) comments and 20,000 leads (the
+// application started afresh over them and logged in), with the comments page open. Compared with the collector's own rate for one stream read in Node.
 // TESSARINE_BENCH_PROFILE=/tmp/mining writes the page's CPU profile of each run beside that name
 // (an unminified build, so the profile names the functions).
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
@@ -107,20 +107,27 @@ async function platformPeakMb(scenarioFile: string): Promise<number> {
 
 async function runAt(stored: number, pageDir: string, scenarioFile: string, apiBase: string, route: string): Promise<void> {
   let app: HostUnderTest | null = null;
+  const userDataDir = await newUserDataDir(`mining-bench-${stored}`);
+  const launch = () => launchHost({
+    name: `mining-bench-${stored}`,
+    userDataDir,
+    accountApiBase: apiBase,
+    services: { env: { COLLECTOR_SIM_SCENARIO: scenarioFile } },
+    host: { pageDir, browser: { headless: true } },
+  });
   try {
-    app = await launchHost({
-      name: `mining-bench-${stored}`,
-      userDataDir: await newUserDataDir(`mining-bench-${stored}`),
-      accountApiBase: apiBase,
-      services: { env: { COLLECTOR_SIM_SCENARIO: scenarioFile } },
-      host: { pageDir, browser: { headless: true } },
-    });
+    app = await launch();
+    await logInThroughPage(app.page, ACCOUNT, CAPTCHA);
+    const single = await collectorRate(app.page);
+    await driver(app.page, 'saveGroup', GROUP);
+    await driver(app.page, 'setDigThreads', THREADS);
+    await driver(app.page, 'seedStore', stored, 20_000);
+    // The operator starts the application over the stored lists, logs in and mines.
+    await app.close();
+    app = null;
+    app = await launch();
     const page = app.page;
     await logInThroughPage(page, ACCOUNT, CAPTCHA);
-    const single = await collectorRate(page);
-    await driver(page, 'saveGroup', GROUP);
-    await driver(page, 'setDigThreads', THREADS);
-    await driver(page, 'seedStore', stored, 20_000);
     await page.evaluate((hash) => {
       window.location.hash = hash;
     }, route);

@@ -319,6 +319,8 @@ function countByWork(list: readonly CommentRecord[]): Map<string, WorkComments> 
 
 /** The index of `prev` carried to `list` when `list` is new comments in front of it; null when it is not. */
 function carriedByWork(prev: readonly CommentRecord[], index: Map<string, WorkComments>, list: readonly CommentRecord[]): Map<string, WorkComments> | null {
+  // More new comments than old ones (the first list after an empty one): counting afresh costs less.
+  if (list.length - prev.length > prev.length) return null;
   const changed = frontChanges(prev, list);
   if (!changed) return null;
   const k = list.length - prev.length;
