@@ -32,6 +32,7 @@ const SCENARIO = {
 
 interface Measured {
   ms: number;
+  longestFrameGap: number;
   samples: Array<{ at: number; probes: number; digs: number }>;
   longTasks: number[];
   longTaskStarts: number[];
@@ -70,7 +71,8 @@ export default async function monitorBench(): Promise<void> {
     const floorMs = (WORKS / PROBE_CAP) * LATENCY_MS;
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log(`${WORKS.toLocaleString('en')} monitored works, ${THREADS} monitor threads, platform ${LATENCY_MS} ms a call, ${RISING.length} risen:`);
-    console.log(`  pass time                ${(m.ms / 1000).toFixed(1)} s (caps allow ${(floorMs / 1000).toFixed(1)} s for the probes plus the digs)`);
+    const targetMs = floorMs * 1.3;
+    console.log(`  pass time                ${(m.ms / 1000).toFixed(1)} s (target ≤ ${(targetMs / 1000).toFixed(1)} s, within 30 % of the ${(floorMs / 1000).toFixed(1)} s the probe cap allows: ${verdict(m.ms <= targetMs)})`);
     console.log(`  pass summary             ${m.summary}`);
     console.log(`  works dug                ${m.dug} of ${RISING.length}`);
     console.log(`  most probes in flight    ${maxProbes} (cap ${PROBE_CAP}: ${verdict(maxProbes <= PROBE_CAP)})`);
@@ -81,6 +83,7 @@ export default async function monitorBench(): Promise<void> {
     const over50 = m.longTasks.map((d, i) => [d, m.longTaskStarts[i]]).filter(([d]) => d > 50);
     console.log(`  tasks over 50 ms         ${over50.length}${over50.length ? ` (at ${over50.slice(0, 5).map(([d, at]) => `${(at / 1000).toFixed(1)}s: ${d.toFixed(0)} ms`).join(', ')})` : ''}`);
     console.log(`  longest main-thread task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (target ≤ 50 ms: ${verdict(longest <= 50)})`);
+    console.log(`  longest frame gap        ${m.longestFrameGap.toFixed(0)} ms (target ≤ 50 ms: ${verdict(m.longestFrameGap <= 50)})`);
   } finally {
     await app?.close();
     await account.close();

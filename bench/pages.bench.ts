@@ -1,206 +1,185 @@
-// The comments, leads, pre-add, filter, mining and monitoring pages in Chromium, built from the
-// application's own components, over stored lists shaped like the collector's real rows: main-thread
-// time of opening the page and of each filter, sort, page and stored-batch change (with the frame
-// callbacks, timers and slices it leaves behind), long tasks over 50 ms, 200 batches stored while
-// the comments page is open with the reloads they cause, and the JS heap after a garbage collection.
+// The list pages as the operator meets them, in the application's own shell: the real host and its
+// window over the built page (layout, router, stores), a profile that already holds the stored
+// comments and leads, started afresh. Each figure runs from the operator's action (a start, a
+// navigation, a click or a keystroke) up to the frame in which its result is on screen, with the
+// longest main-thread task and the longest gap between frames meanwhile.
 // TESSARINE_PAGES_BENCH_SIZES=100000 runs one size only.
-import vue from '@vitejs/plugin-vue';
-import { buildBenchPage, openBenchPage, type StoragePageSession } from './storagePage.ts';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { PAGE_ORIGIN } from '../src/common/origins.ts';
+import { startAccountServer } from '../tools/account-server/index.ts';
+import { REPO_ROOT, TEST_OUTPUT, launchHost, newUserDataDir, type HostUnderTest } from '../test/e2e/harness.ts';
+import { buildDriverPage, callDriver, logInThroughPage } from '../test/e2e/leads-pages-driver/nodeSide.ts';
 
-type Api = Record<string, (...args: any[]) => any>;
-interface Timing {
-  ms: number;
-  longestMs: number;
-  longTasks: number[];
-  reloads: number;
-}
-
-const ORIGIN = 'http://pages-bench.localhost';
+const ACCOUNT = { username: 'benchpages', password: 'Bench#2025pass' };
+const CAPTCHA = '8642';
 const LEADS = 20_000;
-const RUNS = 7;
+const RUNS = 5;
+/** Up to the shown result of an interaction: 50 ms at 100,000 comments, 100 ms at 1,000,000. */
+const TARGET: Record<number, number> = { 100_000: 50, 1_000_000: 100 };
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+interface Shown {
+  ms: number;
+  longestTask: number;
+  longestGap: number;
 }
 
-async function call<T>(s: StoragePageSession, name: string, ...args: unknown[]): Promise<T> {
-  return s.page.evaluate(
-    ([n, a]) => ((window as unknown as { pagesBench: Api }).pagesBench[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+/** What the page does for the operator, and how the shown result is known. */
+type Action =
+  | { kind: 'hash'; hash: string }
+  | { kind: 'click'; test: string }
+  | { kind: 'type'; test: string; text: string };
 
-async function heapMb(s: StoragePageSession): Promise<number> {
-  const cdp = await s.context.newCDPSession(s.page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize / 1024 / 1024;
-}
-
-interface Line {
-  page: string;
-  what: string;
-  times: Timing[];
-}
-
-async function series(s: StoragePageSession, page: string, what: string, steps: Array<[string, string?]>): Promise<Line> {
-  const times: Timing[] = [];
-  for (const [act, arg] of steps) times.push(await call<Timing>(s, 'act', act, arg ?? ''));
-  return { page, what, times };
-}
-
-const alternate = (act: string, a: string, b: string): Array<[string, string]> => Array.from({ length: RUNS }, (_, i) => [act, i % 2 ? b : a]);
-const repeat = (act: string, arg = ''): Array<[string, string]> => Array.from({ length: RUNS }, () => [act, arg]);
-
-// The first opening also pays for what any first screen pays (styles, fonts, compiling the
-// page's code), whatever the lists hold.
-async function opening(s: StoragePageSession, page: string, firstWhat = 'open (first after start-up)'): Promise<Line[]> {
-  const first: Line = { page, what: firstWhat, times: [await call<Timing>(s, 'open', page)] };
-  const opens: Timing[] = [];
-  for (let i = 0; i < RUNS; i += 1) opens.push(await call<Timing>(s, 'open', page));
-  return [first, { page, what: 'open (again)', times: opens }];
-}
-
-async function pageLines(s: StoragePageSession, page: 'comments' | 'leads', stored: number): Promise<Line[]> {
-  const lines = await opening(s, page);
-  lines.push(await series(s, page, 'filter: group', alternate('group', 'grp_1700000000003', '')));
-  lines.push(await series(s, page, 'filter: time preset', alternate('preset', '1小时', '1天')));
-  if (page === 'leads') lines.push(await series(s, page, 'filter: status', alternate('status', 'pending', '')));
-  await call(s, 'act', 'advanced');
-  if (page === 'comments') {
-    // Typing "多少钱" and deleting it again, one keystroke at a time.
-    const keys = ['多', '多少', '多少钱', '多少', '多', '', 'a', 'ab', 'a', ''];
-    lines.push(await series(s, page, 'typing in 评论含 (each key)', keys.map((k) => ['type', k] as [string, string])));
-  } else {
-    await call(s, 'act', 'type', '多少');
-    lines.push(await series(s, page, 'filter: 评论含 + 查询', repeat('query')));
-    await call(s, 'act', 'type', '');
-    await call(s, 'act', 'query');
+// In-page code as text: a function handed to page.evaluate would carry the helpers that the
+// TypeScript loader adds to named functions, which the page does not have.
+const SHOWN_IN_PAGE = `([a, t, want]) => new Promise((resolve, reject) => {
+  let longestTask = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const started = performance.now();
+  let last = started;
+  let longestGap = 0;
+  const give = setTimeout(() => reject(new Error(t + ' never showed ' + want)), 60000);
+  const frame = (now) => {
+    longestGap = Math.max(longestGap, now - last);
+    last = now;
+    const el = document.querySelector('[data-test="' + t + '"]');
+    if (el && (el.textContent || '').replace(/\\s+/g, ' ').trim() === want) {
+      const ms = performance.now() - started;
+      clearTimeout(give);
+      // A task that ended in this frame is reported a moment later.
+      setTimeout(() => { observer.disconnect(); resolve({ ms, longestTask, longestGap }); }, 50);
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  const target = a.kind === 'hash' ? null : document.querySelector('[data-test="' + a.test + '"]');
+  if (a.kind === 'hash') window.location.hash = a.hash;
+  else if (!target) return reject(new Error('no ' + a.test));
+  else if (a.kind === 'click') target.click();
+  else {
+    target.value = a.text;
+    target.dispatchEvent(new Event('input', { bubbles: true }));
   }
-  await call(s, 'act', 'preset', '1月');
-  await call(s, 'act', 'group', '');
-  lines.push(await series(s, page, 'sort', alternate('sort', 'commentTime', 'addedAt')));
-  lines.push(await series(s, page, 'page', [...repeat('next'), ...repeat('prev')]));
-  lines.push(await series(s, page, 'reload after a stored batch', repeat('batch', String(stored))));
-  return lines;
-}
-
-/** The works pages: opening, paging and (on the filter page) applying the filter over 10,000 works. */
-async function worksLines(s: StoragePageSession): Promise<Line[]> {
-  const lines: Line[] = [];
-  for (const page of ['pre-add', 'filter'] as const) {
-    lines.push(...(await opening(s, page)));
-    if (page === 'filter') lines.push(await series(s, page, 'filter: apply', repeat('click', 'filter-apply')));
-    lines.push(await series(s, page, 'page', [...repeat('click', 'next-page'), ...repeat('click', 'prev-page')]));
-  }
-  await call(s, 'close');
-  return lines;
-}
+  requestAnimationFrame(frame);
+})`;
 
 /**
- * The mining and monitoring page, one page with both panes alive: opening each tab, paging over
- * all 10,000 works, choosing a group card, and the reloads of a stored batch: a mining batch of
- * comments and leads, or a monitoring pass rewriting one monitored work.
+ * Runs the action in the page and resolves in the first frame in which the element `test` shows
+ * `text` (a true result, not a stale one), with the longest task and frame gap meanwhile.
  */
-async function miningLines(s: StoragePageSession, stored: number): Promise<Line[]> {
-  const lines: Line[] = [];
-  // Whatever the pages before still ask of the collector is over first: what follows is this page's.
-  await call(s, 'quietNetwork', 2000);
-  const before = (await call<string[]>(s, 'collectorCalls')).length;
-  for (const page of ['mining', 'monitoring'] as const) {
-    // The monitoring tab opens on a page that has already run for the mining tab.
-    lines.push(...(await opening(s, page, page === 'mining' ? undefined : 'open (first on its tab)')));
-    lines.push(await series(s, page, 'page', [...repeat('click', 'pager-next'), ...repeat('click', 'pager-prev')]));
-    lines.push(await series(s, page, 'group change', alternate('click', 'group-card-head:2', 'group-card-head:5')));
-    if (page === 'mining') lines.push(await series(s, page, 'tab switch', alternate('tab', 'monitor', 'mine')));
-    lines.push(await series(s, page, 'reload after a stored batch', page === 'mining' ? repeat('batch', String(stored)) : repeat('monitor-pass')));
-  }
-  await call(s, 'close');
-  const calls = (await call<string[]>(s, 'collectorCalls')).slice(before);
-  if (calls.length) throw new Error(`the mining and monitoring page reached for the collector: ${calls.slice(0, 5).join('; ')}`);
-  return lines;
+function shown(page: Page, action: Action, test: string, text: string): Promise<Shown> {
+  return page.evaluate(`(${SHOWN_IN_PAGE})(${JSON.stringify([action, test, text])})`) as Promise<Shown>;
 }
 
-const TARGET = { 100_000: 50, 1_000_000: 100 } as Record<number, number>;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const n = (v: number) => v.toLocaleString('en-US');
 
-const longText = (long: number[]) => (long.length ? `${long.length} (longest ${Math.max(...long).toFixed(0)} ms)` : 'none');
-
-function printLines(comments: number, lines: Line[]): void {
-  const target = TARGET[comments];
-  console.log(`\nAt ${comments.toLocaleString('en')} comments, ${LEADS.toLocaleString('en')} leads, 10,000 works (main-thread time of each interaction up to its shown result)`);
-  for (const l of lines) {
-    const ms = l.times.map((t) => t.ms);
-    const long = l.times.flatMap((t) => t.longTasks);
-    const max = Math.max(...ms);
-    const longest = Math.max(...l.times.map((t) => t.longestMs));
-    // Typing must never hold input up longer than 50 ms, whatever the list's length.
-    const typing = l.what.startsWith('typing');
-    const ok = max < target && (!typing || longest < 50);
-    console.log(
-      `  ${l.page}, ${l.what}: median ${median(ms).toFixed(1)} ms, max ${max.toFixed(1)} ms, longest task ${longest.toFixed(1)} ms, long tasks over 50 ms ${longText(long)} ` +
-        `(target < ${target} ms${typing ? ', longest < 50 ms' : ''}: ${ok ? 'ok' : 'OVER'})`,
-    );
-  }
+function printShown(what: string, runs: Shown[], target: number): void {
+  const ms = runs.map((r) => r.ms);
+  const max = Math.max(...ms);
+  const task = Math.max(...runs.map((r) => r.longestTask));
+  const gap = Math.max(...runs.map((r) => r.longestGap));
+  console.log(
+    `  ${what}: median ${median(ms).toFixed(0)} ms, max ${max.toFixed(0)} ms (target ≤ ${target} ms: ${verdict(max <= target)}); ` +
+      `longest task ${task.toFixed(0)} ms, longest frame gap ${gap.toFixed(0)} ms (target ≤ ${target} ms: ${verdict(Math.max(task, gap) <= target)})`,
+  );
 }
 
-async function scale(dir: string, comments: number): Promise<void> {
-  const s = await openBenchPage(dir, ORIGIN);
+interface Launch {
+  app: HostUnderTest;
+  /** From the start of the host up to the frame that first drew the login form. */
+  loginFormMs: number;
+}
+
+async function start(name: string, userDataDir: string, pageDir: string, apiBase: string): Promise<Launch> {
+  const startedAt = Date.now();
+  const app = await launchHost({ name, userDataDir, accountApiBase: apiBase, host: { pageDir, browser: { headless: true } } });
+  await app.page.waitForSelector('input[name="account"]', { state: 'visible' });
+  // The login form is the page's first content: its first paint is when the operator saw it (a
+  // watch from here would see it only once the page has a turn for it).
+  const paintedAt = (await app.page.evaluate(
+    'performance.timeOrigin + (performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? performance.now())',
+  )) as number;
+  return { app, loginFormMs: paintedAt - startedAt };
+}
+
+async function atSize(stored: number, pageDir: string, apiBase: string, emptyLoginMs: number): Promise<void> {
+  const target = TARGET[stored] ?? 100;
+  const dir = await newUserDataDir(`pages-bench-${stored}`);
+  // The first run of the profile stores the lists; the measured run is a later start over them.
+  let launch = await start(`pages-bench-${stored}-seed`, dir, pageDir, apiBase);
   try {
-    // Avatar and cover images and collector calls go nowhere: only the page's own origin answers.
-    await s.context.route((url) => !url.href.startsWith(ORIGIN), (route) => route.abort());
-    await call(s, 'hydrate');
-    await call(s, 'seed', comments, LEADS);
-    await s.reload();
-    const hydrationMs = await call<number>(s, 'hydrate');
-    const counts = await call<{ comments: number; leads: number }>(s, 'counts');
-    if (counts.comments !== comments || counts.leads !== LEADS) throw new Error(`hydrated ${JSON.stringify(counts)}`);
-    const warm = await call<{ totalMs: number; longestSliceMs: number; slices: number }>(s, 'warm');
-    // Then, in idle moments, the main layout has the list pages drawn once out of sight.
-    const drawn = await call<number[]>(s, 'warmPages');
-    // The operator opens a page a few seconds after start-up, once the merges' indexes are built behind.
-    await s.page.waitForTimeout(comments / 250);
-    const startHeap = await heapMb(s);
-    const lines = [
-      ...(await pageLines(s, 'comments', comments)),
-      ...(await pageLines(s, 'leads', comments)),
-      ...(await worksLines(s)),
-      ...(await miningLines(s, comments)),
-    ];
-    await call(s, 'open', 'comments');
-    const openHeap = await heapMb(s);
-    const batches = await call<{ ms: number[]; reloads: Array<{ ms: number; longestMs: number }>; longTasks: number[] }>(s, 'batches', 200, 100, comments);
-    printLines(comments, lines);
-    const target = TARGET[comments];
-    const batchMax = Math.max(...batches.ms);
-    const reloadMs = batches.reloads.map((r) => r.ms);
-    const reloadMax = reloadMs.length ? Math.max(...reloadMs) : 0;
-    const reloadLongest = batches.reloads.length ? Math.max(...batches.reloads.map((r) => r.longestMs)) : 0;
-    if (reloadMs.length === 0) throw new Error('200 stored batches caused no reload of the comments page');
-    console.log(
-      `  comments, 200 batches stored every 100 ms while open: batch median ${median(batches.ms).toFixed(1)} ms, max ${batchMax.toFixed(1)} ms; ` +
-        `${reloadMs.length} reloads, median ${median(reloadMs).toFixed(1)} ms, max ${reloadMax.toFixed(1)} ms, longest task ${reloadLongest.toFixed(1)} ms; ` +
-        `long tasks over 50 ms ${longText(batches.longTasks)} (target < ${target} ms: ${Math.max(batchMax, reloadMax) < target ? 'ok' : 'OVER'})`,
-    );
-    console.log(`  start-up hydration: ${hydrationMs.toFixed(0)} ms`);
-    console.log(`  pages drawn ahead out of sight after start-up (comments, leads, filter, mining and monitoring), each in one idle task: ${drawn.map((d) => `${d.toFixed(0)} ms`).join(', ')}`);
-    console.log(
-      `  warm-up behind start-up: ${warm.totalMs.toFixed(0)} ms in ${warm.slices} slices, longest ${warm.longestSliceMs.toFixed(1)} ms ` +
-        `(target < 50 ms a slice: ${warm.longestSliceMs < 50 ? 'ok' : 'OVER'})`,
-    );
-    console.log(
-      `  JS heap after GC: after start-up ${startHeap.toFixed(0)} MB, comments page open ${openHeap.toFixed(0)} MB (target < 1024 MB at 1,000,000: ${openHeap < 1024 ? 'ok' : 'OVER'})`,
-    );
+    await logInThroughPage(launch.app.page, ACCOUNT, CAPTCHA);
+    await callDriver(launch.app.page, 'seedStore', stored, LEADS);
   } finally {
-    await s.close();
+    await launch.app.close();
+  }
+  launch = await start(`pages-bench-${stored}`, dir, pageDir, apiBase);
+  const { app } = launch;
+  try {
+    const page = app.page;
+    console.log(`${n(stored)} stored comments + ${n(LEADS)} leads, the application's own window, up to the result on screen:`);
+    const loginTarget = emptyLoginMs * 1.25;
+    console.log(`  login form after the start: ${(launch.loginFormMs / 1000).toFixed(2)} s (target ≤ ${(loginTarget / 1000).toFixed(2)} s, within 25 % of the ${(emptyLoginMs / 1000).toFixed(2)} s of an empty profile: ${verdict(launch.loginFormMs <= loginTarget)})`);
+    const loggedIn = performance.now();
+    await logInThroughPage(page, ACCOUNT, CAPTCHA);
+    console.log(`  first page after 立即登录: ${((performance.now() - loggedIn) / 1000).toFixed(2)} s`);
+
+    const all = `共 ${stored} 条评论`;
+    const leads = `共 ${LEADS} 条`;
+    const first = await shown(page, { kind: 'hash', hash: '#/app/comments' }, 'result-line', all);
+    printShown('评论管理, first open after login (true count shown)', [first], target);
+    const opens: Shown[] = [];
+    const leadOpens: Shown[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      leadOpens.push(await shown(page, { kind: 'hash', hash: '#/app/leads' }, 'total', leads));
+      opens.push(await shown(page, { kind: 'hash', hash: '#/app/comments' }, 'result-line', all));
+    }
+    printShown('线索管理, open', leadOpens, target);
+    printShown('评论管理, open again', opens, target);
+    const pageCount = (await page.textContent('[data-test="page-info"]'))?.match(/\/ (\d+)/)?.[1] ?? '1';
+    const paging: Shown[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      paging.push(await shown(page, { kind: 'click', test: 'next' }, 'page-info', `第 2 / ${pageCount} 页`));
+      await shown(page, { kind: 'click', test: 'prev' }, 'page-info', `第 1 / ${pageCount} 页`);
+    }
+    printShown('评论管理, next page', paging, target);
+    await page.click('[data-test="toggle-advanced"]');
+    const filtering: Shown[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      // A word no stored comment holds, then none: each result is known exactly.
+      await shown(page, { kind: 'type', test: 'adv-comment', text: '无此词' }, 'result-line', '共 0 条评论');
+      filtering.push(await shown(page, { kind: 'type', test: 'adv-comment', text: '' }, 'result-line', all));
+    }
+    printShown('评论管理, 评论含 cleared (every comment again)', filtering, target);
+
+  } finally {
+    await app.close();
   }
 }
 
 export default async function pagesBench(): Promise<void> {
-  const dir = await buildBenchPage('pages-page', [vue()]);
-  console.log('baseline, filterComments over 100,000 comments before the fast paths: 141 ms');
-  const sizes = (process.env.TESSARINE_PAGES_BENCH_SIZES ?? '100000,1000000').split(',').map(Number).filter((n) => n > 0);
-  for (const comments of sizes) await scale(dir, comments);
+  const pageDir = await buildDriverPage(path.join(REPO_ROOT, 'dist', 'pages-bench-page'));
+  await mkdir(path.join(TEST_OUTPUT, 'e2e'), { recursive: true });
+  const dataDir = await mkdtemp(path.join(TEST_OUTPUT, 'e2e', 'pages-bench-'));
+  const account = await startAccountServer({ port: 0, dataDir, captchaCode: CAPTCHA, initialAccount: ACCOUNT, allowedOrigins: [PAGE_ORIGIN], print: () => {} });
+  try {
+    // The floor of the start: an empty profile, started twice (the first pays for the browser's own first start).
+    const emptyDir = await newUserDataDir('pages-bench-empty');
+    let empty = await start('pages-bench-empty', emptyDir, pageDir, account.apiBase);
+    await empty.app.close();
+    empty = await start('pages-bench-empty', emptyDir, pageDir, account.apiBase);
+    await empty.app.close();
+    console.log(`empty profile: login form ${(empty.loginFormMs / 1000).toFixed(2)} s after the start`);
+    const sizes = (process.env.TESSARINE_PAGES_BENCH_SIZES ?? '100000,1000000').split(',').map(Number).filter((v) => v > 0);
+    for (const stored of sizes) await atSize(stored, pageDir, account.apiBase, empty.loginFormMs);
+  } finally {
+    await account.close();
+  }
 }

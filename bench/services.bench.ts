@@ -31,7 +31,7 @@ export default async function main(): Promise<void> {
   t = performance.now();
   for (let i = 0; i < n; i += 1) verifyTicket(ticket);
   const verifyUs = ((performance.now() - t) * 1000) / n;
-  console.log(`ticket sign ${signUs.toFixed(1)} µs, verify ${verifyUs.toFixed(1)} µs (one of each per collector request, no cache)`);
+  console.log(`ticket sign ${signUs.toFixed(1)} µs, verify ${verifyUs.toFixed(1)} µs (a verify per collector request; the page asks for a ticket at most every 30 s)`);
 
   const collector = new CollectorSupervisor({ ports: await freePorts(1), nodePath: process.execPath, timings: { readyPollMs: 50 } });
   collector.setAuthManager(auth);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
+import { browserLaunchOptions } from '../src/main/shell/browser.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STORAGE_PAGE_ORIGIN = 'http://storage-bench.localhost';
@@ -62,11 +63,15 @@ export async function openStoragePage(dir: string, userDataDir?: string): Promis
 /** Opens a built bench page at `origin` in a persistent profile; the page sets its title to "ready". */
 export async function openBenchPage(dir: string, origin: string, userDataDir?: string): Promise<StoragePageSession> {
   const profile = userDataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tessarine-storage-')));
-  const context = await chromium.launchPersistentContext(profile, {
+  // The browser as the application starts it: its own flags, no others.
+  const context = await chromium.launchPersistentContext(profile, browserLaunchOptions({
     executablePath: process.env.TESSARINE_BROWSER || '/usr/bin/chromium',
     headless: true,
-    args: ['--js-flags=--max-old-space-size=4096'],
-  });
+    initialUrl: 'about:blank',
+    width: 1280,
+    height: 800,
+    isRoot: process.getuid?.() === 0,
+  }));
   await serve(context, dir, origin);
   const page = context.pages()[0] ?? (await context.newPage());
   const load = async () => {

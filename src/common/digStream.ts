@@ -4,6 +4,14 @@ import type { CollectorCommentRow, CollectorLeadRow } from './collectorRows.ts';
 
 export const DIG_STREAM_PATH = '/api/dig/work/stream';
 export const DIG_STREAM_CONTENT_TYPE = 'application/x-ndjson';
+/**
+ * Where the page hands over a long id list once (`{ ids, base? }`, answered `{ name }`), so that a
+ * dig names it (`existing_comment_ids_set`, `existing_lead_uids_set`) and sends only the ids added
+ * since in the list field itself.
+ */
+export const DIG_ID_SETS_PATH = '/api/dig/id-sets';
+/** The status of a dig or a hand-over that names a set the collector does not hold (it restarted). */
+export const ID_SET_UNKNOWN_STATUS = 409;
 /** Pause the page takes after a severe rate limit that names no wait. */
 export const DEFAULT_SEVERE_WAIT_SEC = 1800;
 
@@ -37,6 +45,9 @@ export interface DigWorkPayload {
   author_blacklist: string;
   existing_comment_ids: readonly string[];
   existing_lead_uids: readonly string[];
+  /** A set handed over before: the list field beside it holds only the ids added since. */
+  existing_comment_ids_set?: string;
+  existing_lead_uids_set?: string;
   first_dig_count: number;
   follow_dig_count: number;
   sub_comment_count: number;

@@ -26,7 +26,7 @@ declare module 'vitest' {
 
 const RUN_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../src/services/collector/run.ts');
 
-interface Launched {
+export interface Launched {
   base: string;
   ticket(): string;
   kill?(): Promise<void>;
@@ -67,7 +67,8 @@ function signer(privateKey: KeyObject): () => string {
   };
 }
 
-async function startChildCollector(scenario: unknown, env: Record<string, string>): Promise<Launched> {
+/** The real entry script in a child process (also the benchmarks' service process). */
+export async function startChildCollector(scenario: unknown, env: Record<string, string>): Promise<Launched> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'collector-child-'));
   const scenarioFile = path.join(dataDir, 'scenario.json');
   fs.writeFileSync(scenarioFile, JSON.stringify(scenario));

@@ -4,7 +4,7 @@ import { watch } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { configureAccountClient } from '../platform/accountClient';
 import { useAuthStore } from '../platform/authStore';
-import { createAppRouter } from './router';
+import { DATA_WAIT_NOTICE_MS, createAppRouter, holdMainAreaUntil, waitingForAccountData } from './router';
 import { createFakeAccountServer, type FakeAnswer } from '../platform/test-support/fakeAccountServer';
 
 const amy = { id: 7, username: 'amy', status: 1 };
@@ -29,7 +29,11 @@ beforeEach(() => {
   router = createAppRouter(createMemoryHistory());
   overlaySeen = false;
 });
-afterEach(() => restore());
+afterEach(() => {
+  restore();
+  holdMainAreaUntil(Promise.resolve());
+  vi.useRealTimers();
+});
 
 function watchOverlay() {
   const auth = useAuthStore();
@@ -38,6 +42,28 @@ function watchOverlay() {
 }
 
 describe('route guard', () => {
+  it('the login page opens at once; the main area waits for the stored data, saying so past a second', async () => {
+    vi.useFakeTimers();
+    let dataIn = () => undefined as void;
+    holdMainAreaUntil(new Promise<void>((resolve) => (dataIn = resolve)));
+    await router.push('/');
+    expect(router.currentRoute.value.path).toBe('/');
+    await router.push('/app/leads');
+    expect(router.currentRoute.value.path).toBe('/');
+    // Logged in on the login page meanwhile (the store reads the login as it is made).
+    setActivePinia(createPinia());
+    storeLogin();
+    const entering = router.push('/app/leads');
+    await vi.advanceTimersByTimeAsync(DATA_WAIT_NOTICE_MS - 10);
+    expect([router.currentRoute.value.path, waitingForAccountData.value]).toEqual(['/', false]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(waitingForAccountData.value).toBe(true);
+    dataIn();
+    vi.useRealTimers();
+    await entering;
+    expect([router.currentRoute.value.path, waitingForAccountData.value]).toEqual(['/app/leads', false]);
+  });
+
   it.each([
     ['/app', '/app/pre-add', {}],
     ['/app/monitor', '/app/monitor-dig', { tab: 'monitor' }],

@@ -1,5 +1,6 @@
 // Routes over the URL fragment, the guard that admits the main area only with a validated login,
 // and the window title.
+import { ref } from 'vue';
 import {
   createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteLocationRaw, type Router,
   type RouteRecordRaw, type RouterHistory,
@@ -24,6 +25,34 @@ declare module 'vue-router' {
 }
 
 export const FIRST_MAIN_PATH = MAIN_NAV_ITEMS[0].path;
+
+/** How long the main area may keep the operator waiting for the account's data before it says so. */
+export const DATA_WAIT_NOTICE_MS = 1000;
+
+/** True while a navigation into the main area has waited past DATA_WAIT_NOTICE_MS for the account's data. */
+export const waitingForAccountData = ref(false);
+
+let mainAreaGate: Promise<unknown> = Promise.resolve();
+
+/**
+ * The main area opens once `ready` settles: the page start-up shows the login page while the
+ * stored data is still being read, and holds the pages that show it until then.
+ */
+export function holdMainAreaUntil(ready: Promise<unknown>): void {
+  mainAreaGate = ready.catch(() => undefined);
+}
+
+async function mainAreaReady(): Promise<void> {
+  const timer = setTimeout(() => {
+    waitingForAccountData.value = true;
+  }, DATA_WAIT_NOTICE_MS);
+  try {
+    await mainAreaGate;
+  } finally {
+    clearTimeout(timer);
+    waitingForAccountData.value = false;
+  }
+}
 
 export function buildRoutes(): RouteRecordRaw[] {
   return [
@@ -73,6 +102,7 @@ export async function authGuard(to: RouteLocationNormalized, attempt = 0): Promi
       auth.setLogoutMessage('请先登录账号');
       return '/';
     }
+    await mainAreaReady();
     const result = await auth.ensureValidSession({ showOverlay: !sessionFlag() });
     // The login changed while the check ran: judge the navigation by the login that holds now.
     if (result.stale) return attempt < 2 ? authGuard(to, attempt + 1) : '/';

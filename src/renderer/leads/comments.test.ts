@@ -20,8 +20,10 @@ import {
   mergeCommentBatches,
   mergeCommentRows,
   parseOrKeywords,
+  readList as readCommentList,
   removeCommentsByIds,
   truncateWorkTitle,
+  writeList as writeCommentList,
   type CommentFilter,
   type CommentRecord,
 } from './comments';
@@ -276,6 +278,33 @@ describe('engine ids, markers and removal', () => {
     expect(collectExistingCommentIdsForWork('w2')).toEqual(['3']);
     expect(collectExistingCommentIdsForWork('')).toEqual(['1', '3']);
     expect(countCommentsForWorkId('w2')).toBe(2);
+  });
+
+  it('per-work ids and counts follow the stored list through merges in front, moved comments and removal', () => {
+    const naive = (list: readonly CommentRecord[], work: string) => ({
+      count: list.filter((c) => c.workId === work).length,
+      ids: list.filter((c) => c.workId === work).map((c) => String(c.commentId ?? '')).filter(Boolean),
+    });
+    const rec = (n: number, workId: string) => ({ id: `cmt_${n}`, commentId: String(n), workId }) as unknown as CommentRecord;
+    const base = [rec(1, 'w1'), rec(2, 'w2'), rec(3, 'w2')];
+    const steps: Array<[string, () => void]> = [
+      ['the first list', () => writeCommentList(base)],
+      ['new comments in front', () => writeCommentList([rec(4, 'w3'), rec(5, 'w1'), ...base])],
+      ['a comment moved to another work', () => {
+        const list = readCommentList();
+        writeCommentList(list.map((c) => (c.commentId === '2' ? { ...c, workId: 'w3' } : c)));
+      }],
+      ['a marker that keeps work and id', () => markCommentPeer('cmt_5')],
+      ['more in front of that', () => writeCommentList([rec(6, 'w2'), ...readCommentList()])],
+      ['a removal', () => removeCommentsByIds(['cmt_1', 'cmt_6'])],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      for (const work of ['w1', 'w2', 'w3', 'w4']) {
+        const want = naive(readCommentList(), work);
+        expect({ count: countCommentsForWorkId(work), ids: collectExistingCommentIdsForWork(work) }, `${name}: ${work}`).toEqual(want);
+      }
+    }
   });
 
   it('marks peers and leads; an unknown id writes nothing', () => {

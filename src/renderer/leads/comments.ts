@@ -16,7 +16,7 @@ import {
   type Lead,
 } from './leadsData';
 import { isCommentDedupEnabled } from './settingsAccess';
-import { readStoredList, refuseUnreadableList, writeStoredList, type StoredListRead } from './storedList';
+import { frontChanges, readStoredList, refuseUnreadableList, writeStoredList, type StoredListRead } from './storedList';
 import { createRowMerge, type RowBatch, type RowMerge } from './rowMerge';
 import { createFieldTexts } from './fieldTexts';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
@@ -146,6 +146,11 @@ export function* warmComments(): Generator<void, void> {
   if (clean && lastRepaired === before) lastRepaired = list;
   // The merge's index of comment ids starts building behind, before the first batch needs it.
   oldestIndexes(readComments().list, COMMENT_ID_KEY, []);
+  // What the first dig asks: the stored comment ids, and the comments of its work.
+  storedCommentIds(list);
+  yield;
+  commentsOfWork('');
+  yield;
   yield* commentQuery.warm(list, ['addedAt', 'commentAt'], ['groupId'], ['comment']);
 }
 
@@ -285,20 +290,86 @@ export function collectExistingCommentIds(): readonly string[] {
   return storedCommentIds(readList());
 }
 
+/** A work's stored comments: how many, and the comment ids among them in stored order. */
+interface WorkComments {
+  count: number;
+  ids: readonly string[];
+}
+
+/**
+ * The stored comments by work, kept for the last list read. The engines ask for one work before
+ * every dig and probe; a merge puts new comments in front of the last list, so only the works of
+ * those are looked at again.
+ */
+let byWork: { list: readonly CommentRecord[]; works: Map<string, WorkComments> } | null = null;
+
+function countByWork(list: readonly CommentRecord[]): Map<string, WorkComments> {
+  const works = new Map<string, { count: number; ids: string[] }>();
+  for (const item of list) {
+    if (typeof item.workId !== 'string') continue;
+    const key = item.workId;
+    let w = works.get(key);
+    if (!w) works.set(key, (w = { count: 0, ids: [] }));
+    w.count += 1;
+    const id = textOf(item.commentId);
+    if (id) w.ids.push(id);
+  }
+  return works;
+}
+
+/** The index of `prev` carried to `list` when `list` is new comments in front of it; null when it is not. */
+function carriedByWork(prev: readonly CommentRecord[], index: Map<string, WorkComments>, list: readonly CommentRecord[]): Map<string, WorkComments> | null {
+  // More new comments than old ones (the first list after an empty one): counting afresh costs less.
+  if (list.length - prev.length > prev.length) return null;
+  const changed = frontChanges(prev, list);
+  if (!changed) return null;
+  const k = list.length - prev.length;
+  const front = new Map<string, { count: number; ids: string[] }>();
+  for (const i of changed) {
+    if (i >= k) {
+      // A swapped comment (a marker) that moved to another work or id: counted afresh.
+      const before = prev[i - k];
+      if (before.workId !== list[i].workId || textOf(before.commentId) !== textOf(list[i].commentId)) return null;
+      continue;
+    }
+    const key = list[i].workId;
+    if (typeof key !== 'string') continue;
+    let w = front.get(key);
+    if (!w) front.set(key, (w = { count: 0, ids: [] }));
+    w.count += 1;
+    const id = textOf(list[i].commentId);
+    if (id) w.ids.push(id);
+  }
+  if (!front.size) return index;
+  const works = new Map(index);
+  for (const [key, added] of front) {
+    const old = works.get(key);
+    works.set(key, old ? { count: old.count + added.count, ids: added.ids.concat(old.ids) } : added);
+  }
+  return works;
+}
+
+function commentsOfWork(workId: string): WorkComments | undefined {
+  const list = readList();
+  if (!byWork || byWork.list !== list) {
+    const works = (byWork && carriedByWork(byWork.list, byWork.works, list)) ?? countByWork(list);
+    byWork = { list, works };
+  }
+  return byWork.works.get(workId);
+}
+
 export function collectExistingCommentIdsForWork(workId: unknown): string[] {
   const id = textOf(workId);
-  return readList()
-    .filter((item) => !id || textOf(item.workId) === id)
-    .map((item) => textOf(item.commentId))
-    .filter(Boolean);
+  if (!id) return readList().map((item) => textOf(item.commentId)).filter(Boolean);
+  return [...(commentsOfWork(id)?.ids ?? [])];
 }
 
 export function hasCommentsForWorkId(workId: unknown): boolean {
-  return readList().some((item) => item.workId === workId);
+  return countCommentsForWorkId(workId) > 0;
 }
 
 export function countCommentsForWorkId(workId: unknown): number {
-  return readList().filter((item) => item.workId === workId).length;
+  return typeof workId === 'string' ? (commentsOfWork(workId)?.count ?? 0) : 0;
 }
 
 // ---- changes of the comments page ----

@@ -18,6 +18,26 @@ const MAX_DEPTH = 64;
 const bodies = new WeakMap<readonly string[], JsonBody>();
 /** Text lists made here: their body is kept for the lists derived from them. */
 const made = new WeakSet<readonly string[]>();
+/**
+ * The line of derivation of each list made here: every list of a line is new texts in front of
+ * each earlier list of that line (a list collected afresh starts a new line).
+ */
+const lines = new WeakMap<readonly string[], object>();
+
+/** Whether the list was made by a `createFieldTexts`, so that `textsAddedSince` can answer for it. */
+export function hasTextLine(list: readonly string[]): boolean {
+  return lines.has(list);
+}
+
+/**
+ * How many texts lie in front of `base` in `list` when `list` is texts added in front of `base`
+ * (both made by one `createFieldTexts`); null when it is not known to be so.
+ */
+export function textsAddedSince(list: readonly string[], base: readonly string[]): number | null {
+  if (list === base) return 0;
+  const line = lines.get(list);
+  return line !== undefined && line === lines.get(base) && list.length >= base.length ? list.length - base.length : null;
+}
 
 /**
  * The JSON text of a list of texts: for a list made by `createFieldTexts` a blob, mostly derived
@@ -69,8 +89,10 @@ export function createFieldTexts<T extends object>(pick: (record: T) => string):
 
   return (list) => {
     if (last && last.list === list) return last.texts;
-    const texts = (last && derived(last, list)) ?? list.map(pick).filter(Boolean);
+    const kept = last && derived(last, list);
+    const texts = kept ?? list.map(pick).filter(Boolean);
     made.add(texts);
+    if (!lines.has(texts)) lines.set(texts, kept && last ? (lines.get(last.texts) ?? {}) : {});
     last = { list, texts };
     return texts;
   };

@@ -36,5 +36,5 @@ export { useLeadsStore } from './leadsStore';
 export * from './push';
 export { registerLeadsStartup } from './startup';
 export { registerLeadsViews } from './views';
-export { createFieldTexts, textListBody } from './fieldTexts';
+export { createFieldTexts, hasTextLine, textListBody, textsAddedSince } from './fieldTexts';
 export type { GroupLike, WorkLike } from './textHelpers';

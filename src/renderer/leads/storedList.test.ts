@@ -122,6 +122,39 @@ describe('merges on lists held in memory', () => {
   });
 });
 
+describe('changes of a list known from the writes that made it', () => {
+  /** What a pass over both lists finds: the indexes of `next` whose element is not `prev`'s at its place. */
+  const byPass = (prev: readonly object[], next: readonly object[]) => {
+    const k = next.length - prev.length;
+    return next.map((_, i) => i).filter((i) => i < k || next[i] !== prev[i - k]);
+  };
+
+  it('answer as a pass over the lists would, over merges with back-fills, across several writes', async () => {
+    await hydrate();
+    dedup(true, true);
+    const read = () => readScopedJson<object[]>('comments_data')!;
+    mergeCommentRows([row('1'), row('2'), row('3')], WORK, GROUP);
+    const lists = [read()];
+    const merges: Array<Record<string, unknown>[]> = [
+      [row('4')],
+      [row('5'), row('2', { user_ip_label: '广东' })],
+      [row('6'), row('7')],
+      [row('1', { user_ip_label: '北京' }), row('8')],
+      [row('5', { user_ip_label: '上海' })],
+    ];
+    for (const rows of merges) {
+      mergeCommentRows(rows, WORK, GROUP);
+      lists.push(read());
+    }
+    const pass = vi.mocked(frontChanges).getMockImplementation()!;
+    for (let from = 0; from < lists.length; from += 1) {
+      for (let to = from; to < lists.length; to += 1) {
+        expect(pass(lists[from], lists[to]), `from write ${from} to write ${to}`).toEqual(byPass(lists[from], lists[to]));
+      }
+    }
+  });
+});
+
 describe('loading comments held in memory', () => {
   it('hands back the stored list itself and repairs avatars put in front or swapped in since the last load', async () => {
     await hydrate();

@@ -19,12 +19,50 @@ export interface StoredListRead<T> {
  * of `prev` with some swapped; null when `next` is not of that shape (everything may differ).
  */
 export function frontChanges(prev: readonly object[], next: readonly object[]): number[] | null {
+  const known = knownFrontChanges(prev, next);
+  if (known) return known;
   const k = next.length - prev.length;
   if (k < 0) return null;
   const out: number[] = [];
   for (let i = 0; i < k; i += 1) out.push(i);
   for (let i = 0; i < prev.length; i += 1) if (next[k + i] !== prev[i]) out.push(k + i);
   return out;
+}
+
+/** What a front write changed: the list it wrote holds `front` new elements, then `prev` with `swapped` replaced. */
+interface FrontWrite {
+  prev: readonly object[];
+  front: number;
+  swapped: readonly number[];
+}
+
+/** The front writes of this page, by the list each wrote: a list's changes are known without a pass over it. */
+const frontWrites = new WeakMap<readonly object[], FrontWrite>();
+/** Writes followed back to find the changes since an older list. */
+const MAX_KNOWN_WRITES = 64;
+
+/** `frontChanges` from the recorded writes between `prev` and `next`, or null when they do not lead there. */
+function knownFrontChanges(prev: readonly object[], next: readonly object[]): number[] | null {
+  const chain: FrontWrite[] = [];
+  for (let list = next; list !== prev; ) {
+    const write = frontWrites.get(list);
+    if (!write || chain.length === MAX_KNOWN_WRITES) return null;
+    chain.push(write);
+    list = write.prev;
+  }
+  if (!chain.length) return [];
+  // Indexes in the newest list: the elements put in front since `prev`, and the swaps of each write
+  // moved by the elements put in front after it.
+  const out = new Set<number>();
+  let offset = 0;
+  for (const write of chain) {
+    for (const i of write.swapped) out.add(offset + write.front + i);
+    offset += write.front;
+  }
+  const changed: number[] = [];
+  for (let i = 0; i < offset; i += 1) changed.push(i);
+  for (const i of [...out].sort((a, b) => a - b)) if (i >= offset) changed.push(i);
+  return changed;
 }
 
 /** The side key that keeps an unreadable list text. */
@@ -114,6 +152,7 @@ export function writeStoredListFront<T extends object>(
   const replaced = options.replaced ?? new Map<number, T>();
   for (const [i, copy] of replaced) next[front.length + i] = copy;
   writeStoredList(baseKey, next, read as StoredListRead<unknown>);
+  if (base === read.list) frontWrites.set(next, { prev: read.list, front: front.length, swapped: [...replaced.keys()] });
   if (front.every(isPlainRecord) && [...replaced.values()].every(isPlainRecord)) recordLists.add(next);
   carryListIndexes(read.list, next, front, replaced.keys());
   return next;

@@ -2,8 +2,10 @@
 // ticket from the host, answered as NDJSON that is read and handed on line by line as it arrives.
 import {
   DEFAULT_SEVERE_WAIT_SEC,
+  DIG_ID_SETS_PATH,
   DIG_STREAM_CONTENT_TYPE,
   DIG_STREAM_PATH,
+  ID_SET_UNKNOWN_STATUS,
   createDigLineSplitter,
   type DigResult,
   type DigStreamEvent,
@@ -13,7 +15,9 @@ import { COLLECTOR_LANE_HOSTS } from '../../common/loopback';
 import { isPlainRecord, textOf } from '../../common/values';
 import { getCollectorAuthHeaders, getCollectorBase } from '../platform/collectorClient';
 import { createSeam } from '../platform/seam';
+import { nextTask } from '../platform/nextTask';
 import { textListBody } from '../leads';
+import { forgetNamedIdSets, withNamedIdSets, type HandOver } from './idSetHandoff';
 
 export { DEFAULT_SEVERE_WAIT_SEC };
 export type { DigResult, DigStreamEvent, DigWorkPayload };
@@ -92,27 +96,6 @@ export interface DigStreamDeps {
   nextTask: () => Promise<void>;
   /** The addresses under which the collector at `base` can be reached, the first being `base`. */
   lanes: (base: string) => string[];
-}
-
-// One channel for every stream: a message is a task of its own, without the clamping of timers.
-let taskChannel: MessageChannel | null = null;
-const taskWaiters: Array<() => void> = [];
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel !== 'function') {
-      globalThis.setTimeout(resolve, 0);
-      return;
-    }
-    if (!taskChannel) {
-      taskChannel = new MessageChannel();
-      taskChannel.port1.onmessage = () => taskWaiters.shift()?.();
-      // Under Node a listening port would keep the process alive.
-      (taskChannel.port1 as { unref?: () => void }).unref?.();
-    }
-    taskWaiters.push(resolve);
-    taskChannel.port2.postMessage(null);
-  });
 }
 
 /**
@@ -264,17 +247,35 @@ export async function digWorkProtocolStream(
       if (controller.signal.aborted) throw abortReason();
       throw asTransportError(err);
     }
-    let res: Response;
-    try {
-      res = await env.fetch(`${lane.base}${DIG_STREAM_PATH}`, {
-        method: 'POST',
-        headers: { ...(headers ?? {}), 'Content-Type': 'application/json', Accept: DIG_STREAM_CONTENT_TYPE },
-        body: digRequestBody(payload),
-        signal: controller.signal,
-      });
-    } catch (err) {
-      if (controller.signal.aborted) throw abortReason();
-      throw asTransportError(err);
+    const post = async (path: string, body: Blob | string, signal?: AbortSignal): Promise<Response> => {
+      try {
+        return await env.fetch(`${lane.base}${path}`, {
+          method: 'POST',
+          headers: { ...(headers ?? {}), 'Content-Type': 'application/json', Accept: path === DIG_STREAM_PATH ? DIG_STREAM_CONTENT_TYPE : 'application/json' },
+          body,
+          signal,
+        });
+      } catch (err) {
+        if (controller.signal.aborted) throw abortReason();
+        throw asTransportError(err);
+      }
+    };
+    // A hand-over serves every dig that waits for it: the one dig's abort does not end it.
+    const handOver: HandOver = async (body) => {
+      const reply = await post(DIG_ID_SETS_PATH, body);
+      if (!reply.ok) return null;
+      const record: unknown = await reply.json();
+      return isPlainRecord(record) && typeof record.name === 'string' && record.name ? record.name : null;
+    };
+    const dig = async (request: DigWorkPayload): Promise<Response> => post(DIG_STREAM_PATH, digRequestBody(request), controller.signal);
+    let request = await untilAborted(withNamedIdSets(payload, handOver), controller.signal, abortReason);
+    let res = await dig(request);
+    // The collector no longer holds a set (it restarted): hand the lists over again, else send them whole.
+    for (let attempt = 0; res.status === ID_SET_UNKNOWN_STATUS && request !== payload; attempt += 1) {
+      void res.body?.cancel().catch(() => undefined);
+      forgetNamedIdSets(request);
+      request = attempt === 0 ? await untilAborted(withNamedIdSets(payload, handOver), controller.signal, abortReason) : payload;
+      res = await dig(request);
     }
     if (!res.ok) {
       let text: string;

@@ -58,8 +58,11 @@ export function monitorWorkTitle(work: Partial<MonitorWork> | null | undefined):
 export function workToMonitorPayload(work: MonitoredWork, forProbe: boolean): MonitorWorkPayload {
   const { followDigCount, followSubCommentCount } = getMiningSettings();
   const fresh = isFreshWork(work);
+  const fields = workRequestFields(work as WorkRecord, getMonitorWorkCommentCount(work), () => (forProbe ? [] : collectExistingCommentIdsForWork(work.id)));
   return {
-    ...workRequestFields(work as WorkRecord, getMonitorWorkCommentCount(work), () => collectExistingCommentIdsForWork(work.id)),
+    ...fields,
+    // A probe reads the work's count only: the ids it would carry are of no use to it.
+    ...(forProbe ? { existing_comment_ids: [], existing_lead_uids: [] } : {}),
     first_dig_count: fresh ? MONITOR_FIRST_ROUND_COUNT : followDigCount,
     follow_dig_count: followDigCount,
     sub_comment_count: fresh ? Math.min(20, followSubCommentCount) : followSubCommentCount,

@@ -8,6 +8,7 @@ import {
   configureCollectorClient,
   deleteWebCookie,
   ensureCommentAppDevices,
+  forgetCollectorTicket,
   getCollectorAuthHeaders,
   getCollectorBase,
   initCollectorBase,
@@ -17,6 +18,7 @@ import {
   settingsRequest,
   verifyWebCookie,
   waitForCollectorHealth,
+  TICKET_REUSE_MS,
 } from './collectorClient';
 
 interface Sent {
@@ -240,6 +242,30 @@ describe('wrappers', () => {
     await expect(getCollectorAuthHeaders()).resolves.toEqual({});
     configureCollectorClient({ bridge: () => ({ getCollectorAuthHeaders: async () => ({ 'X-Collector-Ticket': 'a' }) }) as never });
     await expect(getCollectorAuthHeaders()).resolves.toEqual({ 'X-Collector-Ticket': 'a' });
+  });
+
+  it('a ticket is reused for a while under the login it was asked under, and asked afresh after', async () => {
+    let clock = 1_000_000;
+    let issued = 0;
+    const storage = new Map<string, string>([['qv_token', 'tok-a']]);
+    configureCollectorClient({
+      now: () => clock,
+      storage: () => ({ getItem: (k: string) => storage.get(k) ?? null }) as unknown as Storage,
+      bridge: () => ({ getCollectorAuthHeaders: async () => ({ 'X-Collector-Ticket': `t${++issued}` }) }) as never,
+    });
+    const steps: Array<[string, () => void, string]> = [
+      ['the first exchange asks', () => undefined, 't1'],
+      ['the next one moments later reuses it', () => (clock += 1000), 't1'],
+      ['past the reuse time it asks again', () => (clock += TICKET_REUSE_MS), 't2'],
+      ['under another login it asks again', () => storage.set('qv_token', 'tok-b'), 't3'],
+      ['after the login ended it asks again', () => forgetCollectorTicket(), 't4'],
+      ['a clock set back asks again', () => (clock -= 5000), 't5'],
+    ];
+    for (const [name, step, ticket] of steps) {
+      step();
+      const got = await Promise.all([getCollectorAuthHeaders(), getCollectorAuthHeaders()]);
+      expect(got.map((h) => h['X-Collector-Ticket']), name).toEqual([ticket, ticket]);
+    }
   });
 
   it('settings body: field order, fallbacks, absent fields left out', () => {

@@ -4,7 +4,7 @@
 import type { CollectorHealth, DesktopBridge } from '../../common/bridgeApi';
 import type { CollectedWork, CollectionReply } from '../../common/collectorRows';
 import { COLLECTOR_DEFAULT_BASE, PARROWIND_INBOX_URL } from '../../common/loopback';
-import { COLLECTOR_API_KEY } from './storage/keys';
+import { COLLECTOR_API_KEY, TOKEN_KEY } from './storage/keys';
 import { isPlainRecord } from '../../common/values';
 import { createSeam } from './seam';
 
@@ -116,6 +116,12 @@ export function forgetCollectorHealth(): void {
 export function resetCollectorClient(): void {
   seam.reset();
   collectorHealthCache = null;
+  forgetCollectorTicket();
+}
+
+/** The next exchange asks the host for a ticket afresh (the login ended or was refused). */
+export function forgetCollectorTicket(): void {
+  ticketHeld = null;
 }
 
 // ---- base address ----
@@ -176,12 +182,39 @@ export function initCollectorBase(): void {
     .catch(() => undefined);
 }
 
+/**
+ * How long the page reuses a ticket: far within its lifetime (TICKET_TTL_SEC), and only under the
+ * login it was asked under. A monitoring pass opens a thousand exchanges, each of which would
+ * otherwise wait for a round trip to the host.
+ */
+export const TICKET_REUSE_MS = 30_000;
+
+let ticketHeld: { headers: Promise<Record<string, string>>; at: number; login: string | null } | null = null;
+
+function currentLogin(): string | null {
+  try {
+    return deps().storage()?.getItem(TOKEN_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The ticket headers the bridge offers; an empty record without a bridge. */
 export async function getCollectorAuthHeaders(): Promise<Record<string, string>> {
   const bridge = deps().bridge();
   if (!bridge || typeof bridge.getCollectorAuthHeaders !== 'function') return {};
-  const headers = await bridge.getCollectorAuthHeaders();
-  return headers && typeof headers === 'object' ? { ...headers } : {};
+  const now = deps().now();
+  const login = currentLogin();
+  const held = ticketHeld;
+  if (!held || held.login !== login || now - held.at >= TICKET_REUSE_MS || now < held.at) {
+    const headers = Promise.resolve(bridge.getCollectorAuthHeaders()).then((h) => (h && typeof h === 'object' ? { ...h } : {}));
+    const entry = { headers, at: now, login };
+    ticketHeld = entry;
+    // A refusal or an empty answer (no login yet) is asked again next time.
+    void headers.then((h) => Object.keys(h).length === 0 && ticketHeld === entry && (ticketHeld = null), () => ticketHeld === entry && (ticketHeld = null));
+    return { ...(await headers) };
+  }
+  return { ...(await held.headers) };
 }
 
 // ---- the two roads ----

@@ -3,6 +3,7 @@
 import type { CollectorSessionResult } from '../../common/bridgeApi';
 import { accountConfig, accountDeviceId, authHeaders, postToAccountServer, REQUEST_TIMEOUT_MS, type AccountUser } from './accountClient';
 import { getDeviceId } from './deviceId';
+import { forgetCollectorTicket } from './collectorClient';
 
 export { getDeviceId };
 // The dig stream adds these ticket headers; the collector client owns the one implementation.
@@ -99,6 +100,7 @@ export async function syncCollectorAuthSession(token: string | null | undefined,
 }
 
 export function clearCollectorAuthSession(): void {
+  forgetCollectorTicket();
   const host = bridge();
   if (!host || typeof host.clearAuthSession !== 'function') return;
   try {
@@ -111,7 +113,10 @@ export function clearCollectorAuthSession(): void {
 export function bindCollectorAuthRevoked(handler: (message: string) => void): () => void {
   const host = bridge();
   if (!host || typeof host.onAuthSessionRevoked !== 'function') return () => undefined;
-  const unsubscribe = host.onAuthSessionRevoked((message) => handler(typeof message === 'string' ? message : ''));
+  const unsubscribe = host.onAuthSessionRevoked((message) => {
+    forgetCollectorTicket();
+    handler(typeof message === 'string' ? message : '');
+  });
   return typeof unsubscribe === 'function' ? unsubscribe : () => undefined;
 }
 

@@ -38,7 +38,8 @@ export async function buildCollectorApp(deps: CollectorDeps, overrides: Business
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, undefined);
+    // Only the first characters are looked at: a dig's body may hold megabytes of ids.
+    if (/^\s*$/.test(text.slice(0, 64)) && text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));
     } catch {

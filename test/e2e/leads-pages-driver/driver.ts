@@ -16,6 +16,23 @@ import { loadAppSettings, saveAppSettings } from '../../../src/renderer/platform
 import { readGroups } from '../../../src/renderer/platform/digGroups.ts';
 import { MONITOR_GROUPS_KEY, flushStorage, writeScopedJson } from '../../../src/renderer/platform/storage/index.ts';
 
+/** Watches the longest gap between two frames until the returned function is called. */
+function watchFrames(): () => number {
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  const frame = (t: number) => {
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (on) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  return () => {
+    on = false;
+    return longest;
+  };
+}
+
 interface DigSummary {
   comments: number;
   leads: number;
@@ -191,6 +208,7 @@ const driver = {
     });
     observer.observe({ type: 'longtask' });
     const before = readCommentList().length;
+    const frames = watchFrames();
     const started = performance.now();
     transferPendingWorks(works.map(toPending), groupId);
     enqueueDig(works.map((w) => w.id));
@@ -205,8 +223,10 @@ const driver = {
     // Tasks that ended with the last dig are reported a moment later.
     await new Promise((r) => setTimeout(r, 200));
     observer.disconnect();
+    const longestFrameGap = frames();
     return {
       ms,
+      longestFrameGap,
       comments: readCommentList().length - before,
       statuses: readMineWorks().map((w) => String(w.digStatus)),
       longTasks,
@@ -239,6 +259,7 @@ const driver = {
     });
     observer.observe({ type: 'longtask' });
     const samples: Array<{ at: number; probes: number; digs: number }> = [];
+    const frames = watchFrames();
     const started = performance.now();
     enqueueMonitor(works.map((w) => w.id));
     const passEnd = () => useMonitorLogsStore().logs.find((l) => /^(🎉 第 1 轮完成|🎉 第 1 轮探测完成)/.test(l.message));
@@ -254,7 +275,7 @@ const driver = {
     const ms = performance.now() - started;
     await new Promise((r) => setTimeout(r, 200));
     observer.disconnect();
-    return { ms, samples, longTasks, longTaskStarts, summary: passEnd()?.message ?? '', dug: Number(/即时挖评 (\d+) 个/.exec(useMonitorLogsStore().logs.find((l) => /^⛏ 第 1 轮：/.test(l.message))?.message ?? '')?.[1] ?? 0) };
+    return { ms, longestFrameGap: frames(), samples, longTasks, longTaskStarts, summary: passEnd()?.message ?? '', dug: Number(/即时挖评 (\d+) 个/.exec(useMonitorLogsStore().logs.find((l) => /^⛏ 第 1 轮：/.test(l.message))?.message ?? '')?.[1] ?? 0) };
   },
 
   /** Every line of the mining log that matches, oldest first. */

@@ -5,6 +5,7 @@ import { appendTexts, appendTyped, capacityFor, codeFor, extendColumn, typedLike
 import { newColumns, now, type Columns, type Rec } from './columns';
 import { orderSteps, SORT_CHUNK } from './order';
 import { timeOf } from './times';
+import { frontChanges } from '../storedList';
 
 /** Largest share of swapped elements for which the next list is still derived from the last. */
 const MAX_REPLACED_SHARE = 1 / 16;
@@ -19,11 +20,10 @@ export function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null
   // The ages of the swapped elements; position k + i of `next` is position i of `prev`.
   const replaced: number[] = [];
   const limit = Math.max(64, Math.floor(n * MAX_REPLACED_SHARE));
-  for (let i = 0; i < n; i += 1) {
-    if (next[k + i] !== old[i]) {
-      replaced.push(n - 1 - i);
-      if (replaced.length > limit) return null;
-    }
+  for (const i of frontChanges(old, next) ?? []) {
+    if (i < k) continue;
+    replaced.push(n - 1 - (i - k));
+    if (replaced.length > limit) return null;
   }
   const c = newColumns(next);
   const m = n + k;

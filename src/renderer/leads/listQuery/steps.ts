@@ -1,3 +1,5 @@
+import { nextTask } from '../../platform/nextTask';
+
 /** Steps of work that a caller runs at once or spreads over several tasks. */
 export type Steps<T> = Generator<void, T>;
 
@@ -14,7 +16,7 @@ export const SLICE = 1 << 15;
 export const endOfSlice = (i: number) => (i & (SLICE - 1)) === SLICE - 1;
 
 /** Runs `steps` in slices of about `budgetMs` of main-thread time, one per macrotask. */
-export function runInSlices(steps: Steps<void>, budgetMs = 8, schedule: (fn: () => void) => void = (fn) => setTimeout(fn, 0)): Promise<void> {
+export function runInSlices(steps: Steps<void>, budgetMs = 8, schedule: (fn: () => void) => void = (fn) => void nextTask().then(fn)): Promise<void> {
   return new Promise((resolve, reject) => {
     const slice = () => {
       const end = performance.now() + budgetMs;

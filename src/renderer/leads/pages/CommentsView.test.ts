@@ -157,6 +157,23 @@ describe('CommentsView: list and live filter', () => {
     return { queue, restore };
   }
 
+  it('over a long list shows no count and no 暂无评论 until its first result is known, then the true count', async () => {
+    const queue: Array<() => void> = [];
+    let clock = 0;
+    const restore = configureSlicedResults({ syncLimit: 0, schedule: (fn) => void queue.push(fn), now: () => (clock += 10) });
+    try {
+      seed(comments());
+      open();
+      await flushPromises();
+      expect([t('result-line').exists(), t('empty').exists(), t('result-loading').text()]).toEqual([false, false, '正在加载评论…']);
+      while (queue.length) queue.shift()!();
+      await flushPromises();
+      expect([t('result-line').text(), t('result-loading').exists()]).toEqual(['共 4 条评论', false]);
+    } finally {
+      restore();
+    }
+  });
+
   it('over a long list filters in slices, showing the last result until they are done; 筛选 finishes them at once', async () => {
     const { queue, restore } = await openWithHeldSlices();
     try {

@@ -4,6 +4,7 @@ import { drain, type Steps } from '../listQuery';
 import { enterSubmits } from '../../app/modalFocus';
 import { scrollToTop } from '../../app/scrollToTop';
 import { createSeam } from '../../platform/seam';
+import { nextTask } from '../../platform/nextTask';
 
 export interface PagedRow<T> {
   item: T;
@@ -162,7 +163,7 @@ export interface SlicedResultOptions {
 const seam = createSeam((): SlicedResultOptions => ({
   syncLimit: 200_000,
   sliceMs: 8,
-  schedule: (fn) => void setTimeout(fn, 0),
+  schedule: (fn) => void nextTask().then(fn),
   now: () => performance.now(),
 }));
 const slicedOptions = seam.current;
@@ -182,8 +183,10 @@ export function useSlicedResult<R>(
   steps: () => Steps<R>,
   size: () => number,
   initial: R,
-): { result: ShallowRef<R>; settle: () => R; inBackground: () => void } {
+): { result: ShallowRef<R>; known: Ref<boolean>; settle: () => R; inBackground: () => void } {
   const result = shallowRef(initial) as ShallowRef<R>;
+  /** False until the first result is shown: `initial` is no result. */
+  const known = ref(false);
   let running: Steps<R> | null = null;
   let background = false;
   /** A result worked out but not yet shown: it is drawn in a task of its own. */
@@ -192,6 +195,7 @@ export function useSlicedResult<R>(
     if (running === g) running = null;
     if (ready?.g === g) ready = null;
     result.value = value;
+    known.value = true;
   }
   function start(g: Steps<R>) {
     const o = slicedOptions();
@@ -245,5 +249,5 @@ export function useSlicedResult<R>(
   onBeforeUnmount(() => {
     running = null;
   });
-  return { result, settle, inBackground };
+  return { result, known, settle, inBackground };
 }

@@ -4,7 +4,7 @@
 import { isBusinessStorageKey } from './keys';
 import { beforeHideHooks, cache, dirty, keptWrites, LOG_TAG, movedFromLocal, persisted, runtime, setRuntime, type Runtime } from './facadeState';
 import { CHUNKS, ENTRIES, flushStorage, request, resetPersistence, startFlush, transactionDone, watchConnection, type EntryRecord } from './persistence';
-import { KEPT, readKept, reconcileKept } from './keptKeys';
+import { KEPT, readKept, reconcileKept, restoreKept } from './keptKeys';
 import { defaultLocal, frozen } from './valueCache';
 
 const DB_VERSION = 2;
@@ -30,6 +30,12 @@ export interface StorageHydrateOptions {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   logger?: Pick<Console, 'error' | 'warn'>;
+  /**
+   * Called once the kept keys (login, remembered account, device id) are back in Web Storage,
+   * before the business lists are read: what needs only those (the login page) may start then.
+   * The lists are read once what it returns settles (reading them takes the page's turns).
+   */
+  onKeptReady?: () => void | Promise<void>;
 }
 
 function defaultSession(): Storage | null {
@@ -124,17 +130,25 @@ export async function hydrateStorage(options: StorageHydrateOptions = {}): Promi
   let values: Awaited<ReturnType<typeof readAll>>;
   let copies: Map<string, string | null>;
   const dbName = options.dbName ?? DEFAULT_DB_NAME;
+  const local = options.localStorage ?? defaultLocal();
   try {
     const opened = await openDb(factory, dbName);
     db = opened.db;
     if (opened.created) await markCreated(db);
-    values = await readAll(db, keyRange, logger);
     copies = await readKept(db);
+    if (local) {
+      try {
+        restoreKept(local, options.sessionStorage ?? defaultSession(), copies);
+      } catch (err) {
+        logger.error(`${LOG_TAG} kept keys not restored`, err);
+      }
+    }
+    await options.onKeptReady?.();
+    values = await readAll(db, keyRange, logger);
   } catch (err) {
     logger.error(`${LOG_TAG} cannot open IndexedDB; business data stays in localStorage`, err);
     return;
   }
-  const local = options.localStorage ?? defaultLocal();
   cache.clear();
   persisted.clear();
   dirty.clear();

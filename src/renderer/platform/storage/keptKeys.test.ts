@@ -1,7 +1,8 @@
 // Tests of keptKeys.ts: kept Web Storage keys put back from their copies at a browser start.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshStorageEachTest, hydrate } from './test-support/storageSetup';
-import { resetStorageFacade } from './hydration';
+import { isStorageHydrated, resetStorageFacade } from './hydration';
+import { readScopedJson, writeScopedJson } from './facade';
 import { removeKeptItem, setKeptItem } from './keptKeys';
 import { DEVICE_ID_KEY, TOKEN_KEY, USER_KEY } from './keys';
 import { MemoryStorage } from './memoryStorage';
@@ -61,6 +62,30 @@ describe('kept Web Storage keys', () => {
     expect(local.getItem(DEVICE_ID_KEY)).toBe('device-1');
     await browserStart({});
     expect(local.getItem(DEVICE_ID_KEY)).toBe('device-1');
+  });
+
+  it('the kept keys are back before the lists are read, and a login made before they are in is kept', async () => {
+    // The page's own Web Storage: what a write before hydration reaches.
+    const start = async (act: () => void) => {
+      await flushStorage();
+      resetStorageFacade();
+      await hydrate({ localStorage, sessionStorage: new MemoryStorage(), onKeptReady: act });
+    };
+    await start(() => undefined);
+    setKeptItem(TOKEN_KEY, 't-amy');
+    writeScopedJson('comments_data', [{ id: 'c1' }]);
+    localStorage.removeItem(TOKEN_KEY);
+    const seen: Array<[string | null, boolean]> = [];
+    await start(() => {
+      seen.push([localStorage.getItem(TOKEN_KEY), isStorageHydrated()]);
+      // The operator logs in on the login page while the lists are still being read.
+      setKeptItem(TOKEN_KEY, 't-bob');
+    });
+    expect(seen).toEqual([['t-amy', false]]);
+    expect([localStorage.getItem(TOKEN_KEY), readScopedJson('comments_data')]).toEqual(['t-bob', [{ id: 'c1' }]]);
+    localStorage.removeItem(TOKEN_KEY);
+    await start(() => undefined);
+    expect(localStorage.getItem(TOKEN_KEY)).toBe('t-bob');
   });
 
   it('before hydration writes localStorage only', () => {

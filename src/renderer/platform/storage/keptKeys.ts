@@ -62,13 +62,38 @@ export async function readKept(db: IDBDatabase): Promise<Map<string, string | nu
  * and may hold what the host wrote meanwhile (a deep-link login), so it wins and is copied.
  * A key never copied (stored by an earlier version) is copied as it is.
  */
-export function reconcileKept(local: Storage, session: Storage | null, copies: Map<string, string | null>): void {
-  let reload = false;
+/** Whether this browser run has reconciled the kept keys before (this start is a reload of the page). */
+function syncedThisRun(session: Storage | null): boolean {
   try {
-    reload = session?.getItem(KEPT_SYNCED_SESSION_KEY) != null;
+    return session?.getItem(KEPT_SYNCED_SESSION_KEY) != null;
   } catch {
-    reload = false;
+    return false;
   }
+}
+
+/**
+ * The first half of `reconcileKept`, for before the facade is ready (no copy can be written yet):
+ * at a start the copies are put back into Web Storage, and the run counts as synced, so the
+ * reconcile that follows copies what Web Storage holds then (a login made meanwhile included).
+ */
+export function restoreKept(local: Storage, session: Storage | null, copies: Map<string, string | null>): void {
+  if (syncedThisRun(session)) return;
+  for (const key of KEPT_LOCAL_KEYS) {
+    if (!copies.has(key)) continue;
+    const kept = copies.get(key) ?? null;
+    if (kept === local.getItem(key)) continue;
+    if (kept === null) local.removeItem(key);
+    else local.setItem(key, kept);
+  }
+  try {
+    session?.setItem(KEPT_SYNCED_SESSION_KEY, '1');
+  } catch {
+    // the reconcile that follows puts the copies back once more, which changes nothing
+  }
+}
+
+export function reconcileKept(local: Storage, session: Storage | null, copies: Map<string, string | null>): void {
+  const reload = syncedThisRun(session);
   for (const key of KEPT_LOCAL_KEYS) {
     const current = local.getItem(key);
     if (!reload && copies.has(key)) {

@@ -7,6 +7,7 @@
 // list is indexed behind, a slice per task from its oldest end; until that is done, a lookup reads
 // the part not yet indexed once for all the keys it is asked.
 import { createSeam } from '../seam';
+import { nextTask } from '../nextTask';
 
 /**
  * `derive` of a stored list, worked out once per list: stored lists are never changed in place,
@@ -39,8 +40,10 @@ export interface ListIndexOptions {
 
 const DEFAULT_OPTIONS: ListIndexOptions = {
   syncLimit: 5_000,
-  sliceSize: 10_000,
-  schedule: (fn) => void setTimeout(fn, 0),
+  sliceSize: 20_000,
+  // A message task: nested timers wait 4 ms each, which would stretch a million-element build
+  // over seconds while every merge meanwhile reads the unindexed part.
+  schedule: (fn) => void nextTask().then(fn),
 };
 const seam = createSeam((): ListIndexOptions => ({ ...DEFAULT_OPTIONS }));
 const options = seam.current;

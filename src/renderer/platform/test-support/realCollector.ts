@@ -3,6 +3,7 @@
 import { inject } from 'vitest';
 import type { DesktopBridge } from '../../../common/bridgeApi';
 import { COLLECTOR_API_KEY } from '../storage/keys';
+import { forgetCollectorTicket } from '../collectorClient';
 
 export interface RealCollector {
   base: string;
@@ -62,7 +63,10 @@ export function useRealCollector(c: RealCollector): () => void {
   localStorage.setItem(COLLECTOR_API_KEY, c.base);
   const bridge: Partial<DesktopBridge> = { getCollectorAuthHeaders: () => c.ticketHeaders() as never };
   (window as unknown as { desktopBridge?: unknown }).desktopBridge = bridge;
+  // A ticket the page still holds was signed for the collector used before.
+  forgetCollectorTicket();
   return () => {
     delete (window as unknown as { desktopBridge?: unknown }).desktopBridge;
+    forgetCollectorTicket();
   };
 }

@@ -1,7 +1,7 @@
 // A dig request as the dig runs it: the work, its group's filter, the ids the page holds and how
 // much to read.
 import { clampCount } from './format.ts';
-import { createIdListReader, type SharedIds } from './idSets.ts';
+import { createIdListReader, withAdded, type NamedIdSets, type SharedIds } from './idSets.ts';
 import { buildJudgeFilter, type JudgeFilter, type JudgeFilterFields } from './judge.ts';
 
 const MAX_COUNT = 100_000;
@@ -13,6 +13,9 @@ export interface DigBody extends JudgeFilterFields {
   share_url: string;
   existing_comment_ids: string[];
   existing_lead_uids: string[];
+  /** Names of sets handed over before ("" for none); the list fields then hold the ids added since. */
+  existing_comment_ids_set: string;
+  existing_lead_uids_set: string;
   first_dig_count: number;
   follow_dig_count: number;
   sub_comment_count: number;
@@ -47,17 +50,29 @@ export interface DigRequest {
 const readCommentIds = createIdListReader();
 const readLeadUids = createIdListReader();
 
-/** The body as the dig uses it, or a Chinese reason why it cannot be dug. */
-export function digRequestOf(body: DigBody): DigRequest | string {
+/** A request that names a set the service does not hold. */
+export const UNKNOWN_ID_SET = { unknownIdSet: true } as const;
+
+function idsOf(list: string[], setName: string, named: NamedIdSets, read: (ids: readonly string[]) => SharedIds): SharedIds | null {
+  if (!setName) return read(list);
+  const set = named.get(setName);
+  return set ? withAdded(set, list) : null;
+}
+
+/** The body as the dig uses it, a Chinese reason why it cannot be dug, or UNKNOWN_ID_SET. */
+export function digRequestOf(body: DigBody, named: NamedIdSets): DigRequest | string | typeof UNKNOWN_ID_SET {
   const awemeId = body.aweme_id.trim();
   if (!/^\d{1,32}$/.test(awemeId)) return '缺少有效的作品ID（aweme_id）';
+  const existingCommentIds = idsOf(body.existing_comment_ids, body.existing_comment_ids_set, named, readCommentIds);
+  const existingLeadUids = idsOf(body.existing_lead_uids, body.existing_lead_uids_set, named, readLeadUids);
+  if (!existingCommentIds || !existingLeadUids) return UNKNOWN_ID_SET;
   return {
     awemeId,
     title: body.title.trim(),
     shareUrl: body.share_url.trim(),
     filter: buildJudgeFilter(body),
-    existingCommentIds: readCommentIds(body.existing_comment_ids),
-    existingLeadUids: readLeadUids(body.existing_lead_uids),
+    existingCommentIds,
+    existingLeadUids,
     firstDigCount: clampCount(body.first_dig_count, 0, MAX_COUNT),
     followDigCount: clampCount(body.follow_dig_count, 0, MAX_COUNT),
     subCommentCount: clampCount(body.sub_comment_count, 0, MAX_COUNT),

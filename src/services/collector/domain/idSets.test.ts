@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createIdListReader, digIdSet } from './idSets.ts';
+import { createIdListReader, createNamedIdSets, digIdSet, withAdded } from './idSets.ts';
 
 const universe = Array.from({ length: 40 }, (_, i) => `c${i}`);
 
@@ -39,5 +39,45 @@ describe('id lists of dig requests', () => {
     expect([one.has('x'), one.has('a'), two.has('x'), shared.has('x')]).toEqual([true, true, false, false]);
     const next = read(['n', 'a', 'b']);
     expect([next.has('x'), next.has('n'), shared.has('n')]).toEqual([false, true, false]);
+  });
+});
+
+describe('named sets handed over by the page', () => {
+  const hash = (text: string) => `h${text.length}:${text.split('\n').join(',')}`;
+
+  it('a set extended layer upon layer, flattened past its layers, answers as the union of its lists', () => {
+    const sets = createNamedIdSets(hash, 4);
+    let name = sets.put(['a', 'b', ''])!;
+    const expected = new Set(['a', 'b']);
+    for (let i = 0; i < 12; i += 1) {
+      name = sets.put([`n${i}`, `m${i}`], name)!;
+      expected.add(`n${i}`).add(`m${i}`);
+      const set = sets.get(name)!;
+      for (const id of [...expected, 'x', '', `n${i + 1}`]) expect(set.has(id), `after ${i + 1} extensions: ${id}`).toBe(expected.has(id));
+    }
+  });
+
+  it.each([
+    ['the same ids give the same name', () => { const s = createNamedIdSets(hash); return s.put(['a']) === s.put(['a']); }, true],
+    ['other ids give another name', () => { const s = createNamedIdSets(hash); return s.put(['a']) === s.put(['b']); }, false],
+    ['an extension of a set not held is refused', () => createNamedIdSets(hash).put(['a'], 'unheld'), null],
+    ['a name not held is not found', () => createNamedIdSets(hash).get('unheld'), null],
+    ['the set used longest ago is let go past the capacity', () => {
+      const s = createNamedIdSets(hash, 2);
+      const a = s.put(['a'])!;
+      s.put(['b']);
+      s.get(a);
+      const b2 = s.put(['c']);
+      return [s.get(a) !== null, s.get(s.put(['b'])!) !== null, b2 !== null];
+    }, [true, true, true]],
+  ])('%s', (_name, run, expected) => {
+    expect(run()).toEqual(expected);
+  });
+
+  it('a held set with ids added beside it answers for both, and the set itself does not change', () => {
+    const sets = createNamedIdSets(hash);
+    const set = sets.get(sets.put(['a'])!)!;
+    const request = withAdded(set, ['z', '']);
+    expect([request.has('a'), request.has('z'), request.has(''), set.has('z')]).toEqual([true, true, false, false]);
   });
 });

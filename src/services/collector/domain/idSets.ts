@@ -73,3 +73,70 @@ export function digIdSet(shared: SharedIds): IdSet {
     },
   };
 }
+
+// ---- named sets ----
+// A long list need not come with every dig: the page hands it over once and names it in the digs
+// that follow, with the few ids added since beside the name. A set is named by its content (a
+// hash of its ids, and of the name of the set it extends), so a name stands for one set only, on
+// any run of the service. A set may extend another by the ids added since; it keeps that one's
+// ids as a layer of its own, so a set held by a dig in flight stays whole when it is let go here.
+
+/** Layers beyond which an extended set is built whole, so a lookup stays a few set probes. */
+const MAX_LAYERS = 8;
+
+export interface NamedIdSets {
+  /** Keeps `ids` (over the set named `base`, when given) and returns the new set's name; null when `base` is not held. */
+  put(ids: readonly string[], base?: string): string | null;
+  get(name: string): SharedIds | null;
+}
+
+function layeredSet(layers: ReadonlyArray<ReadonlySet<string>>): SharedIds {
+  return layers.length === 1 ? layers[0] : { has: (id) => layers.some((l) => l.has(id)) };
+}
+
+/** The held sets, the `capacity` used last kept. */
+export function createNamedIdSets(hash: (text: string) => string, capacity = 4): NamedIdSets {
+  const held = new Map<string, ReadonlyArray<ReadonlySet<string>>>();
+  const keep = (name: string, layers: ReadonlyArray<ReadonlySet<string>>): void => {
+    held.delete(name);
+    held.set(name, layers);
+    while (held.size > capacity) held.delete(held.keys().next().value as string);
+  };
+  return {
+    put(ids, base) {
+      const under = base ? held.get(base) : [];
+      if (!under) return null;
+      const list = ids.filter(Boolean);
+      const name = hash(`${base ?? ''}\n${list.join('\n')}`);
+      const known = held.get(name);
+      if (known) {
+        keep(name, known);
+        return name;
+      }
+      let layers = [...under, new Set(list)];
+      if (layers.length > MAX_LAYERS) {
+        const all = new Set<string>();
+        for (const layer of layers) for (const id of layer) all.add(id);
+        // The page moves on to the flat set: the layered ones of its line would only double what is held.
+        for (const [other, otherLayers] of held) if (otherLayers[0] === layers[0]) held.delete(other);
+        layers = [all];
+      }
+      keep(name, layers);
+      return name;
+    },
+    get(name) {
+      const layers = held.get(name);
+      if (!layers) return null;
+      keep(name, layers);
+      return layeredSet(layers);
+    },
+  };
+}
+
+/** The ids of a request that names a held set: that set, with the ids sent beside the name. */
+export function withAdded(shared: SharedIds, added: readonly string[]): SharedIds {
+  const list = added.filter(Boolean);
+  if (list.length === 0) return shared;
+  const own = new Set(list);
+  return { has: (id) => own.has(id) || shared.has(id) };
+}

@@ -1,11 +1,13 @@
 // What the business code shares: the platform connector, the bound on platform work, the
 // cookie pool, clocks and the limits that tests and the benchmark tune.
+import { createHash } from 'node:crypto';
 import type { CollectorDeps } from '../state.ts';
 import type { PlatformConnector } from '../platform/connector.ts';
 import { loadScenario } from '../platform/scenario.ts';
 import { SimulatedPlatform, abortableSleep } from '../platform/simulated.ts';
 import { CookiePool } from './cookiePool.ts';
 import { DigMemory } from './digMemory.ts';
+import { createNamedIdSets, type NamedIdSets } from './idSets.ts';
 import { DEFAULT_DIG_TUNING, type DigTuning } from './digTuning.ts';
 import { createLimiter, type Limiter } from './limiter.ts';
 
@@ -30,6 +32,8 @@ export interface BusinessServices {
   /** Longest wait for one platform call of a collection or device request (ms). */
   callTimeoutMs: number;
   digMemory: DigMemory;
+  /** Id lists the page handed over once, for its digs to name. */
+  idSets: NamedIdSets;
   /** Clock of the platform's times. */
   now: () => number;
   sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
@@ -59,7 +63,7 @@ function envMs(env: Record<string, string | undefined>, name: string, fallback: 
   return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
-export type BusinessOverrides = Partial<Omit<BusinessServices, 'cookies' | 'digMemory'>> & { cookieCheckTimeoutMs?: number; cookieRefreshTimeoutMs?: number };
+export type BusinessOverrides = Partial<Omit<BusinessServices, 'cookies' | 'digMemory' | 'idSets'>> & { cookieCheckTimeoutMs?: number; cookieRefreshTimeoutMs?: number };
 
 export async function createBusinessServices(deps: CollectorDeps, overrides: BusinessOverrides = {}): Promise<BusinessServices> {
   const sleep = overrides.sleep ?? abortableSleep;
@@ -83,6 +87,7 @@ export async function createBusinessServices(deps: CollectorDeps, overrides: Bus
     quickLimiter: overrides.quickLimiter ?? createLimiter(QUICK_CONCURRENCY),
     callTimeoutMs,
     digMemory: new DigMemory(deps.state),
+    idSets: createNamedIdSets((text) => createHash('sha256').update(text).digest('base64url')),
     now,
     sleep,
     fetch: overrides.fetch ?? globalThis.fetch,

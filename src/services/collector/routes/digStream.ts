@@ -2,7 +2,7 @@
 // happens. The dig stops reading the platform as soon as the client goes away.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { DIG_STREAM_CONTENT_TYPE, DIG_STREAM_PATH, encodeDigEvent, type DigStreamEvent } from '../../../common/digStream.ts';
+import { DIG_ID_SETS_PATH, DIG_STREAM_CONTENT_TYPE, DIG_STREAM_PATH, ID_SET_UNKNOWN_STATUS, encodeDigEvent, type DigStreamEvent } from '../../../common/digStream.ts';
 import { digRequestOf, type DigBody } from '../domain/digRequest.ts';
 import { runDig } from '../domain/digRunner.ts';
 import type { CollectorRouteOptions } from './routeOptions.ts';
@@ -23,6 +23,8 @@ const DIG_BODY_SCHEMA = bodyOf({
   author_blacklist: TEXT,
   existing_comment_ids: TEXT_LIST,
   existing_lead_uids: TEXT_LIST,
+  existing_comment_ids_set: TEXT,
+  existing_lead_uids_set: TEXT,
   first_dig_count: count(2000),
   follow_dig_count: count(300),
   sub_comment_count: count(500),
@@ -41,14 +43,32 @@ const DIG_BODY_SCHEMA = bodyOf({
   group_id: TEXT,
 });
 
+const UNKNOWN_SET = '评论ID集合已失效，请重新发送';
+const INVALID_SET = '请求体必须是 JSON 对象，ids 为文本列表';
+
+// A hand-over's ids are checked by the handler in one pass, not item by item by the schema.
+const ID_SET_BODY_SCHEMA = bodyOf({ ids: { type: 'array', default: [] }, base: TEXT });
+
 export async function digStreamRoutes(app: FastifyInstance, { services, deps }: CollectorRouteOptions): Promise<void> {
+  app.post<{ Body: { ids: unknown[]; base: string } }>(DIG_ID_SETS_PATH, {
+    schema: { body: ID_SET_BODY_SCHEMA, response: ERROR_REPLIES },
+    config: invalidReply(400, { message: INVALID_SET, detail: INVALID_SET }),
+  }, async (request, reply) => {
+    const { ids, base } = request.body;
+    if (!ids.every((id) => typeof id === 'string')) return reply.code(400).send({ message: INVALID_SET, detail: INVALID_SET });
+    const name = services.idSets.put(ids as string[], base || undefined);
+    if (name === null) return reply.code(ID_SET_UNKNOWN_STATUS).send({ message: UNKNOWN_SET, detail: UNKNOWN_SET });
+    return { success: true, name };
+  });
+
   app.post<{ Body: DigBody }>(DIG_STREAM_PATH, {
     // A dig is answered with the NDJSON stream of its events (common/digStream.ts); refusals are JSON.
     schema: { body: DIG_BODY_SCHEMA, response: ERROR_REPLIES },
     config: invalidReply(400, { message: INVALID, detail: INVALID }),
   }, async (request, reply) => {
-    const req = digRequestOf(request.body);
+    const req = digRequestOf(request.body, services.idSets);
     if (typeof req === 'string') return reply.code(400).send({ message: req, detail: req });
+    if ('unknownIdSet' in req) return reply.code(ID_SET_UNKNOWN_STATUS).send({ message: UNKNOWN_SET, detail: UNKNOWN_SET });
 
     const controller = new AbortController();
     const signal = controller.signal;
