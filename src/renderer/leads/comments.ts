@@ -135,6 +135,7 @@ let lastRepaired: readonly CommentRecord[] = [];
  * the first query after start-up find them done.
  */
 export function* warmComments(): Generator<void, void> {
+  warmCommentIdIndex();
   const before = lastRepaired;
   const list = readList();
   let clean = true;
@@ -144,14 +145,21 @@ export function* warmComments(): Generator<void, void> {
   }
   // A load since then knows a newer list.
   if (clean && lastRepaired === before) lastRepaired = list;
-  // The merge's index of comment ids starts building behind, before the first batch needs it.
-  oldestIndexes(readComments().list, COMMENT_ID_KEY, []);
   // What the first dig asks: the stored comment ids, and the comments of its work.
   storedCommentIds(list);
   yield;
   commentsOfWork('');
   yield;
   yield* commentQuery.warm(list, ['addedAt', 'commentAt'], ['groupId'], ['comment']);
+}
+
+/**
+ * Starts building the merge's index of comment ids behind, so that the first stored batch finds it
+ * built: a batch stored before then reads the whole unindexed part of the list, a long task at a
+ * million comments.
+ */
+export function warmCommentIdIndex(): void {
+  oldestIndexes(readList(), COMMENT_ID_KEY, []);
 }
 
 /** The stored comments with avatar addresses repaired (written back once when any changed). */

@@ -5,6 +5,9 @@ import { configureDmEnv } from './push';
 import { mergeLeadRows } from './leadsData';
 import { useLeadsStore } from './leadsStore';
 import { registerLeadsStartup } from './startup';
+import { COMMENTS_DATA_KEY } from '../platform/storage';
+import { configureListIndex } from '../platform/storage/listIndex';
+import { activateAccountScope, resetAccountScope, scopedKeyFor, sanitizeScope } from '../platform/storage/scope';
 
 describe('registerLeadsStartup', () => {
   let remove: () => void;
@@ -23,6 +26,8 @@ describe('registerLeadsStartup', () => {
   afterEach(() => {
     remove();
     restoreDm();
+    resetAccountScope();
+    configureListIndex(null);
   });
 
   it('registers the leads reload among the business stores', () => {
@@ -49,5 +54,17 @@ describe('registerLeadsStartup', () => {
     await vi.waitFor(() => expect(collectorRequest).toHaveBeenCalled());
     expect(collectorRequest).toHaveBeenCalledTimes(1);
     expect(collectorRequest.mock.calls[0][2]).toMatchObject({ uid: '2', content: '报价' });
+  });
+
+  it("starts building the merge's comment id index of the account a login switches to", () => {
+    const comments = Array.from({ length: 30 }, (_, i) => ({ id: `cmt_${i}`, commentId: String(i) }));
+    localStorage.setItem(scopedKeyFor(COMMENTS_DATA_KEY, sanitizeScope('acc')), JSON.stringify(comments));
+    const slices: Array<() => void> = [];
+    configureListIndex({ syncLimit: 0, sliceSize: 10, schedule: (fn) => void slices.push(fn) });
+    activateAccountScope('acc');
+    // Built behind, a slice at a time, before any batch of the account is stored.
+    expect(slices).toHaveLength(1);
+    slices.shift()!();
+    expect(slices).toHaveLength(1);
   });
 });

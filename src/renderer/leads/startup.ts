@@ -4,7 +4,8 @@ import type { Pinia } from 'pinia';
 import { registerBusinessReload } from '../platform/reloadHooks';
 import { autoPushMergedLeads, installAutoDmHotKey } from './push';
 import { setLeadAutoPushHook, warmLeads } from './leadsData';
-import { warmComments } from './comments';
+import { warmCommentIdIndex, warmComments } from './comments';
+import { ACCOUNT_SCOPE_CHANGED_EVENT } from '../platform/storage';
 import { runInSlices } from './listQuery';
 import { errorText } from '../../common/values';
 import { useLeadsStore } from './leadsStore';
@@ -24,7 +25,10 @@ export function registerLeadsStartup(pinia?: Pinia, target: Pick<Window, 'addEve
   setLeadAutoPushHook((leads) => autoPushMergedLeads(leads));
   const removeReload = registerBusinessReload('leads', () => useLeadsStore(pinia).reload());
   const removeHotKey = installAutoDmHotKey(target);
+  // A login switches to the account's own lists, which the warm-up at start-up did not see.
+  target.addEventListener(ACCOUNT_SCOPE_CHANGED_EVENT, warmCommentIdIndex);
   installed = () => {
+    target.removeEventListener(ACCOUNT_SCOPE_CHANGED_EVENT, warmCommentIdIndex);
     setLeadAutoPushHook(null);
     removeReload();
     removeHotKey();
