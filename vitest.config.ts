@@ -25,6 +25,8 @@ export default defineConfig({
           include: ['src/renderer/**/*.test.ts'],
           // Real collectors on free ports for the engine's tests, started from Node beside the workers.
           globalSetup: ['test/support/pageCollectors.ts'],
+          // Lets a test collect garbage, to show that a cache keeps nothing alive.
+          execArgv: ['--expose-gc'],
           env: { TZ: 'Asia/Shanghai' },
           testTimeout: 20000,
         },

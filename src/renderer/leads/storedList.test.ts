@@ -155,6 +155,25 @@ describe('changes of a list known from the writes that made it', () => {
   });
 });
 
+describe('the writes a list is known from', () => {
+  // Run with --expose-gc (the page project's workers are started so).
+  const gc = (globalThis as { gc?: () => void }).gc;
+
+  it.runIf(gc)('keep no earlier list alive once only a newer one is held', async () => {
+    await hydrate();
+    mergeCommentRows([row('1')], WORK, GROUP);
+    const first = new WeakRef(readScopedJson<object[]>('comments_data')!);
+    for (let i = 2; i < 5; i += 1) mergeCommentRows([row(String(i))], WORK, GROUP);
+    // The persisted copy of the facade is the newest list once this flush is in.
+    await flushStorage();
+    // A list looked at in this task is kept until the task ends.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    gc!();
+    expect(first.deref()).toBeUndefined();
+    expect(readScopedJson<Array<{ commentId: string }>>('comments_data')!.map((c) => c.commentId)).toEqual(['4', '3', '2', '1']);
+  });
+});
+
 describe('loading comments held in memory', () => {
   it('hands back the stored list itself and repairs avatars put in front or swapped in since the last load', async () => {
     await hydrate();

@@ -29,9 +29,13 @@ export function frontChanges(prev: readonly object[], next: readonly object[]): 
   return out;
 }
 
-/** What a front write changed: the list it wrote holds `front` new elements, then `prev` with `swapped` replaced. */
+/**
+ * What a front write changed: the list it wrote holds `front` new elements, then `prev` with
+ * `swapped` replaced. `prev` is held weakly: each write would otherwise keep every list before it
+ * alive (a million-element copy per stored batch) for as long as the newest one is.
+ */
 interface FrontWrite {
-  prev: readonly object[];
+  prev: WeakRef<readonly object[]>;
   front: number;
   swapped: readonly number[];
 }
@@ -46,9 +50,10 @@ function knownFrontChanges(prev: readonly object[], next: readonly object[]): nu
   const chain: FrontWrite[] = [];
   for (let list = next; list !== prev; ) {
     const write = frontWrites.get(list);
-    if (!write || chain.length === MAX_KNOWN_WRITES) return null;
+    const before = write?.prev.deref();
+    if (!write || !before || chain.length === MAX_KNOWN_WRITES) return null;
     chain.push(write);
-    list = write.prev;
+    list = before;
   }
   if (!chain.length) return [];
   // Indexes in the newest list: the elements put in front since `prev`, and the swaps of each write
@@ -152,7 +157,7 @@ export function writeStoredListFront<T extends object>(
   const replaced = options.replaced ?? new Map<number, T>();
   for (const [i, copy] of replaced) next[front.length + i] = copy;
   writeStoredList(baseKey, next, read as StoredListRead<unknown>);
-  if (base === read.list) frontWrites.set(next, { prev: read.list, front: front.length, swapped: [...replaced.keys()] });
+  if (base === read.list) frontWrites.set(next, { prev: new WeakRef(read.list), front: front.length, swapped: [...replaced.keys()] });
   if (front.every(isPlainRecord) && [...replaced.values()].every(isPlainRecord)) recordLists.add(next);
   carryListIndexes(read.list, next, front, replaced.keys());
   return next;
