@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushStorage, hydrateStorage, readScopedJson, resetStorageFacade, writeScopedJson } from '../platform/storage';
 import { loadComments, markCommentPeer, mergeCommentRows, removeCommentsByIds, warmComments } from './comments';
 import { configureLeadsEnv, loadLeads, markLeadsFollowed, mergeLeadRows, readList as readLeads } from './leadsData';
-import { frontChanges } from './storedList';
+import { frontChanges, knownFrontChanges } from './storedList';
 
 // Passed through, so a test can see whether a load compared a whole list.
 vi.mock('./storedList', async (original) => {
@@ -171,6 +171,24 @@ describe('the writes a list is known from', () => {
     gc!();
     expect(first.deref()).toBeUndefined();
     expect(readScopedJson<Array<{ commentId: string }>>('comments_data')!.map((c) => c.commentId)).toEqual(['4', '3', '2', '1']);
+  });
+
+  it.runIf(gc)('still know the changes since a list held when the lists between are gone', async () => {
+    await hydrate();
+    dedup(true, true);
+    mergeCommentRows([row('1'), row('2')], WORK, GROUP);
+    // What an open page holds: the list it last showed.
+    const shown = readScopedJson<object[]>('comments_data')!;
+    for (const rows of [[row('3')], [row('4'), row('1', { user_ip_label: '广东' })], [row('5')]]) mergeCommentRows(rows, WORK, GROUP);
+    const middle = new WeakRef(readScopedJson<object[]>('comments_data')!);
+    mergeCommentRows([row('6')], WORK, GROUP);
+    await flushStorage();
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    gc!();
+    expect(middle.deref()).toBeUndefined();
+    const newest = readScopedJson<object[]>('comments_data')!;
+    // New in front: 6, 5, 4, 3; the back-filled copy of 1 at the end.
+    expect(knownFrontChanges(shown, newest)).toEqual([0, 1, 2, 3, 5]);
   });
 });
 

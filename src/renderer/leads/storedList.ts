@@ -32,10 +32,14 @@ export function frontChanges(prev: readonly object[], next: readonly object[]): 
 /**
  * What a front write changed: the list it wrote holds `front` new elements, then `prev` with
  * `swapped` replaced. `prev` is held weakly: each write would otherwise keep every list before it
- * alive (a million-element copy per stored batch) for as long as the newest one is.
+ * alive (a million-element copy per stored batch) for as long as the newest one is. The writes
+ * themselves are small and linked, so the changes since an older list still held are known when
+ * the lists between them are gone.
  */
 interface FrontWrite {
   prev: WeakRef<readonly object[]>;
+  /** The write that made `prev`; null when unknown or more than MAX_KNOWN_WRITES back. */
+  before: FrontWrite | null;
   front: number;
   swapped: readonly number[];
 }
@@ -45,15 +49,24 @@ const frontWrites = new WeakMap<readonly object[], FrontWrite>();
 /** Writes followed back to find the changes since an older list. */
 const MAX_KNOWN_WRITES = 64;
 
+/** Records the write of `next` from `prev`, linked to the write of `prev` and cut MAX_KNOWN_WRITES back. */
+function recordFrontWrite(prev: readonly object[], next: readonly object[], front: number, swapped: readonly number[]): void {
+  const write: FrontWrite = { prev: new WeakRef(prev), before: frontWrites.get(prev) ?? null, front, swapped };
+  frontWrites.set(next, write);
+  let last = write;
+  for (let n = 1; n < MAX_KNOWN_WRITES && last.before; n += 1) last = last.before;
+  last.before = null;
+}
+
 /** `frontChanges` from the recorded writes between `prev` and `next`, or null when they do not lead there. */
-function knownFrontChanges(prev: readonly object[], next: readonly object[]): number[] | null {
+export function knownFrontChanges(prev: readonly object[], next: readonly object[]): number[] | null {
   const chain: FrontWrite[] = [];
-  for (let list = next; list !== prev; ) {
-    const write = frontWrites.get(list);
-    const before = write?.prev.deref();
-    if (!write || !before || chain.length === MAX_KNOWN_WRITES) return null;
-    chain.push(write);
-    list = before;
+  if (next !== prev) {
+    for (let write = frontWrites.get(next) ?? null; ; write = write.before) {
+      if (!write) return null;
+      chain.push(write);
+      if (write.prev.deref() === prev) break;
+    }
   }
   if (!chain.length) return [];
   // Indexes in the newest list: the elements put in front since `prev`, and the swaps of each write
@@ -157,7 +170,7 @@ export function writeStoredListFront<T extends object>(
   const replaced = options.replaced ?? new Map<number, T>();
   for (const [i, copy] of replaced) next[front.length + i] = copy;
   writeStoredList(baseKey, next, read as StoredListRead<unknown>);
-  if (base === read.list) frontWrites.set(next, { prev: new WeakRef(read.list), front: front.length, swapped: [...replaced.keys()] });
+  if (base === read.list) recordFrontWrite(read.list, next, front.length, [...replaced.keys()]);
   if (front.every(isPlainRecord) && [...replaced.values()].every(isPlainRecord)) recordLists.add(next);
   carryListIndexes(read.list, next, front, replaced.keys());
   return next;
