@@ -145,6 +145,10 @@ export function* warmComments(): Generator<void, void> {
   }
   // A load since then knows a newer list.
   if (clean && lastRepaired === before) lastRepaired = list;
+  // The page's default view (every comment, newest first) first: it may be opened right away.
+  yield* commentQuery.warm(list, [createDefaultCommentFilter().sortBy], []);
+  // The merge's index of comment ids starts building behind, before the first batch needs it.
+  oldestIndexes(readComments().list, COMMENT_ID_KEY, []);
   // What the first dig asks: the stored comment ids, and the comments of its work.
   storedCommentIds(list);
   yield;

@@ -68,3 +68,43 @@ describe('registerLeadsStartup', () => {
     expect(slices).toHaveLength(1);
   });
 });
+
+describe('the list warm-up', () => {
+  const pinia = createPinia();
+  let remove: (() => void) | null = null;
+  afterEach(() => remove?.());
+
+  /** A short warm-up that records the stored leads it started over and the runs that ended. */
+  function recorder() {
+    const started: string[] = [];
+    let ended = 0;
+    const warm = function* (): Generator<void, void> {
+      started.push(localStorage.getItem('leads_data') ?? '');
+      yield;
+      yield;
+      ended += 1;
+    };
+    return { warm, started, ended: () => ended };
+  }
+
+  it('runs again over the lists of the account active after a login', async () => {
+    localStorage.clear();
+    const r = recorder();
+    remove = registerLeadsStartup(pinia, window, r.warm);
+    await vi.waitFor(() => expect(r.ended()).toBe(1));
+    localStorage.setItem('leads_data', JSON.stringify([{ id: 'after-login' }]));
+    reloadAllBusinessStores();
+    await vi.waitFor(() => expect(r.ended()).toBe(2));
+    expect(r.started[0]).toBe('');
+    expect(r.started[1]).toContain('after-login');
+  });
+
+  it('stops the run over the lists before the login', async () => {
+    localStorage.clear();
+    const r = recorder();
+    remove = registerLeadsStartup(pinia, window, r.warm);
+    reloadAllBusinessStores();
+    await vi.waitFor(() => expect(r.ended()).toBe(1));
+    expect(r.started).toHaveLength(1);
+  });
+});

@@ -6,7 +6,7 @@ import { autoPushMergedLeads, installAutoDmHotKey } from './push';
 import { setLeadAutoPushHook, warmLeads } from './leadsData';
 import { warmCommentIdIndex, warmComments } from './comments';
 import { ACCOUNT_SCOPE_CHANGED_EVENT } from '../platform/storage';
-import { runInSlices } from './listQuery';
+import { runInSlices, type Steps } from './listQuery';
 import { errorText } from '../../common/values';
 import { useLeadsStore } from './leadsStore';
 
@@ -18,17 +18,49 @@ export function* warmListQueries(): Generator<void, void> {
   yield* warmLeads();
 }
 
-/** Called once by the page start-up after the store container is installed. */
-export function registerLeadsStartup(pinia?: Pinia, target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window, warm = true): () => void {
+/** The warm-up running now; a newer one (another account's lists) stops it. */
+let warming: { stopped: boolean } | null = null;
+
+function* untilStopped(steps: Steps<void>, run: { stopped: boolean }): Steps<void> {
+  for (;;) {
+    if (run.stopped || steps.next().done) return;
+    yield;
+  }
+}
+
+function startWarmUp(warm: () => Steps<void>): void {
+  if (warming) warming.stopped = true;
+  const run = { stopped: false };
+  warming = run;
+  runInSlices(untilStopped(warm(), run))
+    .catch((err: unknown) => console.warn('[leads] warm-up failed', errorText(err)))
+    .finally(() => warming === run && (warming = null));
+}
+
+/**
+ * Called once by the page start-up after the store container is installed. The warm-up runs at
+ * start and again after every login or logout, over the lists of the account active then: the
+ * lists read before a login are not the account's.
+ */
+export function registerLeadsStartup(
+  pinia?: Pinia,
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+  warm: (() => Steps<void>) | false = warmListQueries,
+): () => void {
   if (installed) return installed;
-  if (warm) runInSlices(warmListQueries()).catch((err: unknown) => console.warn('[leads] warm-up failed', errorText(err)));
+  if (warm) startWarmUp(warm);
   setLeadAutoPushHook((leads) => autoPushMergedLeads(leads));
-  const removeReload = registerBusinessReload('leads', () => useLeadsStore(pinia).reload());
+  const removeReload = registerBusinessReload('leads', () => {
+    useLeadsStore(pinia).reload();
+    if (warm) startWarmUp(warm);
+  });
   const removeHotKey = installAutoDmHotKey(target);
   // A login switches to the account's own lists, which the warm-up at start-up did not see.
   target.addEventListener(ACCOUNT_SCOPE_CHANGED_EVENT, warmCommentIdIndex);
   installed = () => {
     target.removeEventListener(ACCOUNT_SCOPE_CHANGED_EVENT, warmCommentIdIndex);
+    if (warming) warming.stopped = true;
+    warming = null;
     setLeadAutoPushHook(null);
     removeReload();
     removeHotKey();
