@@ -147,8 +147,6 @@ export function* warmComments(): Generator<void, void> {
   if (clean && lastRepaired === before) lastRepaired = list;
   // The page's default view (every comment, newest first) first: it may be opened right away.
   yield* commentQuery.warm(list, [createDefaultCommentFilter().sortBy], []);
-  // The merge's index of comment ids starts building behind, before the first batch needs it.
-  oldestIndexes(readComments().list, COMMENT_ID_KEY, []);
   // What the first dig asks: the stored comment ids, and the comments of its work.
   storedCommentIds(list);
   yield;
@@ -374,10 +372,6 @@ export function collectExistingCommentIdsForWork(workId: unknown): string[] {
   const id = textOf(workId);
   if (!id) return readList().map((item) => textOf(item.commentId)).filter(Boolean);
   return [...(commentsOfWork(id)?.ids ?? [])];
-}
-
-export function hasCommentsForWorkId(workId: unknown): boolean {
-  return countCommentsForWorkId(workId) > 0;
 }
 
 export function countCommentsForWorkId(workId: unknown): number {

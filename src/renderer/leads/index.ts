@@ -14,7 +14,6 @@ export {
   findMineCommentsWork,
   formatCommentDisplayTime,
   getCommentWorkUrl,
-  hasCommentsForWorkId,
   loadComments,
   mapDigCommentRow,
   markCommentAsLead,

@@ -311,7 +311,6 @@ function createMiningEngine() {
     }
     transportCuts.set(key, cuts);
     requeueFirst(workId);
-    updateWorkById(workId, { digStatus: 'pending' });
     digLog(`采集服务中断，作品已重新排队：${title}（等待服务恢复后自动继续）`, 'warn');
     waitForService();
     return true;
@@ -369,7 +368,6 @@ function createMiningEngine() {
       if (failed && leaving) {
         staysQueued = true;
         requeueFirst(workId);
-        updateWorkById(workId, { digStatus: 'pending' });
         return;
       }
       updateWorkById(workId, failed ? { digStatus: 'idle' } : { digStatus: 'done', digComplete: true });
@@ -391,7 +389,6 @@ function createMiningEngine() {
         // Cut off by the page going away, or by a switch to another account and back.
         staysQueued = true;
         requeueFirst(workId);
-        updateWorkById(workId, { digStatus: 'pending' });
       } else if (isDigTransportError(err)) {
         staysQueued = onTransportCut(workId, title, scope);
       } else if (isSevereRateLimitError(err)) {

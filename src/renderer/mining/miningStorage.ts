@@ -137,14 +137,16 @@ export function pushQueue(ids: readonly string[]): void {
   saveDigQueue(queue);
 }
 
-export function requeueFirst(id: string): void {
-  saveDigQueue([id, ...getDigQueue().filter((q) => q !== id)]);
-}
-
 /** Puts these works at the front of the queue, in this order. */
 export function requeueAllFirst(ids: readonly string[]): void {
   const first = new Set(ids);
   saveDigQueue([...first, ...getDigQueue().filter((q) => !first.has(q))]);
+}
+
+/** Puts the work back at the front of the queue, waiting (待挖掘). */
+export function requeueFirst(id: string): void {
+  requeueAllFirst([id]);
+  updateWorkById(id, { digStatus: 'pending' });
 }
 
 export function removeFromQueue(id: string): void {
