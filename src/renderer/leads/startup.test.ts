@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia } from 'pinia';
-import { reloadAllBusinessStores } from '../platform/reloadHooks';
+import { reloadAllBusinessStores, reloadBusinessStores } from '../platform/reloadHooks';
 import { configureDmEnv } from './push';
 import { mergeLeadRows } from './leadsData';
 import { useLeadsStore } from './leadsStore';
 import { registerLeadsStartup } from './startup';
-import { COMMENTS_DATA_KEY } from '../platform/storage';
+import { COMMENTS_DATA_KEY, GUEST_SCOPE, getAccountScope } from '../platform/storage';
 import { configureListIndex } from '../platform/storage/listIndex';
 import { activateAccountScope, resetAccountScope, scopedKeyFor, sanitizeScope } from '../platform/storage/scope';
 
@@ -72,14 +72,17 @@ describe('registerLeadsStartup', () => {
 describe('the list warm-up', () => {
   const pinia = createPinia();
   let remove: (() => void) | null = null;
-  afterEach(() => remove?.());
+  afterEach(() => {
+    remove?.();
+    resetAccountScope();
+  });
 
-  /** A short warm-up that records the stored leads it started over and the runs that ended. */
+  /** A short warm-up that records the account whose lists it started over and the runs that ended. */
   function recorder() {
     const started: string[] = [];
     let ended = 0;
     const warm = function* (): Generator<void, void> {
-      started.push(localStorage.getItem('leads_data') ?? '');
+      started.push(getAccountScope());
       yield;
       yield;
       ended += 1;
@@ -87,24 +90,38 @@ describe('the list warm-up', () => {
     return { warm, started, ended: () => ended };
   }
 
-  it('runs again over the lists of the account active after a login', async () => {
-    localStorage.clear();
+  it('runs again over the lists of the account active after a login, and after a logout', async () => {
     const r = recorder();
     remove = registerLeadsStartup(pinia, window, r.warm);
     await vi.waitFor(() => expect(r.ended()).toBe(1));
-    localStorage.setItem('leads_data', JSON.stringify([{ id: 'after-login' }]));
+    activateAccountScope('alice');
     reloadAllBusinessStores();
     await vi.waitFor(() => expect(r.ended()).toBe(2));
-    expect(r.started[0]).toBe('');
-    expect(r.started[1]).toContain('after-login');
+    resetAccountScope();
+    reloadAllBusinessStores();
+    await vi.waitFor(() => expect(r.ended()).toBe(3));
+    expect(r.started).toEqual([GUEST_SCOPE, sanitizeScope('alice'), GUEST_SCOPE]);
   });
 
   it('stops the run over the lists before the login', async () => {
-    localStorage.clear();
     const r = recorder();
     remove = registerLeadsStartup(pinia, window, r.warm);
+    activateAccountScope('alice');
     reloadAllBusinessStores();
     await vi.waitFor(() => expect(r.ended()).toBe(1));
-    expect(r.started).toHaveLength(1);
+    expect(r.started).toEqual([sanitizeScope('alice')]);
+  });
+
+  it("does not run again for a reload of the same account's lists (each stored batch of mining)", async () => {
+    const r = recorder();
+    remove = registerLeadsStartup(pinia, window, r.warm);
+    await vi.waitFor(() => expect(r.ended()).toBe(1));
+    activateAccountScope('alice');
+    reloadAllBusinessStores();
+    await vi.waitFor(() => expect(r.ended()).toBe(2));
+    for (let i = 0; i < 3; i += 1) reloadBusinessStores(['leads']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.started).toEqual([GUEST_SCOPE, sanitizeScope('alice')]);
+    expect(r.ended()).toBe(2);
   });
 });

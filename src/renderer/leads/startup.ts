@@ -5,9 +5,10 @@ import { registerBusinessReload } from '../platform/reloadHooks';
 import { autoPushMergedLeads, installAutoDmHotKey } from './push';
 import { setLeadAutoPushHook, warmLeads } from './leadsData';
 import { warmCommentIdIndex, warmComments } from './comments';
-import { ACCOUNT_SCOPE_CHANGED_EVENT } from '../platform/storage';
+import { ACCOUNT_SCOPE_CHANGED_EVENT, getAccountScope } from '../platform/storage';
 import { runInSlices, type Steps } from './listQuery';
 import { errorText } from '../../common/values';
+import { backgroundTask } from '../platform/nextTask';
 import { useLeadsStore } from './leadsStore';
 
 let installed: (() => void) | null = null;
@@ -20,6 +21,8 @@ export function* warmListQueries(): Generator<void, void> {
 
 /** The warm-up running now; a newer one (another account's lists) stops it. */
 let warming: { stopped: boolean } | null = null;
+/** The account whose lists the last warm-up went over. */
+let warmedScope: string | null = null;
 
 function* untilStopped(steps: Steps<void>, run: { stopped: boolean }): Steps<void> {
   for (;;) {
@@ -29,10 +32,12 @@ function* untilStopped(steps: Steps<void>, run: { stopped: boolean }): Steps<voi
 }
 
 function startWarmUp(warm: () => Steps<void>): void {
+  warmedScope = getAccountScope();
   if (warming) warming.stopped = true;
   const run = { stopped: false };
   warming = run;
-  runInSlices(untilStopped(warm(), run))
+  // Work for later page opens: it gives way to mining and to the page in view.
+  runInSlices(untilStopped(warm(), run), undefined, (fn) => void backgroundTask().then(fn))
     .catch((err: unknown) => console.warn('[leads] warm-up failed', errorText(err)))
     .finally(() => warming === run && (warming = null));
 }
@@ -50,9 +55,11 @@ export function registerLeadsStartup(
   if (installed) return installed;
   if (warm) startWarmUp(warm);
   setLeadAutoPushHook((leads) => autoPushMergedLeads(leads));
+  // The leads reload also follows every stored batch of mining; only another account's lists need
+  // the warm-up again (at a million comments it is more than a second of work).
   const removeReload = registerBusinessReload('leads', () => {
     useLeadsStore(pinia).reload();
-    if (warm) startWarmUp(warm);
+    if (warm && getAccountScope() !== warmedScope) startWarmUp(warm);
   });
   const removeHotKey = installAutoDmHotKey(target);
   // A login switches to the account's own lists, which the warm-up at start-up did not see.
@@ -61,6 +68,7 @@ export function registerLeadsStartup(
     target.removeEventListener(ACCOUNT_SCOPE_CHANGED_EVENT, warmCommentIdIndex);
     if (warming) warming.stopped = true;
     warming = null;
+    warmedScope = null;
     setLeadAutoPushHook(null);
     removeReload();
     removeHotKey();

@@ -5,6 +5,7 @@ import { DIG_GROUP as GROUP, digWork as work, recordStorageNotices } from './tes
 import { configureDigStream } from './digStream';
 import { UNREADABLE_COMMENTS_MESSAGE } from '../leads';
 import { readScopedJson, writeScopedJson } from '../platform/storage';
+import { freshStorageEachTest, hydrate, manualTimers } from '../platform/storage/test-support/storageSetup';
 import { saveAppSettings, loadAppSettings } from '../platform/settings';
 import { useDigLogsStore } from './digLogs';
 import {
@@ -20,6 +21,8 @@ import {
 
 
 const events = recordStorageNotices();
+
+freshStorageEachTest();
 
 beforeEach(() => {
   localStorage.clear();
@@ -166,6 +169,34 @@ describe('batches of digs running together', () => {
       s.send(1, done);
       s.open[1].close();
       await b;
+    } finally {
+      s.restore();
+    }
+  });
+
+  it('with the storage hydrated, wait for its next flush and are stored by it, in one write of each list', async () => {
+    const timers = manualTimers();
+    await hydrate({ flushDelayMs: 100, ...timers });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = streams();
+    try {
+      const a = digOneWorkStream(work({ title: '甲' }), payload('1'));
+      const b = digOneWorkStream(work({ title: '乙' }), payload('2'));
+      while (s.open.length < 2) await turn();
+      s.send(0, batch('a1'));
+      s.send(1, batch('b1'));
+      while (useDigLogsStore().logs.length < 2) await turn();
+      vi.advanceTimersByTime(BATCH_STORE_DELAY_MS);
+      expect(readScopedJson('comments_data')).toBeNull();
+      expect(timers.pending.map((t) => t.ms)).toEqual([100]);
+      timers.fireAll();
+      expect(readScopedJson<any[]>('comments_data')!.map((c) => c.commentId)).toEqual(['b1', 'a1']);
+      expect(readScopedJson<any[]>('leads_data')!.map((l) => l.commentId)).toEqual(['b1', 'a1']);
+      for (const i of [0, 1]) {
+        s.send(i, done);
+        s.open[i].close();
+      }
+      await Promise.all([a, b]);
     } finally {
       s.restore();
     }

@@ -6,7 +6,7 @@ import { isPlainRecord, numberOr, textOf } from '../../common/values';
 import { DIG_COMMENTS_UPDATED_EVENT, DIG_STORAGE_UPDATED_EVENT, dispatchWindowEvent } from '../platform/constants';
 import { isCommentDedupEnabled, isLeadDedupEnabled, loadAppSettings } from '../platform/settings';
 import { collectExistingCommentIds, collectExistingLeadUids } from '../leads';
-import { beforeStorageHideFlush } from '../platform/storage';
+import { beforeStorageHideFlush, writeWithNextFlush } from '../platform/storage';
 import { readGroups, type DigGroup } from '../platform/digGroups';
 import { useDigLogsStore } from './digLogs';
 import { useMonitorLogsStore } from './monitorLogs';
@@ -232,12 +232,13 @@ export interface DigOneWorkOptions extends DigStreamOptions {
 
 // ---- batches of several digs stored together ----
 // Every write of a list copies it whole, and sixteen digs deliver a batch every few milliseconds:
-// batches wait a moment to be stored together, in one write of each list.
+// batches wait to be stored together, in one write of each list, just before the storage facade
+// flushes; so they reach the disk in the same transaction as they would when stored at once.
 
-/** How long a batch may wait for the batches of other digs. */
+/** How long a batch may wait for the batches of other digs when no flush is due (before hydration, or while persisting fails). */
 export const BATCH_STORE_DELAY_MS = 30;
 /** Waiting rows that are stored at once. */
-const BATCH_STORE_ROWS = 1000;
+const BATCH_STORE_ROWS = 5000;
 
 interface WaitingBatch extends Omit<DigBatch, 'group'> {
   mayWrite: () => boolean;
@@ -253,7 +254,7 @@ function queueBatch(batch: WaitingBatch): void {
   waiting.push(batch);
   waitingRows += batch.comments.length + batch.leads.length;
   if (waitingRows >= BATCH_STORE_ROWS) storeWaitingBatches();
-  else if (storeTimer === null) storeTimer = setTimeout(storeWaitingBatches, BATCH_STORE_DELAY_MS);
+  else if (!writeWithNextFlush(storeWaitingBatches) && storeTimer === null) storeTimer = setTimeout(storeWaitingBatches, BATCH_STORE_DELAY_MS);
 }
 
 /**

@@ -20,3 +20,17 @@ export function nextTask(): Promise<void> {
     taskChannel.port2.postMessage(null);
   });
 }
+
+interface BackgroundScheduler {
+  postTask(fn: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * Resolves in a later task that the browser runs only when nothing more urgent waits (network
+ * replies, timers, input, drawing); a plain later task where the browser has no task priorities.
+ */
+export function backgroundTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return nextTask();
+  return new Promise((resolve) => void (scheduler as BackgroundScheduler).postTask(resolve, { priority: 'background' }));
+}

@@ -12,7 +12,7 @@ export {
 export { readScopedRaw, writeScopedRaw, readScopedJson, writeScopedJson, writeScopedJsonForScope } from './facade';
 export { hydrateStorage, isStorageHydrated, resetStorageFacade } from './hydration';
 export type { StorageHydrateOptions } from './hydration';
-export { beforeStorageHideFlush, flushStorage, getLastFlushStats } from './persistence';
+export { beforeStorageHideFlush, flushStorage, getLastFlushStats, writeWithNextFlush } from './persistence';
 export type { FlushStats } from './persistence';
 export { setKeptItem, removeKeptItem } from './keptKeys';
 export { listKeySet, prependNew } from './listIndex';

@@ -4,7 +4,7 @@ import { readScopedJson, readScopedRaw, writeScopedJson, writeScopedRaw } from '
 import { freshStorageEachTest, hydrate, manualTimers, quietLogger, restart, rows, watchTransactions } from './test-support/storageSetup';
 import { resetStorageFacade } from './hydration';
 import { STORAGE_DISK_FULL_MESSAGE } from './writeHealth';
-import { flushStorage, getLastFlushStats } from './persistence';
+import { flushStorage, getLastFlushStats, writeWithNextFlush } from './persistence';
 
 freshStorageEachTest();
 
@@ -189,5 +189,56 @@ describe('a failed persist', () => {
     await restart();
     expect(readScopedJson('leads_data')).toEqual([1, 2]);
     expect(readScopedJson('comments_data')).toEqual(['ok']);
+  });
+});
+
+describe('writes held for the next flush', () => {
+  it('run once, just before the flush, and reach the disk in its transaction', async () => {
+    const timers = manualTimers();
+    await hydrate({ flushDelayMs: 100, ...timers });
+    const txs = await watchTransactions();
+    try {
+      let runs = 0;
+      const write = () => {
+        runs += 1;
+        writeScopedJson('comments_data', rows(3));
+      };
+      expect(writeWithNextFlush(write)).toBe(true);
+      expect(writeWithNextFlush(write)).toBe(true);
+      writeScopedRaw('dig_rate_limit_until', '7');
+      expect(timers.pending.map((t) => t.ms)).toEqual([100]);
+      expect(readScopedJson('comments_data')).toBeNull();
+      timers.fireAll();
+      expect(runs).toBe(1);
+      expect(txs.count).toBe(1);
+      await flushStorage();
+      expect(txs.count).toBe(1);
+      await restart();
+      expect(readScopedJson('comments_data')).toEqual(rows(3));
+    } finally {
+      txs.restore();
+    }
+  });
+
+  it('run with a flush asked for at once (the page hiding)', async () => {
+    await hydrate({ flushDelayMs: 60_000 });
+    expect(writeWithNextFlush(() => writeScopedJson('leads_data', rows(2)))).toBe(true);
+    await flushStorage();
+    await restart();
+    expect(readScopedJson('leads_data')).toEqual(rows(2));
+  });
+
+  it('are refused where no flush is due: before hydration, and while a failed persist waits for its retry', async () => {
+    expect(writeWithNextFlush(() => undefined)).toBe(false);
+    const timers = manualTimers();
+    await hydrate({ flushDelayMs: 100, retryDelaysMs: [5000], ...timers });
+    const txs = await watchTransactions((n) => n === 1);
+    try {
+      writeScopedRaw('dig_rate_limit_until', '7');
+      await expect(flushStorage()).rejects.toThrow();
+      expect(writeWithNextFlush(() => undefined)).toBe(false);
+    } finally {
+      txs.restore();
+    }
   });
 });

@@ -39,6 +39,15 @@ let connectionLost = false;
 let reconnection: Promise<void> | null = null;
 let failedRunId = 0;
 let lastFlushStats: FlushStats = { keys: 0, chunksWritten: 0, syncMs: 0 };
+/** Writes held back for the next flush: each runs once, just before that flush takes its keys. */
+const withNextFlush = new Set<() => void>();
+
+function runWithNextFlush(): void {
+  if (!withNextFlush.size) return;
+  const hooks = [...withNextFlush];
+  withNextFlush.clear();
+  for (const hook of hooks) hook();
+}
 
 // While the last persist failed, a write accepted in memory could be lost: refuse it the same way.
 export function raisePendingFailure(): void {
@@ -58,7 +67,9 @@ function scheduleFlush(delay: number): void {
   flushTimer = rt.setTimeout(() => {
     flushTimer = null;
     const flush = () => {
-      if (runtime === rt && dirty.size > 0) void startFlush(rt).catch(() => undefined);
+      if (runtime !== rt) return;
+      runWithNextFlush();
+      if (dirty.size > 0) void startFlush(rt).catch(() => undefined);
     };
     if (connectionLost) void reconnect(rt).then(flush);
     else flush();
@@ -207,6 +218,7 @@ export function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 function runFlushOnce(rt: Runtime): FlushRun {
+  runWithNextFlush();
   const started = performance.now();
   const keys = [...dirty];
   dirty.clear();
@@ -326,6 +338,7 @@ export async function flushStorage(): Promise<void> {
       await inFlight[inFlight.length - 1].done;
       continue;
     }
+    runWithNextFlush();
     if (dirty.size === 0) break;
     if (connectionLost) await reconnect(rt);
     if (runtime !== rt) return;
@@ -347,10 +360,26 @@ export function beforeStorageHideFlush(hook: () => void): () => void {
   return () => beforeHideHooks.delete(hook);
 }
 
+/**
+ * Runs `write` just before the next flush takes its keys, so that what it writes goes to disk in
+ * that flush's transaction and no sooner than it would anyway: a writer that would otherwise write
+ * a long list again and again holds its changes back for it. False when no flush is due within the
+ * usual delay (the facade is not hydrated, or a failed persist waits for its retry); the caller
+ * writes on its own then.
+ */
+export function writeWithNextFlush(write: () => void): boolean {
+  const rt = runtime;
+  if (!rt || pendingPersistError !== null) return false;
+  withNextFlush.add(write);
+  scheduleFlush(rt.flushDelayMs);
+  return true;
+}
+
 /** Stops the flush timer and forgets the flushes in flight and a failure still waiting; for a reset. */
 export function resetPersistence(rt: Runtime | null): void {
   if (rt && flushTimer !== null) rt.clearTimeout(flushTimer);
   flushTimer = null;
+  withNextFlush.clear();
   inFlight.length = 0;
   retryIndex = 0;
   pendingPersistError = null;
