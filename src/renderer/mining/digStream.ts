@@ -17,7 +17,7 @@ import { getCollectorAuthHeaders, getCollectorBase } from '../platform/collector
 import { createSeam } from '../platform/seam';
 import { nextTask } from '../platform/nextTask';
 import { textListBody } from '../leads';
-import { forgetNamedIdSets, withNamedIdSets, type HandOver } from './idSetHandoff';
+import { forgetNamedIdSets, hasLongIdList, withNamedIdSets, type HandOver, type ListField } from './idSetHandoff';
 
 export { DEFAULT_SEVERE_WAIT_SEC };
 export type { DigResult, DigStreamEvent, DigWorkPayload };
@@ -216,6 +216,45 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, reason: () =>
   });
 }
 
+function postTo(env: DigStreamDeps, base: string, headers: Record<string, string>, path: string, body: Blob | string, signal?: AbortSignal): Promise<Response> {
+  return env.fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { ...(headers ?? {}), 'Content-Type': 'application/json', Accept: path === DIG_STREAM_PATH ? DIG_STREAM_CONTENT_TYPE : 'application/json' },
+    body,
+    signal,
+  });
+}
+
+/** A hand-over through `post`: the set's name, or null when the collector refused it. */
+function handOverTo(post: (body: Blob | string) => Promise<Response>): HandOver {
+  return async (body) => {
+    const reply = await post(body);
+    if (!reply.ok) return null;
+    const record: unknown = await reply.json();
+    return isPlainRecord(record) && typeof record.name === 'string' && record.name ? record.name : null;
+  };
+}
+
+/**
+ * Hands the collector the long id lists that the next digs will name, before any dig asks: a
+ * million ids take the collector a while to read, and the first dig would wait for it. A dig that
+ * starts meanwhile waits for this hand-over instead of making its own; one that fails is made
+ * again by the first dig.
+ */
+export async function handOverIdSetsAhead(lists: Pick<DigWorkPayload, ListField>): Promise<void> {
+  if (!hasLongIdList(lists)) return;
+  const env = seam.current();
+  const lane = takeLane(env.lanes(env.base()));
+  try {
+    const headers = await env.authHeaders();
+    await withNamedIdSets(lists, handOverTo((body) => postTo(env, lane.base, headers, DIG_ID_SETS_PATH, body)));
+  } catch {
+    // The first dig hands the lists over itself.
+  } finally {
+    lane.release();
+  }
+}
+
 /** One dig exchange; resolves with the last done result. */
 export async function digWorkProtocolStream(
   payload: DigWorkPayload,
@@ -249,24 +288,14 @@ export async function digWorkProtocolStream(
     }
     const post = async (path: string, body: Blob | string, signal?: AbortSignal): Promise<Response> => {
       try {
-        return await env.fetch(`${lane.base}${path}`, {
-          method: 'POST',
-          headers: { ...(headers ?? {}), 'Content-Type': 'application/json', Accept: path === DIG_STREAM_PATH ? DIG_STREAM_CONTENT_TYPE : 'application/json' },
-          body,
-          signal,
-        });
+        return await postTo(env, lane.base, headers, path, body, signal);
       } catch (err) {
         if (controller.signal.aborted) throw abortReason();
         throw asTransportError(err);
       }
     };
     // A hand-over serves every dig that waits for it: the one dig's abort does not end it.
-    const handOver: HandOver = async (body) => {
-      const reply = await post(DIG_ID_SETS_PATH, body);
-      if (!reply.ok) return null;
-      const record: unknown = await reply.json();
-      return isPlainRecord(record) && typeof record.name === 'string' && record.name ? record.name : null;
-    };
+    const handOver = handOverTo((body) => post(DIG_ID_SETS_PATH, body));
     const dig = async (request: DigWorkPayload): Promise<Response> => post(DIG_STREAM_PATH, digRequestBody(request), controller.signal);
     let request = await untilAborted(withNamedIdSets(payload, handOver), controller.signal, abortReason);
     let res = await dig(request);

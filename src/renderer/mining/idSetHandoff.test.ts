@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DIG_ID_SETS_PATH, DIG_STREAM_PATH, ID_SET_UNKNOWN_STATUS, type DigWorkPayload } from '../../common/digStream';
 import { createFieldTexts } from '../leads';
 import { startRealCollector, useRealCollector, type RealCollector } from '../platform/test-support/realCollector';
-import { configureDigStream, digWorkProtocolStream } from './digStream';
+import { configureDigStream, digWorkProtocolStream, handOverIdSetsAhead } from './digStream';
 import { HANDOFF_MIN_IDS, MAX_ADDED_IDS, resetNamedIdSets } from './idSetHandoff';
 
 const WORK = '7300000000000000301';
@@ -98,6 +98,22 @@ describe('id lists handed over once', () => {
       [DIG_ID_SETS_PATH, 200],
       [DIG_STREAM_PATH, 200],
     ]);
+  });
+
+  it('a hand-over made ahead serves the digs that follow, also one that starts while it is on its way', async () => {
+    const all = await newIds([]);
+    watchRequests();
+    const texts = createFieldTexts<{ id: string }>((r) => r.id);
+    const list = texts([...records(all.slice(0, 8)), ...filler(HANDOFF_MIN_IDS * 2)]);
+    const ahead = handOverIdSetsAhead({ existing_comment_ids: list, existing_lead_uids: [] });
+    expect(await newIds(list)).toEqual(all.slice(8));
+    await ahead;
+    expect(await newIds(list)).toEqual(all.slice(8));
+    expect(sent.map((s) => s.path)).toEqual([DIG_ID_SETS_PATH, DIG_STREAM_PATH, DIG_STREAM_PATH]);
+    // Short lists ride with the digs: nothing is handed over ahead.
+    sent = [];
+    await handOverIdSetsAhead({ existing_comment_ids: list.slice(0, 10), existing_lead_uids: [] });
+    expect(sent).toEqual([]);
   });
 
   it('a collector that takes no hand-over is sent the whole list with the dig', async () => {

@@ -6,7 +6,7 @@
 import type { DigWorkPayload } from '../../common/digStream';
 import { hasTextLine, textsAddedSince } from '../leads';
 
-type ListField = 'existing_comment_ids' | 'existing_lead_uids';
+export type ListField = 'existing_comment_ids' | 'existing_lead_uids';
 
 const SET_FIELDS = { existing_comment_ids: 'existing_comment_ids_set', existing_lead_uids: 'existing_lead_uids_set' } as const;
 const LIST_FIELDS: readonly ListField[] = ['existing_comment_ids', 'existing_lead_uids'];
@@ -75,12 +75,21 @@ async function namedSet(field: ListField, list: readonly string[], handOver: Han
   return name === null ? null : { name, added: [] };
 }
 
+function isLongList(list: unknown): list is readonly string[] {
+  return Array.isArray(list) && list.length >= HANDOFF_MIN_IDS && hasTextLine(list);
+}
+
+/** Whether any of the payload's lists is long enough to be handed over. */
+export function hasLongIdList(payload: Pick<DigWorkPayload, ListField>): boolean {
+  return LIST_FIELDS.some((field) => isLongList(payload[field]));
+}
+
 /** The payload with each long list named by a set the collector holds, where it can be. */
-export async function withNamedIdSets(payload: DigWorkPayload, handOver: HandOver): Promise<DigWorkPayload> {
+export async function withNamedIdSets<P extends Pick<DigWorkPayload, ListField>>(payload: P, handOver: HandOver): Promise<P> {
   let out = payload;
   for (const field of LIST_FIELDS) {
     const list = payload[field];
-    if (!Array.isArray(list) || list.length < HANDOFF_MIN_IDS || !hasTextLine(list)) continue;
+    if (!isLongList(list)) continue;
     const named = await namedSet(field, list, handOver);
     if (named) out = { ...out, [field]: named.added, [SET_FIELDS[field]]: named.name };
   }

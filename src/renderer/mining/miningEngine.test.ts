@@ -347,6 +347,24 @@ describe('accounts and twins', () => {
     expect(logLines()).toEqual(['older line', '恢复挖掘队列，剩余 2 条作品', '>>> 立即开始挖掘: 作品2']);
   });
 
+  it("hands the account's id lists to the collector ahead of any dig: at start with a saved login and after a login, never for the guest", async () => {
+    let scope = 'carol';
+    const handedOver: string[] = [];
+    const back = engine.configure({ scope: () => scope, handOverAhead: () => handedOver.push(scope) });
+    try {
+      engine.bootstrapDigEngine();
+      await vi.waitFor(() => expect(handedOver).toEqual(['carol']));
+      for (const next of ['guest', 'dave']) {
+        scope = next;
+        window.dispatchEvent(new CustomEvent(ACCOUNT_SCOPE_CHANGED_EVENT, { detail: { scope } }));
+      }
+      await vi.waitFor(() => expect(handedOver).toEqual(['carol', 'dave']));
+      expect(digs).toHaveLength(0);
+    } finally {
+      back();
+    }
+  });
+
   it('updateWorkById sends what is not digStatus to the monitoring twin too', () => {
     writeScopedJson('mine_comments_works', [mineWork(1)]);
     writeScopedJson('monitor_works', [{ id: 'work_1', digStatus: 'monitoring', title: 'old' }]);

@@ -13,9 +13,11 @@ import {
 } from '../platform/constants';
 import { forgetCollectorHealth, waitForCollectorHealth } from '../platform/collectorClient';
 import { createSeam } from '../platform/seam';
-import { MONITOR_WORKS_KEY, getAccountScope, writeScopedJson, flushStorage, isStorageUnwritableError } from '../platform/storage';
+import { GUEST_SCOPE, MONITOR_WORKS_KEY, getAccountScope, writeScopedJson, flushStorage, isStorageUnwritableError } from '../platform/storage';
+import { backgroundTask } from '../platform/nextTask';
+import { handOverIdSetsAhead } from './digStream';
 import { registerDigStatus, type DigRateLimitStatus } from '../app/digStatus';
-import { digLog, digOneWorkStream, extractAwemeId, notifyStorageUpdated, workToDigPayload, type DigOneWorkOptions, type WorkRecord } from './miningPayload';
+import { digLog, digOneWorkStream, extractAwemeId, miningIdLists, notifyStorageUpdated, workToDigPayload, type DigOneWorkOptions, type WorkRecord } from './miningPayload';
 import {
   DEFAULT_SEVERE_WAIT_SEC,
   DigTransportError,
@@ -75,6 +77,8 @@ export interface MiningEngineDeps {
   events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
   /** Lets the page run other tasks (input, rendering) before the next step. */
   yieldToPage: () => Promise<void>;
+  /** Hands the collector the id lists of the active account's digs before the first dig asks. */
+  handOverAhead: () => void;
 }
 
 function defaultDeps(): MiningEngineDeps {
@@ -91,6 +95,7 @@ function defaultDeps(): MiningEngineDeps {
     scope: () => getAccountScope(),
     events: typeof window === 'undefined' ? null : window,
     yieldToPage: () => new Promise((resolve) => globalThis.setTimeout(resolve, 0)),
+    handOverAhead: () => void handOverIdSetsAhead(miningIdLists()),
   };
 }
 
@@ -466,8 +471,21 @@ function createMiningEngine() {
     }
   }
 
+  /** Once the page has drawn what the login shows, the account's id lists go to the collector. */
+  function handOverAheadFor(scope: string): void {
+    if (scope === GUEST_SCOPE) return;
+    // The collector's address is known once it has answered.
+    void backgroundTask()
+      .then(() => deps().waitForCollector())
+      .then(() => {
+        if (scopeNow() === scope) deps().handOverAhead();
+      })
+      .catch(() => undefined);
+  }
+
   function onScopeChanged(): void {
     const scope = scopeNow();
+    handOverAheadFor(scope);
     // Digs of the account that is no longer active stop reading; they write nothing more.
     for (const flight of activeDigWorkIds.values()) {
       if (flight.scope === scope) continue;
@@ -516,6 +534,7 @@ function createMiningEngine() {
       };
     }
     resumeForActiveAccount();
+    handOverAheadFor(scopeNow());
   }
 
   /** Swaps effects for a test; returns the restore. */

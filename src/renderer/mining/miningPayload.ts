@@ -101,6 +101,14 @@ export function workRequestFields(work: WorkRecord, commentCount: number, knownC
   };
 }
 
+/** The id lists a mining dig sends along, as it would now. */
+export function miningIdLists(): Pick<DigWorkPayload, 'existing_comment_ids' | 'existing_lead_uids'> {
+  return {
+    existing_comment_ids: isCommentDedupEnabled() ? collectExistingCommentIds() : [],
+    existing_lead_uids: isLeadDedupEnabled() ? collectExistingLeadUids() : [],
+  };
+}
+
 export function isFollowDig(work: WorkRecord): boolean {
   return typeof work.digComplete === 'boolean' ? work.digComplete : work.digStatus === 'done';
 }
