@@ -471,14 +471,18 @@ function createMiningEngine() {
     }
   }
 
+  /** Counts the engine's resets: a hand-over asked for before one is dropped. */
+  let handOverGen = 0;
+
   /** Once the page has drawn what the login shows, the account's id lists go to the collector. */
   function handOverAheadFor(scope: string): void {
     if (scope === GUEST_SCOPE) return;
+    const gen = handOverGen;
     // The collector's address is known once it has answered.
     void backgroundTask()
       .then(() => deps().waitForCollector())
       .then(() => {
-        if (scopeNow() === scope) deps().handOverAhead();
+        if (gen === handOverGen && scopeNow() === scope) deps().handOverAhead();
       })
       .catch(() => undefined);
   }
@@ -555,6 +559,7 @@ function createMiningEngine() {
     serviceGen += 1;
     transportCuts.clear();
     pause.forget();
+    handOverGen += 1;
     bootstrapped = false;
   }
 
