@@ -38,6 +38,9 @@ export function findBrowser(input: BrowserDiscoveryInput): string | null {
   return null;
 }
 
+/** The page's script engine flags. */
+export const PAGE_JS_FLAGS = '--max-semi-space-size=64';
+
 export interface LaunchInput {
   executablePath: string;
   headless: boolean;
@@ -74,6 +77,10 @@ export function browserLaunchOptions(input: LaunchInput) {
       '--no-first-run',
       '--no-default-browser-check',
       '--test-type=',
+      // A young generation of 64 MB instead of 16: the rows of a mined batch live until the next
+      // store, and with a small one they are moved to the old generation first, which fills it
+      // and brings full collections (pauses of 100 ms and more at a million stored comments).
+      `--js-flags=${PAGE_JS_FLAGS}`,
       ...(input.extraArgs ?? []),
     ],
   };

@@ -148,10 +148,8 @@ export function* warmComments(): Generator<void, void> {
   // The page's default view (every comment, newest first) first: it may be opened right away.
   yield* commentQuery.warm(list, [createDefaultCommentFilter().sortBy], []);
   // What the first dig asks: the stored comment ids, and the comments of its work.
-  storedCommentIds(list);
-  yield;
-  commentsOfWork('');
-  yield;
+  yield* storedCommentIds.warm(list);
+  yield* warmCommentsByWork(list);
   yield* commentQuery.warm(list, ['addedAt', 'commentAt'], ['groupId'], ['comment']);
 }
 
@@ -313,9 +311,11 @@ interface WorkComments {
  */
 let byWork: { list: readonly CommentRecord[]; works: Map<string, WorkComments> } | null = null;
 
-function countByWork(list: readonly CommentRecord[]): Map<string, WorkComments> {
+function* countByWorkSteps(list: readonly CommentRecord[]): Generator<void, Map<string, WorkComments>> {
   const works = new Map<string, { count: number; ids: string[] }>();
-  for (const item of list) {
+  for (let i = 0; i < list.length; i += 1) {
+    const item = list[i];
+    if (i % 32_768 === 32_767) yield;
     if (typeof item.workId !== 'string') continue;
     const key = item.workId;
     let w = works.get(key);
@@ -325,6 +325,22 @@ function countByWork(list: readonly CommentRecord[]): Map<string, WorkComments> 
     if (id) w.ids.push(id);
   }
   return works;
+}
+
+function countByWork(list: readonly CommentRecord[]): Map<string, WorkComments> {
+  const steps = countByWorkSteps(list);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The comments of each work counted in slices, unless a later list was counted meanwhile. */
+function* warmCommentsByWork(list: readonly CommentRecord[]): Generator<void, void> {
+  const before = byWork;
+  if (before && (before.list === list || frontChanges(before.list, list))) return;
+  const works = yield* countByWorkSteps(list);
+  if (byWork === before) byWork = { list, works };
 }
 
 /** The index of `prev` carried to `list` when `list` is new comments in front of it; null when it is not. */

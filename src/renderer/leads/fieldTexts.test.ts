@@ -37,4 +37,25 @@ describe('field texts of a stored list', () => {
     }
   });
 
+  it('are collected in steps by the warm-up, for the next call to find; a newer list asked meanwhile wins', () => {
+    const texts = createFieldTexts<Rec>((r) => r.id);
+    const list = Array.from({ length: 70_000 }, (_, i) => ({ id: i % 7 ? `r${i}` : '' }));
+    const warm = texts.warm(list);
+    let steps = 0;
+    while (!warm.next().done) steps += 1;
+    expect(steps).toBeGreaterThan(1);
+    const got = texts(list);
+    expect(got).toEqual(plain(list));
+    // Derived from the warmed texts: their line is known.
+    const next = [{ id: 'new' }, ...list];
+    expect(texts(next).length).toBe(got.length + 1);
+
+    const other = createFieldTexts<Rec>((r) => r.id);
+    const old = list.slice(0, 40_000);
+    const cut = other.warm(old);
+    cut.next();
+    const newer = other(next);
+    while (!cut.next().done);
+    expect(other(next)).toBe(newer);
+  });
 });

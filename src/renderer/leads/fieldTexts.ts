@@ -58,8 +58,26 @@ export function textListBody(list: readonly string[]): Blob | string {
  * The non-empty `pick` texts of a list's records, in list order. The result is shared by every
  * caller until the list changes and must not be changed.
  */
-export function createFieldTexts<T extends object>(pick: (record: T) => string): (list: readonly T[]) => readonly string[] {
+export interface FieldTexts<T> {
+  (list: readonly T[]): readonly string[];
+  /**
+   * Collects the texts of a list not derived from the last one in steps of a slice each, so that a
+   * later call finds them; nothing is kept when a newer list was asked for meanwhile.
+   */
+  warm(list: readonly T[]): Generator<void, void>;
+}
+
+/** Records collected per step by `warm`. */
+const WARM_SLICE = 32_768;
+
+export function createFieldTexts<T extends object>(pick: (record: T) => string): FieldTexts<T> {
   let last: { list: readonly T[]; texts: readonly string[] } | null = null;
+
+  function keep(list: readonly T[], texts: readonly string[], from: { texts: readonly string[] } | null): void {
+    made.add(texts);
+    if (!lines.has(texts)) lines.set(texts, from ? (lines.get(from.texts) ?? {}) : {});
+    last = { list, texts };
+  }
 
   function derived(prev: { list: readonly T[]; texts: readonly string[] }, list: readonly T[]): readonly string[] | null {
     const changed = frontChanges(prev.list, list);
@@ -87,13 +105,24 @@ export function createFieldTexts<T extends object>(pick: (record: T) => string):
     return texts;
   }
 
-  return (list) => {
+  const texts = ((list: readonly T[]) => {
     if (last && last.list === list) return last.texts;
-    const kept = last && derived(last, list);
-    const texts = kept ?? list.map(pick).filter(Boolean);
-    made.add(texts);
-    if (!lines.has(texts)) lines.set(texts, kept && last ? (lines.get(last.texts) ?? {}) : {});
-    last = { list, texts };
-    return texts;
+    const from = last;
+    const kept = from && derived(from, list);
+    const out = kept ?? list.map(pick).filter(Boolean);
+    keep(list, out, kept ? from : null);
+    return out;
+  }) as FieldTexts<T>;
+  texts.warm = function* (list) {
+    if (last && (last.list === list || frontChanges(last.list, list))) return;
+    const before = last;
+    const out: string[] = [];
+    for (let i = 0; i < list.length; i += 1) {
+      const text = pick(list[i]);
+      if (text) out.push(text);
+      if (i % WARM_SLICE === WARM_SLICE - 1) yield;
+    }
+    if (last === before) keep(list, out, null);
   };
+  return texts;
 }

@@ -3,6 +3,7 @@ import {
   carryListIndexes,
   configureListIndex,
   fieldKey,
+  LayeredMap,
   listKeySet,
   oldestIndexes,
   oldestIndexOf,
@@ -113,5 +114,25 @@ describe('list key index', () => {
     expect(second.list.map((r) => r.id)).toEqual(['d', 'c', '', 'a', 'b']);
     expect([...listKeySet(second.list, 'id')].sort()).toEqual(['a', 'b', 'c', 'd']);
     expect(prependNew(second.list, [{ id: 'a' }], 'id').list).toEqual(second.list);
+  });
+});
+
+describe('a layered map', () => {
+  it('reads as one Map over layers of a few entries, a key set again included', () => {
+    const layered = new LayeredMap<string, number>(3);
+    const oracle = new Map<string, number>();
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    for (let i = 0; i < 400; i += 1) {
+      const key = `k${next() % 60}`;
+      const value = next() % 1000;
+      layered.set(key, value);
+      oracle.set(key, value);
+    }
+    for (let i = 0; i < 70; i += 1) {
+      expect(layered.get(`k${i}`)).toBe(oracle.get(`k${i}`));
+      expect(layered.has(`k${i}`)).toBe(oracle.has(`k${i}`));
+    }
+    expect([...layered.keys()].sort()).toEqual([...oracle.keys()].sort());
   });
 });

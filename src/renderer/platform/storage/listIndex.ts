@@ -53,11 +53,60 @@ export function configureListIndex(patch: Partial<ListIndexOptions> | null): () 
   return seam.configure(patch);
 }
 
+/** Entries of one layer of a `LayeredMap`. */
+const LAYER_SIZE = 1 << 18;
+
+/**
+ * A map kept in layers of at most LAYER_SIZE entries. A Map that outgrows its table copies every
+ * entry into a table twice the size in one step: tens of milliseconds at a million entries, a long
+ * task in the middle of mining. A layer is never grown past its size; a new one takes over. A key
+ * set again lives in the newest layer, which is read first.
+ */
+export class LayeredMap<K, V> {
+  private layers: Map<K, V>[] = [new Map()];
+
+  constructor(private readonly layerSize = LAYER_SIZE) {}
+
+  get(key: K): V | undefined {
+    const layers = this.layers;
+    for (let i = layers.length - 1; i >= 0; i -= 1) {
+      const v = layers[i].get(key);
+      if (v !== undefined) return v;
+    }
+    return undefined;
+  }
+
+  has(key: K): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  set(key: K, value: V): void {
+    let top = this.layers[this.layers.length - 1];
+    if (top.size >= this.layerSize && !top.has(key)) {
+      top = new Map();
+      this.layers.push(top);
+    }
+    top.set(key, value);
+  }
+
+  /** Every key once. */
+  *keys(): IterableIterator<K> {
+    const layers = this.layers;
+    for (let i = layers.length - 1; i >= 0; i -= 1) {
+      for (const k of layers[i].keys()) {
+        let newer = false;
+        for (let j = i + 1; j < layers.length && !newer; j += 1) newer = layers[j].has(k);
+        if (!newer) yield k;
+      }
+    }
+  }
+}
+
 interface PositionIndex {
   /** Length of the list the positions describe. */
   length: number;
   /** Key → position of the oldest indexed element with it, counted from the end (0 = the last). */
-  at: Map<unknown, number>;
+  at: LayeredMap<unknown, number>;
   /** Every position below this is indexed. */
   covered: number;
   /** Positions from here on (rows put in front later) are indexed; between `covered` and here not yet. */
@@ -124,7 +173,7 @@ function indexFor<T>(list: readonly T[], key: ListKey<T>, fresh = false): Positi
   // A length that no longer matches means the list was changed in place; start again.
   if (!index || fresh || index.length !== list.length) {
     if (index) index.source = null;
-    index = { length: list.length, at: new Map(), covered: 0, frontFrom: list.length, source: list };
+    index = { length: list.length, at: new LayeredMap(), covered: 0, frontFrom: list.length, source: list };
     byKey.set(key, index);
     if (fresh || list.length <= options().syncLimit) extend(index, key, list.length);
     else buildBehind(index, key);

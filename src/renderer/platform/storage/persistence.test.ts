@@ -210,7 +210,10 @@ describe('writes held for the next flush', () => {
       expect(readScopedJson('comments_data')).toBeNull();
       timers.fireAll();
       expect(runs).toBe(1);
-      expect(txs.count).toBe(1);
+      expect(readScopedJson('comments_data')).toEqual(rows(3));
+      // The flush follows in a task of its own, one transaction for both writes.
+      expect(txs.count).toBe(0);
+      await vi.waitFor(() => expect(txs.count).toBe(1));
       await flushStorage();
       expect(txs.count).toBe(1);
       await restart();

@@ -3,6 +3,7 @@
 // one (it does so on a disk I/O error); apart as the only part that writes the cache to disk.
 import { beforeHideHooks, cache, dirty, keptWrites, LOG_TAG, movedFromLocal, persisted, runtime, type PersistedState, type Runtime } from './facadeState';
 import { entryText, UNPARSABLE } from './valueCache';
+import { nextTask } from '../nextTask';
 import { forgetWriteState, isDiskFullError, markUnwritable, markWritable, StorageUnwritableError } from './writeHealth';
 
 export const ENTRIES = 'entries';
@@ -68,11 +69,17 @@ function scheduleFlush(delay: number): void {
     flushTimer = null;
     const flush = () => {
       if (runtime !== rt) return;
-      runWithNextFlush();
       if (dirty.size > 0) void startFlush(rt).catch(() => undefined);
     };
-    if (connectionLost) void reconnect(rt).then(flush);
-    else flush();
+    const writeThenFlush = () => {
+      if (runtime !== rt) return;
+      if (!withNextFlush.size) return flush();
+      runWithNextFlush();
+      // What they wrote goes out in the next task: both in one would be a long task at a million rows.
+      void nextTask().then(flush);
+    };
+    if (connectionLost) void reconnect(rt).then(writeThenFlush);
+    else writeThenFlush();
   }, delay);
 }
 
