@@ -5,6 +5,7 @@ import { enterSubmits } from '../../app/modalFocus';
 import { scrollToTop } from '../../app/scrollToTop';
 import { createSeam } from '../../platform/seam';
 import { nextTask } from '../../platform/nextTask';
+import { realFrames } from '../../app/layout/layoutLogic';
 
 export interface PagedRow<T> {
   item: T;
@@ -155,15 +156,21 @@ export interface SlicedResultOptions {
   syncLimit: number;
   /** Main-thread time of one slice. */
   sliceMs: number;
-  /** Runs the next slice later. */
-  schedule: (fn: () => void) => void;
+  /**
+   * Runs the next slice later; for a change from outside (a stored batch) after the next frame, so
+   * that this page catching up with a busy engine never holds frames back.
+   */
+  schedule: (fn: () => void, fromOutside: boolean) => void;
   now: () => number;
 }
 
 const seam = createSeam((): SlicedResultOptions => ({
   syncLimit: 200_000,
   sliceMs: 8,
-  schedule: (fn) => void nextTask().then(fn),
+  schedule: (fn, fromOutside) => {
+    if (fromOutside) realFrames.request(() => void nextTask().then(fn));
+    else void nextTask().then(fn);
+  },
   now: () => performance.now(),
 }));
 const slicedOptions = seam.current;
@@ -197,7 +204,7 @@ export function useSlicedResult<R>(
     result.value = value;
     known.value = true;
   }
-  function start(g: Steps<R>) {
+  function start(g: Steps<R>, fromOutside: boolean) {
     const o = slicedOptions();
     const slice = () => {
       if (running !== g) return;
@@ -211,21 +218,22 @@ export function useSlicedResult<R>(
           ready = { g, value };
           o.schedule(() => {
             if (running === g && ready?.g === g) finish(g, value);
-          });
+          }, fromOutside);
           return;
         }
         if (o.now() >= end) break;
       }
-      o.schedule(slice);
+      o.schedule(slice, fromOutside);
     };
-    o.schedule(slice);
+    o.schedule(slice, fromOutside);
   }
   function refresh(g: Steps<R>) {
     running = g;
     ready = null;
+    const fromOutside = background;
     const sliced = background || size() > slicedOptions().syncLimit;
     background = false;
-    if (sliced) start(g);
+    if (sliced) start(g, fromOutside);
     else finish(g, drain(g));
   }
   /**
