@@ -43,10 +43,8 @@ describe('id lists of dig requests', () => {
 });
 
 describe('named sets handed over by the page', () => {
-  const hash = (text: string) => `h${text.length}:${text.split('\n').join(',')}`;
-
   it('a set extended layer upon layer, flattened past its layers, answers as the union of its lists', () => {
-    const sets = createNamedIdSets(hash, 4);
+    const sets = createNamedIdSets(4);
     let name = sets.put(['a', 'b', ''])!;
     const expected = new Set(['a', 'b']);
     for (let i = 0; i < 12; i += 1) {
@@ -58,12 +56,12 @@ describe('named sets handed over by the page', () => {
   });
 
   it.each([
-    ['the same ids give the same name', () => { const s = createNamedIdSets(hash); return s.put(['a']) === s.put(['a']); }, true],
-    ['other ids give another name', () => { const s = createNamedIdSets(hash); return s.put(['a']) === s.put(['b']); }, false],
-    ['an extension of a set not held is refused', () => createNamedIdSets(hash).put(['a'], 'unheld'), null],
-    ['a name not held is not found', () => createNamedIdSets(hash).get('unheld'), null],
+    ['the same ids give the same name', () => { const s = createNamedIdSets(); return s.put(['a']) === s.put(['a']); }, true],
+    ['other ids give another name', () => { const s = createNamedIdSets(); return s.put(['a']) === s.put(['b']); }, false],
+    ['an extension of a set not held is refused', () => createNamedIdSets().put(['a'], 'unheld'), null],
+    ['a name not held is not found', () => createNamedIdSets().get('unheld'), null],
     ['the set used longest ago is let go past the capacity', () => {
-      const s = createNamedIdSets(hash, 2);
+      const s = createNamedIdSets(2);
       const a = s.put(['a'])!;
       s.put(['b']);
       s.get(a);
@@ -75,7 +73,7 @@ describe('named sets handed over by the page', () => {
   });
 
   it('a held set with ids added beside it answers for both, and the set itself does not change', () => {
-    const sets = createNamedIdSets(hash);
+    const sets = createNamedIdSets();
     const set = sets.get(sets.put(['a'])!)!;
     const request = withAdded(set, ['z', '']);
     expect([request.has('a'), request.has('z'), request.has(''), set.has('z')]).toEqual([true, true, false, false]);
