@@ -126,10 +126,12 @@ export class ByteTexts implements IdTexts {
 
 const MIN_SLOTS = 8;
 
-/** A set of texts by open addressing: a slot holds a text's index + 1 (0 is free) and its hash. */
+/**
+ * A set of texts by open addressing. Slot `s` is two cells: the index + 1 of its text (0: free) and
+ * the text's hash, side by side so that a probe reads one place in memory.
+ */
 export class IdTable implements SharedIds {
-  private slots: Int32Array;
-  private hashes: Int32Array;
+  private cells: Int32Array;
   private mask: number;
   /** The ids held, each once. */
   size = 0;
@@ -139,8 +141,7 @@ export class IdTable implements SharedIds {
     let n = MIN_SLOTS;
     const wanted = slots ?? texts.count * 2;
     while (n < wanted) n *= 2;
-    this.slots = new Int32Array(n);
-    this.hashes = new Int32Array(n);
+    this.cells = new Int32Array(n * 2);
     this.mask = n - 1;
     for (let i = 0; i < texts.count; i += 1) if (!texts.isEmptyAt(i)) this.insert(i);
   }
@@ -148,38 +149,37 @@ export class IdTable implements SharedIds {
   has(id: string): boolean {
     if (id.length === 0) return false;
     const h = textHash(id);
-    const { slots, hashes, mask, texts } = this;
+    const { cells, mask, texts } = this;
     for (let s = h & mask; ; s = (s + 1) & mask) {
-      const e = slots[s];
+      const e = cells[s * 2];
       if (e === 0) return false;
-      if (hashes[s] === h && texts.isAt(e - 1, id)) return true;
+      if (cells[s * 2 + 1] === h && texts.isAt(e - 1, id)) return true;
     }
   }
 
   private insert(i: number): void {
     const h = this.texts.hashAt(i);
-    const { slots, hashes, mask, texts } = this;
+    const { cells, mask, texts } = this;
     let s = h & mask;
-    for (; slots[s] !== 0; s = (s + 1) & mask) if (hashes[s] === h && texts.sameAt(slots[s] - 1, i)) return;
-    slots[s] = i + 1;
-    hashes[s] = h;
+    for (; cells[s * 2] !== 0; s = (s + 1) & mask) if (cells[s * 2 + 1] === h && texts.sameAt(cells[s * 2] - 1, i)) return;
+    cells[s * 2] = i + 1;
+    cells[s * 2 + 1] = h;
     this.size += 1;
     // At most half full, so that a miss meets a free slot within a few probes.
-    if (this.size * 2 > slots.length) this.grow();
+    if (this.size * 4 > cells.length) this.grow();
   }
 
   private grow(): void {
-    const { slots: oldSlots, hashes: oldHashes } = this;
-    const n = oldSlots.length * 2;
-    this.slots = new Int32Array(n);
-    this.hashes = new Int32Array(n);
+    const old = this.cells;
+    const n = old.length;
+    this.cells = new Int32Array(n * 2);
     this.mask = n - 1;
-    for (let o = 0; o < oldSlots.length; o += 1) {
-      if (oldSlots[o] === 0) continue;
-      let s = oldHashes[o] & this.mask;
-      while (this.slots[s] !== 0) s = (s + 1) & this.mask;
-      this.slots[s] = oldSlots[o];
-      this.hashes[s] = oldHashes[o];
+    for (let o = 0; o < old.length; o += 2) {
+      if (old[o] === 0) continue;
+      let s = old[o + 1] & this.mask;
+      while (this.cells[s * 2] !== 0) s = (s + 1) & this.mask;
+      this.cells[s * 2] = old[o];
+      this.cells[s * 2 + 1] = old[o + 1];
     }
   }
 }
