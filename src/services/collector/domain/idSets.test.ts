@@ -3,14 +3,18 @@ import { ByteTexts, contentName, createIdListReader, createNamedIdSets, digIdSet
 
 const universe = Array.from({ length: 40 }, (_, i) => `c${i}`);
 
-/** The texts of `list` as a hand-over body's bytes hold them: ASCII, empty ones left out. */
-function bytesOf(list: readonly string[]): ByteTexts {
+/** The texts of `list` where a hand-over body's bytes hold them (ASCII, empty ones left out), `gap` between. */
+function bytesOf(list: readonly string[], gap = '","'): ByteTexts {
   const texts = list.filter(Boolean);
-  const ends = new Uint32Array(texts.length + 1);
+  const starts = new Uint32Array(texts.length);
+  const ends = new Uint32Array(texts.length);
+  let at = 2;
   texts.forEach((t, i) => {
-    ends[i + 1] = ends[i] + t.length;
+    starts[i] = at;
+    ends[i] = at + t.length;
+    at = ends[i] + gap.length;
   });
-  return new ByteTexts(Buffer.from(texts.join(''), 'latin1'), ends);
+  return new ByteTexts(Buffer.from(`["${texts.join(gap)}"]`, 'latin1'), starts, ends);
 }
 
 const isAscii = (list: readonly string[]) => list.every((t) => /^[\x00-\x7f]*$/.test(t));
@@ -82,6 +86,7 @@ describe('content names', () => {
   it('name the same ids the same, held as a list or as bytes, with empty texts or without', () => {
     const list = ['7100000000000000001', '', '7100000000000000002'];
     expect(contentName(bytesOf(list), 'b')).toBe(name(list, 'b'));
+    expect(contentName(bytesOf(list, '" , "'), 'b')).toBe(name(list, 'b'));
     expect(name(list.filter(Boolean), 'b')).toBe(name(list, 'b'));
   });
 
@@ -97,7 +102,7 @@ describe('content names', () => {
   });
 
   it('stay the same across runs of the service, which the page relies on after a restart', () => {
-    expect(name(['7100000000000000001', '7100000000000000002'], 'base')).toBe('JT3ZHs0VlV-VIY8r_8p2sZf9QV6sd4VU87kC9IjnP_s');
+    expect(name(['7100000000000000001', '7100000000000000002'], 'base')).toBe('3yunylB9-4U3kW05fg1AUVtAgeKxUZz4_k5pnkqZP0w');
   });
 });
 

@@ -21,7 +21,8 @@ export interface SharedIds {
 // the texts it holds. The table below keeps the texts where they are (the parsed list, or the
 // bytes of a hand-over body) and only their places, by hash, in two typed arrays.
 
-function finishHash(h: number): number {
+/** The last step of the table's hash, after `h = h * 31 + c` over the text's char codes. */
+export function finishHash(h: number): number {
   h ^= h >>> 16;
   h = Math.imul(h, 0x85ebca6b);
   h ^= h >>> 13;
@@ -80,47 +81,69 @@ export class ListTexts implements IdTexts {
       }
     }
     name.count(n, offsets);
-    for (let i = 0; i < this.count; i += 1) name.chars(this.list[i]);
+    for (let i = 0, k = 0; i < this.count; i += 1) {
+      if (!this.list[i].length) continue;
+      if (k++ > 0) name.ascii(SEPARATOR);
+      name.chars(this.list[i]);
+    }
   }
 }
 
 /**
- * Texts of ASCII characters only, one after another in `bytes`: text `i` spans `offsets[i]` up to
- * `offsets[i + 1]`, and none is empty (a hand-over body read without building a string per id).
+ * Texts of ASCII characters only, where they lie in `bytes`: text `i` spans `starts[i]` up to
+ * `ends[i]`, and none is empty (a hand-over body's ids, read without building a string per id).
  */
 export class ByteTexts implements IdTexts {
   readonly count: number;
-  constructor(private readonly bytes: Buffer, private readonly offsets: Uint32Array) {
-    this.count = offsets.length - 1;
+  /** `hashes`: each text's textHash, where the reader of the bytes worked them out on its way. */
+  constructor(private readonly bytes: Buffer, private readonly starts: Uint32Array, private readonly ends: Uint32Array, private readonly hashes?: Int32Array) {
+    this.count = starts.length;
   }
   isEmptyAt(): boolean {
     return false;
   }
   hashAt(i: number): number {
+    if (this.hashes) return this.hashes[i];
     const b = this.bytes;
     let h = 0;
-    for (let k = this.offsets[i], end = this.offsets[i + 1]; k < end; k += 1) h = (Math.imul(h, 31) + b[k]) | 0;
+    for (let k = this.starts[i], end = this.ends[i]; k < end; k += 1) h = (Math.imul(h, 31) + b[k]) | 0;
     return finishHash(h);
   }
   isAt(i: number, id: string): boolean {
-    const start = this.offsets[i];
-    if (this.offsets[i + 1] - start !== id.length) return false;
+    const start = this.starts[i];
+    if (this.ends[i] - start !== id.length) return false;
     const b = this.bytes;
     for (let k = 0; k < id.length; k += 1) if (b[start + k] !== id.charCodeAt(k)) return false;
     return true;
   }
   sameAt(i: number, j: number): boolean {
-    const a = this.offsets[i];
-    const b = this.offsets[j];
-    const length = this.offsets[i + 1] - a;
-    return length === this.offsets[j + 1] - b && this.bytes.compare(this.bytes, b, b + length, a, a + length) === 0;
+    const a = this.starts[i];
+    const b = this.starts[j];
+    const length = this.ends[i] - a;
+    return length === this.ends[j] - b && this.bytes.compare(this.bytes, b, b + length, a, a + length) === 0;
   }
   textAt(i: number): string {
-    return this.bytes.toString('latin1', this.offsets[i], this.offsets[i + 1]);
+    return this.bytes.toString('latin1', this.starts[i], this.ends[i]);
   }
   writeTo(name: NameWriter): void {
-    name.count(this.count, this.offsets);
-    name.ascii(this.bytes.subarray(0, this.offsets[this.count]));
+    const { bytes: b, starts, ends, count } = this;
+    const offsets = new Uint32Array(count + 1);
+    // Ids written as JSON.stringify writes a list lie in the bytes just as the name writes them.
+    let joined = true;
+    for (let i = 0; i < count; i += 1) {
+      offsets[i + 1] = offsets[i] + ends[i] - starts[i];
+      if (i > 0 && joined) {
+        const e = ends[i - 1];
+        joined = starts[i] - e === 3 && b[e] === 0x22 && b[e + 1] === 0x2c && b[e + 2] === 0x22;
+      }
+    }
+    name.count(count, offsets);
+    if (count === 0) return;
+    if (joined) return name.ascii(b.subarray(starts[0], ends[count - 1]));
+    for (let i = 0; i < count; i += 1) {
+      if (i > 0) name.ascii(SEPARATOR);
+      name.ascii(b.subarray(starts[i], ends[i]));
+    }
   }
 }
 
@@ -191,11 +214,13 @@ export function idTableOf(list: readonly string[], count = list.length): IdTable
 
 // ---- content names ----
 // A set's name is the SHA-256 of its base's name and its ids, written without joining a million
-// texts into one string: the ids' ends first, then their characters, a slice at a time. A
+// texts into one string: the number of ids and where each ends, then their characters with '","'
+// between, a slice at a time (the very bytes of the page's body, hashed where they lie). A
 // character below 128 is one byte, any other the byte 255 and its two bytes, so that no two lists
 // write the same bytes.
 
 const NAME_SLICE = 64 * 1024;
+const SEPARATOR = Buffer.from('","', 'latin1');
 
 export class NameWriter {
   private readonly hash: Hash = createHash('sha256');
@@ -231,8 +256,13 @@ export class NameWriter {
 
   /** Characters below 128 only, one byte each. */
   ascii(bytes: Uint8Array): void {
-    this.flush();
-    this.hash.update(bytes);
+    if (bytes.length > NAME_SLICE - this.used) {
+      this.flush();
+      this.hash.update(bytes);
+      return;
+    }
+    this.buf.set(bytes, this.used);
+    this.used += bytes.length;
   }
 
   digest(): string {
