@@ -19,7 +19,7 @@ export interface SharedIds {
 // ---- the table ----
 // A JavaScript Set of a million texts costs a third of a second to build and twice the memory of
 // the texts it holds. The table below keeps the texts where they are (the parsed list, or the
-// bytes of a hand-over body) and only their places, by hash, in two typed arrays.
+// bytes of a hand-over body) and only their places, by hash, in one typed array.
 
 /** The last step of the table's hash, after `h = h * 31 + c` over the text's char codes. */
 export function finishHash(h: number): number {

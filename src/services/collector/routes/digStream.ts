@@ -1,5 +1,6 @@
 // POST /api/dig/work/stream: one dig answered as NDJSON, each event written and flushed as it
-// happens. The dig stops reading the platform as soon as the client goes away.
+// happens. The dig stops reading the platform as soon as the client goes away. POST
+// /api/dig/id-sets: the long id lists handed over once, for the digs to name.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { DIG_ID_SETS_PATH, DIG_STREAM_CONTENT_TYPE, DIG_STREAM_PATH, ID_SET_UNKNOWN_STATUS, encodeDigEvent, type DigStreamEvent } from '../../../common/digStream.ts';
