@@ -5,6 +5,7 @@ import { registerTicketCheck } from './auth.ts';
 import { BODY_LIMIT_BYTES } from './config.ts';
 import { limitedServerFactory, registerRefusalClose } from './connections.ts';
 import { registerCors, registerHostCheck } from './cors.ts';
+import { INVALID_JSON_DETAIL, parseJsonBody } from './jsonBody.ts';
 import type { BusinessOverrides } from './domain/services.ts';
 import { registerRoutes } from './routes/index.ts';
 import { numberOrKeyword } from './routes/schemas.ts';
@@ -18,7 +19,7 @@ function frameworkDetail(status: number, error: { code?: string; message?: strin
   if (status >= 500) return INTERNAL_DETAIL;
   if (status === 413) return '请求内容过大';
   if (status === 415) return '请求内容类型不受支持';
-  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.message === '请求体不是有效的 JSON') return '请求体不是有效的 JSON';
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.message === INVALID_JSON_DETAIL) return INVALID_JSON_DETAIL;
   if (error.message && /[\u4e00-\u9fff]/.test(error.message)) return error.message;
   return '请求无效';
 }
@@ -34,18 +35,8 @@ export async function buildCollectorApp(deps: CollectorDeps, overrides: Business
     ajv: { customOptions: { allowUnionTypes: true }, plugins: [numberOrKeyword] },
   });
 
-  // An empty JSON body (a POST without payload) is no body, not a parse error.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    // Only the first characters are looked at: a dig's body may hold megabytes of ids.
-    if (/^\s*$/.test(text.slice(0, 64)) && text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(Object.assign(new Error('请求体不是有效的 JSON'), { statusCode: 400 }), undefined);
-    }
-  });
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => parseJsonBody(body, done));
 
   registerRefusalClose(app);
   registerHostCheck(app);

@@ -1,6 +1,5 @@
 // What the business code shares: the platform connector, the bound on platform work, the
 // cookie pool, clocks and the limits that tests and the benchmark tune.
-import { createHash } from 'node:crypto';
 import type { CollectorDeps } from '../state.ts';
 import type { PlatformConnector } from '../platform/connector.ts';
 import { loadScenario } from '../platform/scenario.ts';
@@ -87,7 +86,7 @@ export async function createBusinessServices(deps: CollectorDeps, overrides: Bus
     quickLimiter: overrides.quickLimiter ?? createLimiter(QUICK_CONCURRENCY),
     callTimeoutMs,
     digMemory: new DigMemory(deps.state),
-    idSets: createNamedIdSets((text) => createHash('sha256').update(text).digest('base64url')),
+    idSets: createNamedIdSets(),
     now,
     sleep,
     fetch: overrides.fetch ?? globalThis.fetch,

@@ -419,6 +419,38 @@ describe('mining dig stream', () => {
   });
 });
 
+describe('id sets handed over', () => {
+  const handOver = async (body: string) => {
+    const res = await fetch(`${c.base}/api/dig/id-sets`, { method: 'POST', headers: c.headers(), body });
+    return { status: res.status, body: await res.json() };
+  };
+
+  it('names the same ids alike however the body writes them, and a dig naming the set skips them', async () => {
+    const first = rowsOf(await digStream(c, digBody({})));
+    const idOf = (text: string) => first.find((r: any) => r.content === text).comment_id;
+    const [a, b] = [idOf('求链接 多少钱'), idOf('太好看了😍')];
+    const plain = await handOver(JSON.stringify({ ids: [a, '', b] }));
+    expect(plain).toEqual({ status: 200, body: { success: true, name: expect.any(String) } });
+    const escaped = `{"ids":["\\u${a.charCodeAt(0).toString(16).padStart(4, '0')}${a.slice(1)}","${b}"]}`;
+    // Read from the bytes, or left to JSON.parse and the schema (an escape, other keys).
+    for (const body of [` { "ids" : [ "${a}" , "${b}" ] , "base" : "" } `, escaped, `{"__proto__":{"x":1},"ids":["${a}","${b}"],"extra":1}`]) {
+      expect(await handOver(body), body).toEqual(plain);
+    }
+    const rows = rowsOf(await digStream(c, digBody({ existing_comment_ids_set: plain.body.name })));
+    expect(rows.map((r: any) => r.content).sort()).toEqual(first.map((r: any) => r.content).filter((t: string) => t !== '求链接 多少钱' && t !== '太好看了😍').sort());
+  });
+
+  it.each([
+    ['a body that is no JSON', '{"ids":["1"', 400, '请求体不是有效的 JSON'],
+    ['an id that is no text', '{"ids":["1",2]}', 400, '请求体必须是 JSON 对象，ids 为文本列表'],
+    ['a body that is no object', '["1"]', 400, '请求体必须是 JSON 对象，ids 为文本列表'],
+    ['a base the collector does not hold', '{"ids":["1"],"base":"unheld"}', 409, '评论ID集合已失效，请重新发送'],
+  ])('refuses %s', async (_name, body, status, message) => {
+    const res = await handOver(body);
+    expect([res.status, res.body.message]).toEqual([status, message]);
+  });
+});
+
 describe('monitoring', () => {
   const probe = async () => doneOf(await digStream(c, digBody({ aweme_id: WORK_BIG, monitor_mode: true, monitor_first_round: false, monitor_probe: true })));
 

@@ -1,10 +1,14 @@
 // POST /api/dig/work/stream: one dig answered as NDJSON, each event written and flushed as it
-// happens. The dig stops reading the platform as soon as the client goes away.
+// happens. The dig stops reading the platform as soon as the client goes away. POST
+// /api/dig/id-sets: the long id lists handed over once, for the digs to name.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { DIG_ID_SETS_PATH, DIG_STREAM_CONTENT_TYPE, DIG_STREAM_PATH, ID_SET_UNKNOWN_STATUS, encodeDigEvent, type DigStreamEvent } from '../../../common/digStream.ts';
 import { digRequestOf, type DigBody } from '../domain/digRequest.ts';
+import type { IdTexts } from '../domain/idSets.ts';
 import { runDig } from '../domain/digRunner.ts';
+import { parseJsonBody } from '../jsonBody.ts';
+import { readIdSetBody } from './idSetBody.ts';
 import type { CollectorRouteOptions } from './routeOptions.ts';
 import { bodyOf, count, ERROR_REPLIES, FLAG, invalidReply, numeric, TEXT, TEXT_LIST } from './schemas.ts';
 
@@ -46,19 +50,33 @@ const DIG_BODY_SCHEMA = bodyOf({
 const UNKNOWN_SET = '评论ID集合已失效，请重新发送';
 const INVALID_SET = '请求体必须是 JSON 对象，ids 为文本列表';
 
-// A hand-over's ids are checked by the handler in one pass, not item by item by the schema.
+// A hand-over's ids are checked by the handler in one pass, not item by item by the schema; a
+// plain body's ids are read from its bytes before (idSetBody.ts) and the schema sees none.
 const ID_SET_BODY_SCHEMA = bodyOf({ ids: { type: 'array', default: [] }, base: TEXT });
 
 export async function digStreamRoutes(app: FastifyInstance, { services, deps }: CollectorRouteOptions): Promise<void> {
-  app.post<{ Body: { ids: unknown[]; base: string } }>(DIG_ID_SETS_PATH, {
-    schema: { body: ID_SET_BODY_SCHEMA, response: ERROR_REPLIES },
-    config: invalidReply(400, { message: INVALID_SET, detail: INVALID_SET }),
-  }, async (request, reply) => {
-    const { ids, base } = request.body;
-    if (!ids.every((id) => typeof id === 'string')) return reply.code(400).send({ message: INVALID_SET, detail: INVALID_SET });
-    const name = services.idSets.put(ids as string[], base || undefined);
-    if (name === null) return reply.code(ID_SET_UNKNOWN_STATUS).send({ message: UNKNOWN_SET, detail: UNKNOWN_SET });
-    return { success: true, name };
+  await app.register(async (scope) => {
+    // Ids read from the body's bytes by this scope's parser, by request: its body then holds no ids.
+    const readIds = new WeakMap<object, IdTexts>();
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      const read = readIdSetBody(body as Buffer);
+      if (!read) return parseJsonBody(body, done);
+      readIds.set(request.raw, read.ids);
+      done(null, { ids: [], base: read.base });
+    });
+
+    scope.post<{ Body: { ids: unknown[]; base: string } }>(DIG_ID_SETS_PATH, {
+      schema: { body: ID_SET_BODY_SCHEMA, response: ERROR_REPLIES },
+      config: invalidReply(400, { message: INVALID_SET, detail: INVALID_SET }),
+    }, async (request, reply) => {
+      const { ids, base } = request.body;
+      const read = readIds.get(request.raw);
+      if (!read && !ids.every((id) => typeof id === 'string')) return reply.code(400).send({ message: INVALID_SET, detail: INVALID_SET });
+      const name = services.idSets.put(read ?? (ids as string[]), base || undefined);
+      if (name === null) return reply.code(ID_SET_UNKNOWN_STATUS).send({ message: UNKNOWN_SET, detail: UNKNOWN_SET });
+      return { success: true, name };
+    });
   });
 
   app.post<{ Body: DigBody }>(DIG_STREAM_PATH, {
