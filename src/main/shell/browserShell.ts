@@ -1,7 +1,7 @@
 // The desktop shell over a Chromium-family browser driven by playwright-core over a pipe.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { APP_CONFIG_OVERRIDE_KEY } from '../../common/appConfig.ts';
 import { BRIDGE_PUSHES, BRIDGE_REQUESTS } from '../../common/bridgeApi.ts';
 import { PAGE_ORIGIN } from '../../common/origins.ts';
@@ -39,6 +39,17 @@ export interface BrowserShellOptions {
   revealFile?: (file: string) => Promise<void>;
   /** Registration writes into the user's desktop settings; tests turn it off. */
   registerScheme?: boolean;
+  /** Sees the URL of every request the shell holds to decide on (tests check what it holds). */
+  onHeldRequest?: (url: string) => void;
+}
+
+/** What the browser reports of a request it holds (Fetch.requestPaused). */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string };
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
 }
 
 function initialDocument(title: string, background: string): string {
@@ -83,7 +94,8 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   let loading = false;
   let loadRequested = false;
   let readyShown = false;
-  const cancelled = new WeakSet<Request>();
+  /** Main-frame navigations the shell cancelled, by URL: their failure is no failed load. */
+  const cancelled = new Map<string, number>();
 
   const closed = () => {
     if (destroyed) return;
@@ -127,43 +139,70 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   const iconPath = options.iconPath && existsSync(options.iconPath) ? options.iconPath : undefined;
   const serve = createPageFileServer({ pageDir: options.pageDir, contentSecurityPolicy: options.contentSecurityPolicy, iconPath });
 
-  const handle = async (route: Route) => {
-    const request = route.request();
-    const url = request.url();
-    let frame = null;
+  // The shell holds only what it decides on: the page's own files and every document navigation,
+  // in any window. The page's calls to the collector and other services go straight out: a
+  // request held here waits for a round trip through this process, which a monitoring pass
+  // makes a thousand times. Held on the browser's own session, so new windows are held too.
+  const browser = context.browser();
+  if (!browser) throw new Error('the browser context has no browser');
+  const hooks = await browser.newBrowserCDPSession();
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  await pageSession.detach().catch(() => undefined);
+  // A page's main frame bears its target's id.
+  const mainFrameId = targetInfo.targetId;
+  const isOtherWindow = async (frameId: string) => {
     try {
-      frame = request.frame();
+      const { targetInfo: info } = (await hooks.send('Target.getTargetInfo', { targetId: frameId })) as { targetInfo: { type: string } };
+      return info.type === 'page';
     } catch {
-      frame = null; // a new window's first navigation, or a service worker's request
+      return false; // no target of its own: a frame inside a page
     }
-    const owner = frame?.page() ?? null;
-    if (request.isNavigationRequest() && (!frame || owner !== page)) {
-      // A new window: always refused; an allowed URL goes to the system browser.
-      await route.abort('aborted');
-      if (options.decideNewWindow(url).openExternally) options.openExternal(url);
-      if (owner) await owner.close().catch(() => undefined);
-      return;
-    }
-    if (frame && request.isNavigationRequest()) {
-      if (frame === page.mainFrame()) {
+  };
+  const settle = (method: 'Fetch.continueRequest' | 'Fetch.failRequest' | 'Fetch.fulfillRequest', params: Record<string, unknown>) =>
+    hooks.send(method, params as never).catch(() => undefined);
+
+  const handle = async (event: PausedRequest) => {
+    const { requestId, frameId } = event;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    shell.onHeldRequest?.(url);
+    const abort = () => settle('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    // A redirect goes on as the navigation it belongs to was decided.
+    if (event.resourceType === 'Document' && !event.redirectedRequestId) {
+      if (frameId === mainFrameId) {
         const decision = options.decideNavigation(url, page.url());
         if (decision.action === 'cancel') {
-          cancelled.add(request);
-          await route.abort('aborted');
+          cancelled.set(url, (cancelled.get(url) ?? 0) + 1);
+          await abort();
           if (decision.openExternally) options.openExternal(url);
           return;
         }
         loading = true;
+      } else if (await isOtherWindow(frameId)) {
+        // A new window: always refused; an allowed URL goes to the system browser.
+        await abort();
+        if (options.decideNewWindow(url).openExternally) options.openExternal(url);
+        await settle('Target.closeTarget' as never, { targetId: frameId });
+        return;
       }
     }
     if (originOf(url) === PAGE_ORIGIN) {
       const res = await serve(url);
-      await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+      const responseHeaders = Object.entries(res.headers).map(([name, value]) => ({ name, value }));
+      await settle('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders, body: res.body.toString('base64') });
       return;
     }
-    await route.continue();
+    await settle('Fetch.continueRequest', { requestId });
   };
-  await context.route('**/*', (route) => handle(route).catch(() => undefined));
+  hooks.on('Fetch.requestPaused', (event) => {
+    void handle(event as PausedRequest).catch(() => undefined);
+  });
+  await hooks.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: `${PAGE_ORIGIN}/*`, requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ],
+  });
 
   // New windows never stay; their first navigation was handled by the route above.
   context.on('page', (other) => {
@@ -180,7 +219,13 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
     options.onDidFinishLoad();
   });
   page.on('requestfailed', (request) => {
-    if (!loadRequested || cancelled.has(request) || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    if (!loadRequested || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    const left = cancelled.get(request.url());
+    if (left !== undefined) {
+      if (left > 1) cancelled.set(request.url(), left - 1);
+      else cancelled.delete(request.url());
+      return;
+    }
     loading = false;
     const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
     options.onDidFailLoad(failure, failure.replace(/^net::/, ''), request.url());
