@@ -43,15 +43,14 @@ export interface BrowserShellOptions {
   onHeldRequest?: (url: string) => void;
 }
 
-/** What the browser reports of a request it holds (Fetch.requestPaused). */
-interface PausedRequest {
+/** What the shell reads of a request the browser holds for it (Fetch.requestPaused). */
+interface HeldRequest {
   requestId: string;
   request: { url: string; urlFragment?: string };
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
 }
-
 function initialDocument(title: string, background: string): string {
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;background:${background}"></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
@@ -139,36 +138,33 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   const iconPath = options.iconPath && existsSync(options.iconPath) ? options.iconPath : undefined;
   const serve = createPageFileServer({ pageDir: options.pageDir, contentSecurityPolicy: options.contentSecurityPolicy, iconPath });
 
-  // The shell holds only what it decides on: the page's own files and every document navigation,
-  // in any window. The page's calls to the collector and other services go straight out: a
-  // request held here waits for a round trip through this process, which a monitoring pass
-  // makes a thousand times. Held on the browser's own session, so new windows are held too.
+  // The shell holds only the requests it decides on: the page's own files and every navigation of
+  // a document, in any window. The page's calls to the collector and other services go straight
+  // out, with no round trip through this process for each one. Held on the browser's session, so
+  // the first navigation of a new window is held too.
   const browser = context.browser();
   if (!browser) throw new Error('the browser context has no browser');
-  const hooks = await browser.newBrowserCDPSession();
+  const hold = await browser.newBrowserCDPSession();
   const pageSession = await context.newCDPSession(page);
-  const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  // A page's main frame has its target's id.
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
   await pageSession.detach().catch(() => undefined);
-  // A page's main frame bears its target's id.
   const mainFrameId = targetInfo.targetId;
-  const isOtherWindow = async (frameId: string) => {
+  const isNewWindow = async (frameId: string) => {
     try {
-      const { targetInfo: info } = (await hooks.send('Target.getTargetInfo', { targetId: frameId })) as { targetInfo: { type: string } };
-      return info.type === 'page';
+      return (await hold.send('Target.getTargetInfo', { targetId: frameId })).targetInfo.type === 'page';
     } catch {
       return false; // no target of its own: a frame inside a page
     }
   };
-  const settle = (method: 'Fetch.continueRequest' | 'Fetch.failRequest' | 'Fetch.fulfillRequest', params: Record<string, unknown>) =>
-    hooks.send(method, params as never).catch(() => undefined);
 
-  const handle = async (event: PausedRequest) => {
-    const { requestId, frameId } = event;
-    const url = event.request.url + (event.request.urlFragment ?? '');
+  const handle = async (held: HeldRequest) => {
+    const { requestId, frameId } = held;
+    const url = held.request.url + (held.request.urlFragment ?? '');
     shell.onHeldRequest?.(url);
-    const abort = () => settle('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    // A redirect goes on as the navigation it belongs to was decided.
-    if (event.resourceType === 'Document' && !event.redirectedRequestId) {
+    const abort = () => hold.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    // A redirect goes on as its navigation was decided.
+    if (held.resourceType === 'Document' && !held.redirectedRequestId) {
       if (frameId === mainFrameId) {
         const decision = options.decideNavigation(url, page.url());
         if (decision.action === 'cancel') {
@@ -178,26 +174,26 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
           return;
         }
         loading = true;
-      } else if (await isOtherWindow(frameId)) {
+      } else if (await isNewWindow(frameId)) {
         // A new window: always refused; an allowed URL goes to the system browser.
         await abort();
         if (options.decideNewWindow(url).openExternally) options.openExternal(url);
-        await settle('Target.closeTarget' as never, { targetId: frameId });
+        await hold.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
         return;
       }
     }
     if (originOf(url) === PAGE_ORIGIN) {
       const res = await serve(url);
       const responseHeaders = Object.entries(res.headers).map(([name, value]) => ({ name, value }));
-      await settle('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders, body: res.body.toString('base64') });
+      await hold.send('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders, body: res.body.toString('base64') });
       return;
     }
-    await settle('Fetch.continueRequest', { requestId });
+    await hold.send('Fetch.continueRequest', { requestId });
   };
-  hooks.on('Fetch.requestPaused', (event) => {
-    void handle(event as PausedRequest).catch(() => undefined);
+  hold.on('Fetch.requestPaused', (held) => {
+    void handle(held).catch(() => undefined);
   });
-  await hooks.send('Fetch.enable', {
+  await hold.send('Fetch.enable', {
     patterns: [
       { urlPattern: `${PAGE_ORIGIN}/*`, requestStage: 'Request' },
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
