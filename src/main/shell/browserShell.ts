@@ -51,6 +51,7 @@ interface HeldRequest {
   resourceType: string;
   redirectedRequestId?: string;
 }
+
 function initialDocument(title: string, background: string): string {
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;background:${background}"></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
@@ -191,7 +192,8 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
     await hold.send('Fetch.continueRequest', { requestId });
   };
   hold.on('Fetch.requestPaused', (held) => {
-    void handle(held).catch(() => undefined);
+    // A request left undecided would hang: one whose decision failed does not go out.
+    void handle(held).catch(() => hold.send('Fetch.failRequest', { requestId: held.requestId, errorReason: 'Failed' }).catch(() => undefined));
   });
   await hold.send('Fetch.enable', {
     patterns: [
@@ -200,7 +202,7 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
     ],
   });
 
-  // New windows never stay; their first navigation was handled by the route above.
+  // New windows never stay; their first navigation was held above.
   context.on('page', (other) => {
     if (other !== page) void other.close().catch(() => undefined);
   });
