@@ -57,6 +57,8 @@ export interface StartHostOptions {
     /** Replaces the system browser (tests record what would have been opened). */
     openExternal?: (url: string) => Promise<void>;
     revealFile?: (file: string) => Promise<void>;
+    /** Sees every request the shell holds to decide on (tests check what it holds). */
+    onHeldRequest?: (url: string) => void;
   };
   /** Vite's dev server; used only in a development build. */
   devServerUrl?: string;

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchHost, newUserDataDir, processTree, spawnHostProcess, TEST_OUTPUT, type HostProcess, type HostUnderTest } from './harness.ts';
 import type { HostServices } from '../../src/main/hostContext.ts';
 import { startAccountServer, type AccountServerHandle } from '../../tools/account-server/index.ts';
+import { PAGE_ORIGIN } from '../../src/common/origins.ts';
 
 interface Exchange {
   auth_code: string;
@@ -267,6 +268,28 @@ describe('host in Chromium', () => {
       { ok: true },
       { ok: false, error: 'url not allowed' },
     ]);
+  });
+
+  it('holds only its own files and the navigations it decides on: the page\'s calls elsewhere go straight out', async () => {
+    const held: string[] = [];
+    running = await launchHost({
+      name: 'host-held',
+      accountApiBase: account.apiBase,
+      host: {
+        pageDir: await writeFixturePage(),
+        createServices: fakeServices,
+        browser: { openExternal: async () => undefined, onHeldRequest: (url) => void held.push(url) },
+      },
+    });
+    const page = running.page;
+    const reply = await page.evaluate(async (url) => {
+      const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"action":"announcement"}' });
+      return res.json();
+    }, account.apiBase);
+    expect(reply).toMatchObject({ code: 0 });
+    await page.evaluate(() => void (window.location.href = 'https://www.douyin.com/user/3'));
+    await expect.poll(() => held.filter((url) => !url.startsWith(PAGE_ORIGIN))).toEqual(['https://www.douyin.com/user/3']);
+    expect(held).toEqual(expect.arrayContaining([`${PAGE_ORIGIN}/index.html`, `${PAGE_ORIGIN}/first.js`, `${PAGE_ORIGIN}/frame.html`]));
   });
 
   it('a second instance with a deep link focuses the first and logs in there', async () => {

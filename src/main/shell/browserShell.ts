@@ -1,7 +1,7 @@
 // The desktop shell over a Chromium-family browser driven by playwright-core over a pipe.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { APP_CONFIG_OVERRIDE_KEY } from '../../common/appConfig.ts';
 import { BRIDGE_PUSHES, BRIDGE_REQUESTS } from '../../common/bridgeApi.ts';
 import { PAGE_ORIGIN } from '../../common/origins.ts';
@@ -39,6 +39,17 @@ export interface BrowserShellOptions {
   revealFile?: (file: string) => Promise<void>;
   /** Registration writes into the user's desktop settings; tests turn it off. */
   registerScheme?: boolean;
+  /** Sees the URL of every request the shell holds to decide on (tests check what it holds). */
+  onHeldRequest?: (url: string) => void;
+}
+
+/** What the shell reads of a request the browser holds for it (Fetch.requestPaused). */
+interface HeldRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string };
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
 }
 
 function initialDocument(title: string, background: string): string {
@@ -83,7 +94,8 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   let loading = false;
   let loadRequested = false;
   let readyShown = false;
-  const cancelled = new WeakSet<Request>();
+  /** Main-frame navigations the shell cancelled, by URL: their failure is no failed load. */
+  const cancelled = new Map<string, number>();
 
   const closed = () => {
     if (destroyed) return;
@@ -127,45 +139,70 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
   const iconPath = options.iconPath && existsSync(options.iconPath) ? options.iconPath : undefined;
   const serve = createPageFileServer({ pageDir: options.pageDir, contentSecurityPolicy: options.contentSecurityPolicy, iconPath });
 
-  const handle = async (route: Route) => {
-    const request = route.request();
-    const url = request.url();
-    let frame = null;
+  // The shell holds only the requests it decides on: the page's own files and every navigation of
+  // a document, in any window. The page's calls to the collector and other services go straight
+  // out, with no round trip through this process for each one. Held on the browser's session, so
+  // the first navigation of a new window is held too.
+  const browser = context.browser();
+  if (!browser) throw new Error('the browser context has no browser');
+  const hold = await browser.newBrowserCDPSession();
+  const pageSession = await context.newCDPSession(page);
+  // A page's main frame has its target's id.
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach().catch(() => undefined);
+  const mainFrameId = targetInfo.targetId;
+  const isNewWindow = async (frameId: string) => {
     try {
-      frame = request.frame();
+      return (await hold.send('Target.getTargetInfo', { targetId: frameId })).targetInfo.type === 'page';
     } catch {
-      frame = null; // a new window's first navigation, or a service worker's request
+      return false; // no target of its own: a frame inside a page
     }
-    const owner = frame?.page() ?? null;
-    if (request.isNavigationRequest() && (!frame || owner !== page)) {
-      // A new window: always refused; an allowed URL goes to the system browser.
-      await route.abort('aborted');
-      if (options.decideNewWindow(url).openExternally) options.openExternal(url);
-      if (owner) await owner.close().catch(() => undefined);
-      return;
-    }
-    if (frame && request.isNavigationRequest()) {
-      if (frame === page.mainFrame()) {
+  };
+
+  const handle = async (held: HeldRequest) => {
+    const { requestId, frameId } = held;
+    const url = held.request.url + (held.request.urlFragment ?? '');
+    shell.onHeldRequest?.(url);
+    const abort = () => hold.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    // A redirect goes on as its navigation was decided.
+    if (held.resourceType === 'Document' && !held.redirectedRequestId) {
+      if (frameId === mainFrameId) {
         const decision = options.decideNavigation(url, page.url());
         if (decision.action === 'cancel') {
-          cancelled.add(request);
-          await route.abort('aborted');
+          cancelled.set(url, (cancelled.get(url) ?? 0) + 1);
+          await abort();
           if (decision.openExternally) options.openExternal(url);
           return;
         }
         loading = true;
+      } else if (await isNewWindow(frameId)) {
+        // A new window: always refused; an allowed URL goes to the system browser.
+        await abort();
+        if (options.decideNewWindow(url).openExternally) options.openExternal(url);
+        await hold.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
+        return;
       }
     }
     if (originOf(url) === PAGE_ORIGIN) {
       const res = await serve(url);
-      await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+      const responseHeaders = Object.entries(res.headers).map(([name, value]) => ({ name, value }));
+      await hold.send('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders, body: res.body.toString('base64') });
       return;
     }
-    await route.continue();
+    await hold.send('Fetch.continueRequest', { requestId });
   };
-  await context.route('**/*', (route) => handle(route).catch(() => undefined));
+  hold.on('Fetch.requestPaused', (held) => {
+    // A request left undecided would hang: one whose decision failed does not go out.
+    void handle(held).catch(() => hold.send('Fetch.failRequest', { requestId: held.requestId, errorReason: 'Failed' }).catch(() => undefined));
+  });
+  await hold.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: `${PAGE_ORIGIN}/*`, requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ],
+  });
 
-  // New windows never stay; their first navigation was handled by the route above.
+  // New windows never stay; their first navigation was held above.
   context.on('page', (other) => {
     if (other !== page) void other.close().catch(() => undefined);
   });
@@ -180,7 +217,13 @@ async function openWindow(options: ShellWindowOptions, shell: Required<Pick<Brow
     options.onDidFinishLoad();
   });
   page.on('requestfailed', (request) => {
-    if (!loadRequested || cancelled.has(request) || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    if (!loadRequested || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    const left = cancelled.get(request.url());
+    if (left !== undefined) {
+      if (left > 1) cancelled.set(request.url(), left - 1);
+      else cancelled.delete(request.url());
+      return;
+    }
     loading = false;
     const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
     options.onDidFailLoad(failure, failure.replace(/^net::/, ''), request.url());

@@ -52,15 +52,15 @@ export function createDevicePool(
     }
     const stored = await deps.state.readJson<DevicePoolFile>(DEVICES_FILE, { devices: [] });
     const devices = Array.isArray(stored?.devices) ? stored.devices.filter((d) => d && typeof d.id === 'string') : [];
-    const active = () => devices.filter((d) => d.role === 'comment' && d.active).length;
-    const before = active();
+    const before = devices.filter((d) => d.role === 'comment' && d.active).length;
     let seq = devices.length;
     const nowIso = new Date(deps.now()).toISOString();
-    while (active() < ready) {
+    // The shortfall is made in one go: counting the pool again for every new device is quadratic.
+    const created = Math.max(0, ready - before);
+    for (let i = 0; i < created; i += 1) {
       seq += 1;
       devices.push({ id: `dev_${deps.now().toString(36)}_${seq}`, role: 'comment', active: true, created_at: nowIso });
     }
-    const created = active() - before;
     if (created > 0) await deps.state.writeJson(DEVICES_FILE, { devices });
     return {
       success: true,
