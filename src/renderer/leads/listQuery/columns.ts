@@ -49,10 +49,15 @@ export interface Columns {
    * come from cached results never needs it.
    */
   later: Map<string, { base: Int32Array; from: number }>;
+  /**
+   * Sort fields with more ages waiting in `later` than one step should merge: the next query of
+   * this list builds their order first, in steps, so the lists after it start from a short wait.
+   */
+  orderDue: Set<string>;
 }
 
 export function newColumns(list: readonly Rec[]): Columns {
-  return { list, built: new Map(), jobs: new Map(), results: [], pending: null, later: new Map() };
+  return { list, built: new Map(), jobs: new Map(), results: [], pending: null, later: new Map(), orderDue: new Set() };
 }
 
 /** The steps that build part `key`, shared with whoever else is building it. */

@@ -52,8 +52,8 @@ export function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null
     const order = prev.built.get(key) as Int32Array | undefined;
     let later = order ? { base: order, from: n } : prev.later.get(field);
     if (!later) continue;
-    // Too many ages waiting to be sorted in one step: the last list's order is merged first.
-    if (m - later.from > SORT_CHUNK) later = { base: now(prev, key, () => orderSteps(prev, field)), from: n };
+    // Too many ages waiting to be merged in one step: the next query builds this list's order first.
+    if (m - later.from > SORT_CHUNK) c.orderDue.add(field);
     c.later.set(field, later);
   }
   if (prev.results.length) c.pending = { results: prev.results, from: n, replaced, sorted };

@@ -181,6 +181,27 @@ export function insertionPoint(order: Int32Array, x: number, cmp: (a: number, b:
 }
 
 /**
+ * `insertionPoint` searched outward from `lo`: the ages put in sort in order, each lands a short
+ * way after the last, so a few comparisons find it instead of a search over the whole order.
+ */
+function gallopingInsertionPoint(order: Int32Array, x: number, cmp: (a: number, b: number) => number, lo: number): number {
+  let step = 1;
+  let hi = lo;
+  while (hi < order.length && cmp(order[hi], x) < 0) {
+    lo = hi + 1;
+    hi = lo + step;
+    step *= 2;
+  }
+  hi = Math.min(hi, order.length);
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(order[mid], x) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
  * `rest` without the entries at positions `drop` (ascending) and with the sorted ages `add` put
  * in their places, copied in segments. An entry dropped may be added back: it sorts where it was.
  */
@@ -201,7 +222,7 @@ export function spliceSorted(rest: Int32Array, drop: readonly number[], add: Arr
   };
   for (let j = 0; j < add.length; j += 1) {
     const x = add[j];
-    copy(insertionPoint(rest, x, cmp, from));
+    copy(gallopingInsertionPoint(rest, x, cmp, from));
     out[at++] = x;
   }
   copy(rest.length);

@@ -65,6 +65,7 @@ export function createListQuery<T extends object>(): ListQuery<T> {
   const query = ((list: readonly T[], plan: QueryPlan) => drain(query.steps(list, plan))) as ListQuery<T>;
   query.steps = function* steps(list, plan) {
     const c = columnsFor(list as unknown as readonly Rec[]);
+    for (const field of c.orderDue) yield* part(c, `order:${field}`, () => orderSteps(c, field));
     return resultOf(list, yield* matchSteps(c, plan));
   };
   query.warm = function* warm(list, sortFields, dictFields, lowerFields = []) {
