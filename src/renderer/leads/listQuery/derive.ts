@@ -50,7 +50,7 @@ export function deriveFront(prev: Columns, next: readonly Rec[]): Columns | null
   for (const field of sorted) {
     const key = `order:${field}`;
     const order = prev.built.get(key) as Int32Array | undefined;
-    let later = order ? { base: order, from: n } : prev.later.get(field);
+    const later = order ? { base: order, from: n } : prev.later.get(field);
     if (!later) continue;
     // Too many ages waiting to be merged in one step: the next query builds this list's order first.
     if (m - later.from > SORT_CHUNK) c.orderDue.add(field);
