@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppSignSupervisor, type AppSignSupervisorOptions } from './appSignSupervisor.ts';
 import { resolveTsxLoader } from './nodeRuntime.ts';
+import { SHUT_DOWN_MESSAGE } from './serviceSupervisor.ts';
 import { fakeAppRoot, freePorts, isAlive, listenWith, logLines, waitFor } from './test-support/services.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
@@ -81,6 +82,20 @@ describe('app-sign supervisor', () => {
     await expect(sup.pingHealth(500)).rejects.toThrow(probeError);
     await expect(sup.start(REPO, tempDir())).rejects.toThrow('[exit] code=1 signal=');
     expect(sup.getStatus()).toMatchObject({ running: false, lastError: '[exit] code=1 signal=' });
+  });
+
+  it('spawns nothing for a start that the host quit overtook', async () => {
+    const [port] = await freePorts(1);
+    const sup = supervisor(port, { timings: { ...FAST, afterCleanupMs: 400 } });
+    const start = sup.start(REPO, tempDir());
+    await waitFor(() => sup.getStatus().starting);
+    // The host quits while the start waits before spawning.
+    sup.setShuttingDown(true);
+    sup.stop();
+    await expect(start).rejects.toThrow(SHUT_DOWN_MESSAGE);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(sup.pingHealth(300)).rejects.toThrow();
+    expect(sup.getStatus()).toMatchObject({ running: false });
   });
 
   it('reports a missing entry script without spawning anything', async () => {

@@ -62,6 +62,9 @@ export interface SupervisorBaseOptions {
   setTimeout?: SetTimer;
 }
 
+/** Why a start that the host's quit overtook spawns nothing. */
+export const SHUT_DOWN_MESSAGE = '程序正在退出，服务不再启动';
+
 /** One start attempt; once settled, its readiness wait stops with `failure`. */
 export interface StartAttempt {
   settled: boolean;
@@ -279,6 +282,8 @@ export abstract class ServiceSupervisor<T extends SupervisorTimings> {
    */
   protected launchChild<H>(launch: ChildLaunch<H>): Promise<H> {
     const attempt: StartAttempt = { settled: false, failure: null };
+    // A start still on its way when the host quit would leave a service that nobody stops.
+    if (this.shuttingDown) return Promise.reject(new Error(SHUT_DOWN_MESSAGE));
     let child: ChildProcess;
     try {
       // The child's stdin is its link to this host: the handover comes on it, and its end tells the
