@@ -20,7 +20,8 @@ import { frontChanges, readStoredList, refuseUnreadableList, writeStoredList, ty
 import { createRowMerge, type RowBatch, type RowMerge } from './rowMerge';
 import { createFieldTexts } from './fieldTexts';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
-import { createListQuery, recordFilterPlan, type QueryPlan, type QueryResult, type Steps } from './listQuery';
+import { createListQuery, recordFilterPlan, runInSlices, type QueryPlan, type QueryResult, type Steps } from './listQuery';
+import { backgroundTask } from '../platform/nextTask';
 import { getWorkLink } from '../platform/workLinks';
 import { formatAddedAtTime } from '../platform/localTime';
 import { firstText, isPlainRecord, numberOr, textOf } from '../../common/values';
@@ -135,7 +136,6 @@ let lastRepaired: readonly CommentRecord[] = [];
  * the first query after start-up find them done.
  */
 export function* warmComments(): Generator<void, void> {
-  warmCommentIdIndex();
   const before = lastRepaired;
   const list = readList();
   let clean = true;
@@ -147,10 +147,27 @@ export function* warmComments(): Generator<void, void> {
   if (clean && lastRepaired === before) lastRepaired = list;
   // The page's default view (every comment, newest first) first: it may be opened right away.
   yield* commentQuery.warm(list, [createDefaultCommentFilter().sortBy], []);
+  // Then the merge's index of comment ids, built behind before the first batch of mining is stored.
+  warmCommentIdIndex();
+}
+
+/** What the warm-up prepares once the default view is ready: for digs, other sorts and filters. */
+export function* warmCommentsLater(): Generator<void, void> {
+  const list = readList();
   // What the first dig asks: the stored comment ids, and the comments of its work.
-  yield* storedCommentIds.warm(list);
+  yield* warmStoredCommentIds();
   yield* warmCommentsByWork(list);
   yield* commentQuery.warm(list, ['addedAt', 'commentAt'], ['groupId'], ['comment']);
+}
+
+/** The stored comment ids that digs send along, collected in steps (at once when known). */
+function warmStoredCommentIds(): Generator<void, void> {
+  return storedCommentIds.warm(readList());
+}
+
+/** Collects the stored comment ids in slices that give way to more urgent work; resolves once they are known. */
+export function collectStoredCommentIdsInSlices(): Promise<void> {
+  return runInSlices(warmStoredCommentIds(), undefined, (fn) => void backgroundTask().then(fn));
 }
 
 /**

@@ -5,6 +5,7 @@ export {
   COMMENT_TIME_SHORTCUTS,
   UNREADABLE_COMMENTS_MESSAGE,
   collectExistingCommentIds,
+  collectStoredCommentIdsInSlices,
   collectExistingCommentIdsForWork,
   commentStatusLabel,
   countCommentsForWorkId,

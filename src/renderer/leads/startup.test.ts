@@ -56,14 +56,15 @@ describe('registerLeadsStartup', () => {
     expect(collectorRequest.mock.calls[0][2]).toMatchObject({ uid: '2', content: '报价' });
   });
 
-  it("starts building the merge's comment id index of the account a login switches to", () => {
+  it("starts building the merge's comment id index of the account a login switches to, once its default view is warm", async () => {
     const comments = Array.from({ length: 30 }, (_, i) => ({ id: `cmt_${i}`, commentId: String(i) }));
     localStorage.setItem(scopedKeyFor(COMMENTS_DATA_KEY, sanitizeScope('acc')), JSON.stringify(comments));
     const slices: Array<() => void> = [];
     configureListIndex({ syncLimit: 0, sliceSize: 10, schedule: (fn) => void slices.push(fn) });
     activateAccountScope('acc');
+    reloadAllBusinessStores();
     // Built behind, a slice at a time, before any batch of the account is stored.
-    expect(slices).toHaveLength(1);
+    await vi.waitFor(() => expect(slices).toHaveLength(1));
     slices.shift()!();
     expect(slices).toHaveLength(1);
   });

@@ -4,18 +4,25 @@ import type { Pinia } from 'pinia';
 import { registerBusinessReload } from '../platform/reloadHooks';
 import { autoPushMergedLeads, installAutoDmHotKey } from './push';
 import { setLeadAutoPushHook, warmLeads } from './leadsData';
-import { warmCommentIdIndex, warmComments } from './comments';
-import { ACCOUNT_SCOPE_CHANGED_EVENT, getAccountScope } from '../platform/storage';
+import { warmComments, warmCommentsLater } from './comments';
+import { getAccountScope } from '../platform/storage';
 import { runInSlices, type Steps } from './listQuery';
 import { errorText } from '../../common/values';
-import { backgroundTask } from '../platform/nextTask';
+import { backgroundTask, nextTask } from '../platform/nextTask';
 import { useLeadsStore } from './leadsStore';
 
 let installed: (() => void) | null = null;
 
+/** Yielded by a warm-up whose remaining steps may wait for more urgent work. */
+export const LATER = Symbol('later');
+type WarmSteps = Generator<void | typeof LATER, void>;
+
 /** What the comments and leads pages will need first, prepared in short slices after start-up. */
-export function* warmListQueries(): Generator<void, void> {
+export function* warmListQueries(): WarmSteps {
   yield* warmComments();
+  // The rest gives way to mining and to the page in view.
+  yield LATER;
+  yield* warmCommentsLater();
   yield* warmLeads();
 }
 
@@ -24,20 +31,22 @@ let warming: { stopped: boolean } | null = null;
 /** The account whose lists the last warm-up went over. */
 let warmedScope: string | null = null;
 
-function* untilStopped(steps: Steps<void>, run: { stopped: boolean }): Steps<void> {
+function* untilStopped(steps: WarmSteps, run: { stopped: boolean; later: boolean }): Steps<void> {
   for (;;) {
-    if (run.stopped || steps.next().done) return;
+    if (run.stopped) return;
+    const step = steps.next();
+    if (step.done) return;
+    if (step.value === LATER) run.later = true;
     yield;
   }
 }
 
-function startWarmUp(warm: () => Steps<void>): void {
+function startWarmUp(warm: () => WarmSteps): void {
   warmedScope = getAccountScope();
   if (warming) warming.stopped = true;
-  const run = { stopped: false };
+  const run = { stopped: false, later: false };
   warming = run;
-  // Work for later page opens: it gives way to mining and to the page in view.
-  runInSlices(untilStopped(warm(), run), undefined, (fn) => void backgroundTask().then(fn))
+  runInSlices(untilStopped(warm(), run), undefined, (fn) => void (run.later ? backgroundTask() : nextTask()).then(fn))
     .catch((err: unknown) => console.warn('[leads] warm-up failed', errorText(err)))
     .finally(() => warming === run && (warming = null));
 }
@@ -50,7 +59,7 @@ function startWarmUp(warm: () => Steps<void>): void {
 export function registerLeadsStartup(
   pinia?: Pinia,
   target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
-  warm: (() => Steps<void>) | false = warmListQueries,
+  warm: (() => WarmSteps) | false = warmListQueries,
 ): () => void {
   if (installed) return installed;
   if (warm) startWarmUp(warm);
@@ -62,10 +71,7 @@ export function registerLeadsStartup(
     if (warm && getAccountScope() !== warmedScope) startWarmUp(warm);
   });
   const removeHotKey = installAutoDmHotKey(target);
-  // A login switches to the account's own lists, which the warm-up at start-up did not see.
-  target.addEventListener(ACCOUNT_SCOPE_CHANGED_EVENT, warmCommentIdIndex);
   installed = () => {
-    target.removeEventListener(ACCOUNT_SCOPE_CHANGED_EVENT, warmCommentIdIndex);
     if (warming) warming.stopped = true;
     warming = null;
     warmedScope = null;

@@ -27,14 +27,34 @@ export function normalizeAvatarUrl(url: unknown): string {
   return text.replace(/\.hei[cf]/gi, '.jpeg');
 }
 
-/** Blanks at either end (what `trim` removes) or a HEIC/HEIF name: what `normalizeAvatarUrl` changes in a text. */
-const AVATAR_REPAIR_RE = /^\s|\s$|\.hei[cf]/i;
+const EDGE_BLANK_RE = /^\s|\s$/;
+const lower = (code: number) => code | 32;
+
+/**
+ * Whether a text has blanks at either end (what `trim` removes) or a HEIC/HEIF name: what
+ * `normalizeAvatarUrl` changes. That is `/^\s|\s$|\.hei[cf]/i`, read by hand: the check runs over
+ * every stored comment after each login, and a look at the two ends and at each dot costs a
+ * fraction of the regular expression's time.
+ */
+function avatarTextNeedsRepair(url: string): boolean {
+  const n = url.length;
+  const first = url.charCodeAt(0);
+  const last = url.charCodeAt(n - 1);
+  // Blanks are ASCII up to the space, or beyond ASCII.
+  if ((first <= 32 || first >= 0xa0 || last <= 32 || last >= 0xa0) && EDGE_BLANK_RE.test(url)) return true;
+  for (let i = url.indexOf('.'); i >= 0 && i + 4 < n; i = url.indexOf('.', i + 1)) {
+    if (lower(url.charCodeAt(i + 1)) !== 104 || lower(url.charCodeAt(i + 2)) !== 101 || lower(url.charCodeAt(i + 3)) !== 105) continue;
+    const c = lower(url.charCodeAt(i + 4));
+    if (c === 99 || c === 102) return true;
+  }
+  return false;
+}
 
 /** Whether `withRepairedAvatars` would give this record a new avatar address (without building it). */
 export function avatarNeedsRepair(item: { avatarUrl?: unknown }): boolean {
   const url = item.avatarUrl;
   if (!url) return false;
-  return typeof url === 'string' ? AVATAR_REPAIR_RE.test(url) : normalizeAvatarUrl(url) !== url;
+  return typeof url === 'string' ? avatarTextNeedsRepair(url) : normalizeAvatarUrl(url) !== url;
 }
 
 /**

@@ -16,6 +16,7 @@ import { createSeam } from '../platform/seam';
 import { GUEST_SCOPE, MONITOR_WORKS_KEY, getAccountScope, writeScopedJson, flushStorage, isStorageUnwritableError } from '../platform/storage';
 import { backgroundTask } from '../platform/nextTask';
 import { handOverIdSetsAhead } from './digStream';
+import { collectStoredCommentIdsInSlices } from '../leads';
 import { registerDigStatus, type DigRateLimitStatus } from '../app/digStatus';
 import { digLog, digOneWorkStream, extractAwemeId, miningIdLists, notifyStorageUpdated, workToDigPayload, type DigOneWorkOptions, type WorkRecord } from './miningPayload';
 import {
@@ -95,7 +96,8 @@ function defaultDeps(): MiningEngineDeps {
     scope: () => getAccountScope(),
     events: typeof window === 'undefined' ? null : window,
     yieldToPage: () => new Promise((resolve) => globalThis.setTimeout(resolve, 0)),
-    handOverAhead: () => void handOverIdSetsAhead(miningIdLists()),
+    // The ids are collected in slices first: at a million comments, in one go, a long task.
+    handOverAhead: () => void collectStoredCommentIdsInSlices().then(() => handOverIdSetsAhead(miningIdLists())),
   };
 }
 

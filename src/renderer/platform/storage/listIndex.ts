@@ -54,7 +54,7 @@ export function configureListIndex(patch: Partial<ListIndexOptions> | null): () 
 }
 
 /** Entries of one layer of a `LayeredMap`. */
-const LAYER_SIZE = 1 << 18;
+const LAYER_SIZE = 1 << 20;
 
 /**
  * A map kept in layers of at most LAYER_SIZE entries. A Map that outgrows its table copies every
