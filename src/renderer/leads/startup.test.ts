@@ -91,13 +91,19 @@ describe('the list warm-up', () => {
     return { warm, started, ended: () => ended };
   }
 
-  it('runs again over the lists of the account active after a login, and after a logout', async () => {
+  /** A warm-up at start, then a login and its warm-up, each run to its end. */
+  async function startThenLogIn() {
     const r = recorder();
     remove = registerLeadsStartup(pinia, window, r.warm);
     await vi.waitFor(() => expect(r.ended()).toBe(1));
     activateAccountScope('alice');
     reloadAllBusinessStores();
     await vi.waitFor(() => expect(r.ended()).toBe(2));
+    return r;
+  }
+
+  it('runs again over the lists of the account active after a login, and after a logout', async () => {
+    const r = await startThenLogIn();
     resetAccountScope();
     reloadAllBusinessStores();
     await vi.waitFor(() => expect(r.ended()).toBe(3));
@@ -114,12 +120,7 @@ describe('the list warm-up', () => {
   });
 
   it("does not run again for a reload of the same account's lists (each stored batch of mining)", async () => {
-    const r = recorder();
-    remove = registerLeadsStartup(pinia, window, r.warm);
-    await vi.waitFor(() => expect(r.ended()).toBe(1));
-    activateAccountScope('alice');
-    reloadAllBusinessStores();
-    await vi.waitFor(() => expect(r.ended()).toBe(2));
+    const r = await startThenLogIn();
     for (let i = 0; i < 3; i += 1) reloadBusinessStores(['leads']);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(r.started).toEqual([GUEST_SCOPE, sanitizeScope('alice')]);

@@ -145,16 +145,22 @@ describe('batches of digs running together', () => {
 
   afterEach(() => vi.useRealTimers());
 
+  /** Two digs, each with a batch received and not yet stored. */
+  async function twoDigsWithABatchEach(s: ReturnType<typeof streams>) {
+    const a = digOneWorkStream(work({ title: '甲' }), payload('1'));
+    const b = digOneWorkStream(work({ title: '乙' }), payload('2'));
+    while (s.open.length < 2) await turn();
+    s.send(0, batch('a1'));
+    s.send(1, batch('b1'));
+    while (useDigLogsStore().logs.length < 2) await turn();
+    return [a, b] as const;
+  }
+
   it('are stored together in one write of each list after the delay, and all of them before a dig ends', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const s = streams();
     try {
-      const a = digOneWorkStream(work({ title: '甲' }), payload('1'));
-      const b = digOneWorkStream(work({ title: '乙' }), payload('2'));
-      while (s.open.length < 2) await turn();
-      s.send(0, batch('a1'));
-      s.send(1, batch('b1'));
-      while (useDigLogsStore().logs.length < 2) await turn();
+      const [a, b] = await twoDigsWithABatchEach(s);
       expect(readScopedJson('comments_data')).toBeNull();
       vi.advanceTimersByTime(BATCH_STORE_DELAY_MS);
       expect(readScopedJson<any[]>('comments_data')!.map((c) => c.commentId)).toEqual(['b1', 'a1']);
@@ -180,12 +186,7 @@ describe('batches of digs running together', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const s = streams();
     try {
-      const a = digOneWorkStream(work({ title: '甲' }), payload('1'));
-      const b = digOneWorkStream(work({ title: '乙' }), payload('2'));
-      while (s.open.length < 2) await turn();
-      s.send(0, batch('a1'));
-      s.send(1, batch('b1'));
-      while (useDigLogsStore().logs.length < 2) await turn();
+      const [a, b] = await twoDigsWithABatchEach(s);
       vi.advanceTimersByTime(BATCH_STORE_DELAY_MS);
       expect(readScopedJson('comments_data')).toBeNull();
       expect(timers.pending.map((t) => t.ms)).toEqual([100]);
