@@ -192,6 +192,26 @@ describe('a failed persist', () => {
   });
 });
 
+describe('a flush of many chunks', () => {
+  it('puts them a few at a time and still commits them all in its one transaction', async () => {
+    await hydrate({ chunkSize: 5 });
+    const txs = await watchTransactions();
+    try {
+      const list = rows(20_000);
+      writeScopedJson('comments_data', list);
+      writeScopedRaw('dig_rate_limit_until', '9');
+      await flushStorage();
+      expect(getLastFlushStats().chunksWritten).toBe(4000);
+      expect(txs.count).toBe(1);
+      await restart({ chunkSize: 5 });
+      expect(readScopedJson('comments_data')).toEqual(list);
+      expect(readScopedRaw('dig_rate_limit_until')).toBe('9');
+    } finally {
+      txs.restore();
+    }
+  });
+});
+
 describe('writes held for the next flush', () => {
   it('run once, just before the flush, and reach the disk in its transaction', async () => {
     const timers = manualTimers();

@@ -139,17 +139,36 @@ function isCloneError(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { name?: string }).name === 'DataCloneError';
 }
 
-function putCloneable(store: IDBObjectStore, value: unknown, key?: IDBValidKey): void {
+function putCloneable(store: IDBObjectStore, value: unknown, key?: IDBValidKey): IDBRequest {
   try {
-    if (key === undefined) store.put(value);
-    else store.put(value, key);
+    return key === undefined ? store.put(value) : store.put(value, key);
   } catch (err) {
     // Reactive proxies and the like cannot be cloned; their JSON form can.
     if (!isCloneError(err)) throw err;
     const plain = JSON.parse(JSON.stringify(value));
-    if (key === undefined) store.put(plain);
-    else store.put(plain, key);
+    return key === undefined ? store.put(plain) : store.put(plain, key);
   }
+}
+
+/** Main-thread time the chunks of one flush are copied into its transaction for, per task. */
+const CHUNK_PUT_BUDGET_MS = 6;
+
+/**
+ * Puts the chunks a budget at a time and commits after the last. Each chunk is copied into the
+ * transaction where it is put, a few milliseconds for a few thousand new rows: the rest waits for
+ * the success of the last one put, a task later, in which the transaction is still open.
+ */
+function putChunksThenCommit(tx: IDBTransaction, puts: Array<() => IDBRequest>): void {
+  const commit = () => (tx as IDBTransaction & { commit?: () => void }).commit?.();
+  let at = 0;
+  const more = () => {
+    const until = performance.now() + CHUNK_PUT_BUDGET_MS;
+    let last: IDBRequest | null = null;
+    while (at < puts.length && (last === null || performance.now() < until)) last = puts[at++]();
+    if (at < puts.length && last) last.onsuccess = more;
+    else commit();
+  };
+  more();
 }
 
 function chunkRange(rt: Runtime, key: string, from: number): IDBKeyRange {
@@ -185,6 +204,7 @@ function writeList(
   key: string,
   list: readonly unknown[],
   bases: (PersistedState | null | undefined)[],
+  puts: Array<() => IDBRequest>,
 ): { state: PersistedState; written: number } {
   const size = rt.chunkSize;
   const len = list.length;
@@ -198,7 +218,7 @@ function writeList(
     const changed = !comparable || comparable.some((old) => !sameBlock(list, old, k, size));
     if (changed) {
       const hi = len - k * size;
-      putCloneable(chunks, list.slice(Math.max(0, hi - size), hi), [key, k]);
+      puts.push(() => putCloneable(chunks, list.slice(Math.max(0, hi - size), hi), [key, k]));
       written += 1;
     }
   }
@@ -239,6 +259,7 @@ function runFlushOnce(rt: Runtime): FlushRun {
     done = transactionDone(tx);
     const entries = tx.objectStore(ENTRIES);
     const chunks = tx.objectStore(CHUNKS);
+    const puts: Array<() => IDBRequest> = [];
     for (const key of keys) {
       const entry = cache.get(key);
       const bases = diskStates(key);
@@ -249,7 +270,7 @@ function runFlushOnce(rt: Runtime): FlushRun {
         continue;
       }
       if (entry.hasJson && Array.isArray(entry.json)) {
-        const { state, written } = writeList(rt, entries, chunks, key, entry.json, bases);
+        const { state, written } = writeList(rt, entries, chunks, key, entry.json, bases, puts);
         chunksWritten += written;
         next.set(key, state);
         continue;
@@ -263,7 +284,7 @@ function runFlushOnce(rt: Runtime): FlushRun {
       }
       if (bases.some((b) => !b || b.chunkCount > 0)) chunks.delete(chunkRange(rt, key, 0));
     }
-    (tx as IDBTransaction & { commit?: () => void }).commit?.();
+    putChunksThenCommit(tx, puts);
   } catch (err) {
     done = Promise.reject(err);
   }
