@@ -57,8 +57,12 @@ export function createDigCalls({ signal, limiter: digLimiter, sleep, tuning, log
     for (const control of inFlight.keys()) control.abort();
   };
   signal.addEventListener('abort', onDigAbort, { once: true });
+  // A dig's calls run one after another: the controller of a call that ended unaborted serves the
+  // next one, as a controller per call is a measurable part of a fast dig.
+  let spare: AbortController | null = null;
   const watchCall = (timeoutMs: number) => {
-    const control = new AbortController();
+    const control = spare ?? new AbortController();
+    spare = null;
     const entry = { endsAt: Date.now() + timeoutMs, timedOut: false };
     inFlight.set(control, entry);
     arm();
@@ -66,7 +70,10 @@ export function createDigCalls({ signal, limiter: digLimiter, sleep, tuning, log
       signal: control.signal,
       timedOut: () => entry.timedOut,
       // The timer stays armed between calls; it finds nothing due and lapses, or the dig's end clears it.
-      end: () => inFlight.delete(control),
+      end: () => {
+        inFlight.delete(control);
+        if (!control.signal.aborted) spare = control;
+      },
     };
   };
 
