@@ -139,6 +139,9 @@ export async function digStreamRoutes(app: FastifyInstance, { services, deps }: 
       stream.end();
     });
 
+    // The head goes out as soon as the stream is piped into the reply, not with the first event:
+    // the client takes it in while the first page is read.
+    reply.raw.once('pipe', () => reply.raw.flushHeaders());
     reply
       .header('content-type', `${DIG_STREAM_CONTENT_TYPE}; charset=utf-8`)
       .header('cache-control', 'no-cache, no-transform')
