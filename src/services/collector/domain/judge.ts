@@ -72,16 +72,27 @@ export function buildJudgeFilter(input: JudgeFilterFields): JudgeFilter {
   };
 }
 
-/** A word list with its lowercased forms, so that judging lowercases only the comment. */
+/**
+ * A word list with its lowercased forms, so that judging lowercases only the comment, and one
+ * pattern of them all: a single test tells most comments apart, several times faster than a
+ * search for each word.
+ */
 interface WordList {
   words: readonly string[];
   lower: readonly string[];
+  any: RegExp | null;
 }
 
-const wordList = (words: readonly string[]): WordList => ({ words, lower: words.map((w) => w.toLowerCase()) });
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function wordList(words: readonly string[]): WordList {
+  const lower = words.map((w) => w.toLowerCase());
+  return { words, lower, any: lower.length > 0 ? new RegExp(lower.map(escapeRegExp).join('|')) : null };
+}
 
 /** The first word of the list that the lowercased text holds, or "". */
 function firstIn(lowerText: string, list: WordList): string {
+  if (!list.any?.test(lowerText)) return '';
   const { lower } = list;
   for (let i = 0; i < lower.length; i += 1) if (lowerText.includes(lower[i]!)) return list.words[i]!;
   return '';
