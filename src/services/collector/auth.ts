@@ -14,6 +14,8 @@ export const DETAIL_NO_KEY = '采集服务未配置鉴权密钥';
 export const DETAIL_TOO_LONG = '采集票据有效期无效';
 /** Clock difference between host and service that a ticket's expiry may carry. */
 export const TICKET_CLOCK_MARGIN_SEC = 60;
+/** Tickets kept as verified, the oldest forgotten first. */
+const SIGNED_TICKETS_KEPT = 64;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,19 +32,26 @@ export function createTicketVerifier(publicKeyPem: string, now: () => number = D
   } catch {
     key = null;
   }
+  // Tickets whose signature was found good; their times are still checked on every use.
+  const signed = new Set<string>();
   return (ticket) => {
     if (!key) return { ok: false, detail: DETAIL_NO_KEY };
     if (ticket === undefined || ticket === '') return { ok: false, detail: DETAIL_MISSING };
     const parsed = parseTicket(ticket);
     if (!parsed) return { ok: false, detail: DETAIL_MALFORMED };
-    const signature = Buffer.from(parsed.signature, 'base64url');
-    let valid = false;
-    try {
-      valid = signature.length === 64 && verify(null, Buffer.from(parsed.signedText, 'utf8'), key, signature);
-    } catch {
-      valid = false;
+    if (!signed.has(ticket as string)) {
+      const signature = Buffer.from(parsed.signature, 'base64url');
+      let valid = false;
+      try {
+        valid = signature.length === 64 && verify(null, Buffer.from(parsed.signedText, 'utf8'), key, signature);
+      } catch {
+        valid = false;
+      }
+      if (!valid) return { ok: false, detail: DETAIL_BAD_SIGNATURE };
+      // A signature check costs a tenth of a millisecond; the page sends one ticket many times.
+      if (signed.size >= SIGNED_TICKETS_KEPT) signed.delete(signed.values().next().value as string);
+      signed.add(ticket as string);
     }
-    if (!valid) return { ok: false, detail: DETAIL_BAD_SIGNATURE };
     const nowSec = Math.floor(now() / 1000);
     if (parsed.expiresAt <= nowSec) return { ok: false, detail: DETAIL_EXPIRED };
     // The host never issues a ticket for longer than its lifetime: a longer one is not the host's.

@@ -32,10 +32,17 @@ function isAbort(err: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (err instanceof Error && err.name === 'AbortError');
 }
 
+/** The time limit of one call in flight. */
+interface Watch {
+  control: AbortController;
+  endsAt: number;
+  timedOut: boolean;
+}
+
 export function createDigCalls({ signal, limiter: digLimiter, sleep, tuning, log }: DigCallsOptions): DigCalls {
   // The time limit of the calls in flight: one timer for the whole dig, armed for the oldest call
   // and re-armed when it fires (a timer and a combined signal per call cost a fast dig a third of its speed).
-  const inFlight = new Map<AbortController, { endsAt: number; timedOut: boolean }>();
+  const inFlight = new Map<AbortController, Watch>();
   let watchdog: ReturnType<typeof setTimeout> | null = null;
   const arm = (): void => {
     if (watchdog || inFlight.size === 0) return;
@@ -57,17 +64,21 @@ export function createDigCalls({ signal, limiter: digLimiter, sleep, tuning, log
     for (const control of inFlight.keys()) control.abort();
   };
   signal.addEventListener('abort', onDigAbort, { once: true });
-  const watchCall = (timeoutMs: number) => {
-    const control = new AbortController();
-    const entry = { endsAt: Date.now() + timeoutMs, timedOut: false };
+  // A dig's calls run one after another: the controller of a call that ended unaborted serves the
+  // next one, as a controller per call is a measurable part of a fast dig.
+  let spare: AbortController | null = null;
+  const startWatch = (timeoutMs: number): Watch => {
+    const control = spare ?? new AbortController();
+    spare = null;
+    const entry = { control, endsAt: Date.now() + timeoutMs, timedOut: false };
     inFlight.set(control, entry);
     arm();
-    return {
-      signal: control.signal,
-      timedOut: () => entry.timedOut,
-      // The timer stays armed between calls; it finds nothing due and lapses, or the dig's end clears it.
-      end: () => inFlight.delete(control),
-    };
+    return entry;
+  };
+  // The timer stays armed between calls; it finds nothing due and lapses, or the dig's end clears it.
+  const endWatch = ({ control }: Watch): void => {
+    inFlight.delete(control);
+    if (!control.signal.aborted) spare = control;
   };
 
   const call = async <T>(fn: (callSignal: AbortSignal) => Promise<T>, limiter = digLimiter, timeoutMs = tuning.callTimeoutMs): Promise<T> => {
@@ -77,15 +88,18 @@ export function createDigCalls({ signal, limiter: digLimiter, sleep, tuning, log
       if (signal.aborted) throw new DigStopped();
       let retry: 'soft' | 'read';
       let waitMs: number;
-      const release = await limiter.acquire(signal).catch(() => {
-        throw new DigStopped();
-      });
-      const watch = watchCall(timeoutMs);
+      let release: () => void;
       try {
-        return await fn(watch.signal);
+        release = await limiter.acquire(signal);
+      } catch {
+        throw new DigStopped();
+      }
+      const watch = startWatch(timeoutMs);
+      try {
+        return await fn(watch.control.signal);
       } catch (caught) {
         // A call past its time limit is a failed read, not the end of the dig.
-        const timedOut = watch.timedOut();
+        const timedOut = watch.timedOut;
         const err = timedOut && !signal.aborted ? new TransientPlatformError(CALL_TIMEOUT_TEXT) : caught;
         if (isAbort(err, signal)) throw new DigStopped();
         if (err instanceof RateLimitedError && !err.hard && softTries < tuning.softRetries) {
@@ -100,7 +114,7 @@ export function createDigCalls({ signal, limiter: digLimiter, sleep, tuning, log
           throw err;
         }
       } finally {
-        watch.end();
+        endWatch(watch);
         // The slot is given back before waiting, so a throttled dig does not hold others up.
         release();
       }

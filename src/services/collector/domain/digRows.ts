@@ -5,7 +5,7 @@ import type { DigBatchEvent, DigLogLine } from '../../../common/digStream.ts';
 import type { PlatformComment } from '../platform/connector.ts';
 import { localDateTime } from './format.ts';
 import type { IdSet } from './idSets.ts';
-import { judgeComment, type JudgeFilter } from './judge.ts';
+import type { CommentJudge } from './judge.ts';
 
 /** What one batch event will carry. */
 export interface DigBatch {
@@ -23,7 +23,7 @@ export const batchEvent = (batch: DigBatch): DigBatchEvent =>
 export interface RowJudging {
   title: string;
   workUrl: string;
-  filter: JudgeFilter;
+  judge: CommentJudge;
   now: () => number;
   /** The stored leads' and this dig's lead uids; a new lead adds its uid. */
   leadUids: IdSet;
@@ -31,9 +31,9 @@ export interface RowJudging {
 
 export function addJudgedComment(batch: DigBatch, c: PlatformComment, judging: RowJudging): void {
   const { title, workUrl } = judging;
-  const v = judgeComment(
+  const v = judging.judge.judge(
     { text: c.text, nickname: c.user.nickname, uid: c.user.uid, secUid: c.user.secUid, ipLabel: c.ipLabel, createdAt: c.createdAt },
-    judging.filter, judging.now(), judging.leadUids,
+    judging.now(), judging.leadUids,
   );
   const time = localDateTime(c.createdAt);
   batch.rows.push({

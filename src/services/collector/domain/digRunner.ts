@@ -11,7 +11,7 @@ import { CommentReading, type PagesRead } from './digReading.ts';
 import type { DigRequest } from './digRequest.ts';
 import { DEFAULT_DIG_TUNING, type DigTuning } from './digTuning.ts';
 import { digIdSet } from './idSets.ts';
-import { workBlacklistHit } from './judge.ts';
+import { CommentJudge, workBlacklistHit } from './judge.ts';
 import type { Limiter } from './limiter.ts';
 
 export interface DigContext {
@@ -179,7 +179,7 @@ class Dig {
       awemeId: req.awemeId,
       platform: ctx.platform,
       calls: this.calls,
-      judging: { title: plan.title, workUrl: plan.workUrl, filter: req.filter, now: () => ctx.now(), leadUids: digIdSet(req.existingLeadUids) },
+      judging: { title: plan.title, workUrl: plan.workUrl, judge: new CommentJudge(req.filter), now: () => ctx.now(), leadUids: digIdSet(req.existingLeadUids) },
       seen: digIdSet(req.existingCommentIds),
       replyCounts: memory.replyCounts,
       followUp: plan.followUp,

@@ -72,13 +72,41 @@ export function buildJudgeFilter(input: JudgeFilterFields): JudgeFilter {
   };
 }
 
+/**
+ * A word list with its lowercased forms, so that judging lowercases only the comment, and one
+ * pattern of them all: a single test tells most comments apart, several times faster than a
+ * search for each word.
+ */
+interface WordList {
+  words: readonly string[];
+  lower: readonly string[];
+  any: RegExp | null;
+}
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function wordList(words: readonly string[]): WordList {
+  const lower = words.map((w) => w.toLowerCase());
+  return { words, lower, any: lower.length > 0 ? new RegExp(lower.map(escapeRegExp).join('|')) : null };
+}
+
+/** The first word of the list that the lowercased text holds, or "". */
+function firstIn(lowerText: string, list: WordList): string {
+  if (!list.any?.test(lowerText)) return '';
+  const { lower } = list;
+  for (let i = 0; i < lower.length; i += 1) if (lowerText.includes(lower[i]!)) return list.words[i]!;
+  return '';
+}
+
+const PEER_TEXT_WORDS = wordList(PEER_TEXT_MARKERS);
+const PEER_NAME_WORDS = wordList(PEER_NAME_MARKERS);
+
 function firstContained(text: string, words: string[]): string {
-  const lower = text.toLowerCase();
-  return words.find((w) => lower.includes(w.toLowerCase())) ?? '';
+  return firstIn(text.toLowerCase(), wordList(words));
 }
 
 export function isPeerComment(text: string, nickname: string): boolean {
-  return firstContained(text, PEER_TEXT_MARKERS) !== '' || firstContained(nickname, PEER_NAME_MARKERS) !== '';
+  return firstIn(text.toLowerCase(), PEER_TEXT_WORDS) !== '' || firstIn(nickname.toLowerCase(), PEER_NAME_WORDS) !== '';
 }
 
 /** The work-blacklist word in a title, or "". */
@@ -86,31 +114,58 @@ export function workBlacklistHit(title: string, filter: JudgeFilter): string {
   return firstContained(title, filter.workBlacklist);
 }
 
+const verdict = (isLead: boolean, isPeer: boolean, scanReason: string, matchedKeyword = '', intentLevel: Verdict['intentLevel'] = ''): Verdict =>
+  ({ isLead, isPeer, scanReason, matchedKeyword, intentLevel });
+
+/** One filter's judging, its word lists prepared once for the many comments of a dig. */
+export class CommentJudge {
+  private readonly keywordA: WordList;
+  private readonly keywordB: WordList;
+  private readonly regions: WordList;
+  private readonly blacklist: ReadonlySet<string>;
+  private readonly noKeywords: boolean;
+  private readonly commentMinutes: number;
+
+  constructor(filter: JudgeFilter) {
+    this.keywordA = wordList(filter.keywordA);
+    this.keywordB = wordList(filter.keywordB);
+    this.regions = wordList(filter.ipRegions);
+    this.blacklist = new Set(filter.authorBlacklist.map((s) => s.toLowerCase()));
+    this.noKeywords = filter.keywordA.length === 0 && filter.keywordB.length === 0;
+    this.commentMinutes = filter.commentMinutes;
+  }
+
+  /** Judges one comment. `seenLeadUids` holds the stored leads' and this dig's lead uids; a lead adds its uid. */
+  judge(comment: JudgeInput, nowMs: number, seenLeadUids: IdSet): Verdict {
+    const lowerText = comment.text.toLowerCase();
+    if (firstIn(lowerText, PEER_TEXT_WORDS) || firstIn(comment.nickname.toLowerCase(), PEER_NAME_WORDS)) return verdict(false, true, '同行广告，已排除');
+    if (this.noKeywords) return verdict(false, false, '未设置关键词');
+    const high = firstIn(lowerText, this.keywordA);
+    const keyword = high || firstIn(lowerText, this.keywordB);
+    if (!keyword) return verdict(false, false, '未命中关键词');
+    // The blacklist holds no empty item, so an empty id never matches.
+    const black = this.blacklist;
+    if (black.size > 0
+      && (black.has(comment.nickname.trim().toLowerCase()) || black.has(comment.uid.toLowerCase()) || black.has(comment.secUid.toLowerCase()))) {
+      return verdict(false, false, `命中关键词「${keyword}」，但用户在黑名单`, keyword);
+    }
+    const minutes = this.commentMinutes;
+    if (minutes > 0 && !(nowMs - comment.createdAt <= minutes * 60_000)) {
+      return verdict(false, false, `命中关键词「${keyword}」，但评论早于 ${minutes} 分钟`, keyword);
+    }
+    if (this.regions.words.length > 0 && !firstIn(comment.ipLabel.toLowerCase(), this.regions)) {
+      return verdict(false, false, `命中关键词「${keyword}」，但IP属地不在范围`, keyword);
+    }
+    if (comment.uid && seenLeadUids.has(comment.uid)) {
+      return verdict(false, false, `命中关键词「${keyword}」，该用户已是线索`, keyword);
+    }
+    if (comment.uid) seenLeadUids.add(comment.uid);
+    const level: LeadIntentLevel = high ? 'high' : 'medium';
+    return verdict(true, false, `新线索：命中${level === 'high' ? '高' : '中'}意向词「${keyword}」`, keyword, level);
+  }
+}
+
 /** Judges one comment. `seenLeadUids` holds the stored leads' and this dig's lead uids; a lead adds its uid. */
 export function judgeComment(comment: JudgeInput, filter: JudgeFilter, nowMs: number, seenLeadUids: IdSet): Verdict {
-  const verdict = (isLead: boolean, isPeer: boolean, scanReason: string, matchedKeyword = '', intentLevel: Verdict['intentLevel'] = ''): Verdict =>
-    ({ isLead, isPeer, scanReason, matchedKeyword, intentLevel });
-  if (isPeerComment(comment.text, comment.nickname)) return verdict(false, true, '同行广告，已排除');
-  if (filter.keywordA.length === 0 && filter.keywordB.length === 0) return verdict(false, false, '未设置关键词');
-  const high = firstContained(comment.text, filter.keywordA);
-  const medium = high ? '' : firstContained(comment.text, filter.keywordB);
-  const keyword = high || medium;
-  if (!keyword) return verdict(false, false, '未命中关键词');
-  const black = new Set(filter.authorBlacklist.map((s) => s.toLowerCase()));
-  const ids = [comment.nickname.trim(), comment.uid, comment.secUid].filter(Boolean).map((s) => s.toLowerCase());
-  if (ids.some((id) => black.has(id))) {
-    return verdict(false, false, `命中关键词「${keyword}」，但用户在黑名单`, keyword);
-  }
-  if (filter.commentMinutes > 0 && !(nowMs - comment.createdAt <= filter.commentMinutes * 60_000)) {
-    return verdict(false, false, `命中关键词「${keyword}」，但评论早于 ${filter.commentMinutes} 分钟`, keyword);
-  }
-  if (filter.ipRegions.length > 0 && !firstContained(comment.ipLabel, filter.ipRegions)) {
-    return verdict(false, false, `命中关键词「${keyword}」，但IP属地不在范围`, keyword);
-  }
-  if (comment.uid && seenLeadUids.has(comment.uid)) {
-    return verdict(false, false, `命中关键词「${keyword}」，该用户已是线索`, keyword);
-  }
-  if (comment.uid) seenLeadUids.add(comment.uid);
-  const level: LeadIntentLevel = high ? 'high' : 'medium';
-  return verdict(true, false, `新线索：命中${level === 'high' ? '高' : '中'}意向词「${keyword}」`, keyword, level);
+  return new CommentJudge(filter).judge(comment, nowMs, seenLeadUids);
 }

@@ -47,6 +47,9 @@ const DIG_BODY_SCHEMA = bodyOf({
   group_id: TEXT,
 });
 
+// Several batches fit (one is some 30 kB): a client that keeps up never makes the dig wait for a drain.
+const STREAM_BUFFER_BYTES = 256 * 1024;
+
 const UNKNOWN_SET = '评论ID集合已失效，请重新发送';
 const INVALID_SET = '请求体必须是 JSON 对象，ids 为文本列表';
 
@@ -90,7 +93,7 @@ export async function digStreamRoutes(app: FastifyInstance, { services, deps }: 
 
     const controller = new AbortController();
     const signal = controller.signal;
-    const stream = new PassThrough();
+    const stream = new PassThrough({ highWaterMark: STREAM_BUFFER_BYTES });
     let finished = false;
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) controller.abort();
@@ -139,6 +142,9 @@ export async function digStreamRoutes(app: FastifyInstance, { services, deps }: 
       stream.end();
     });
 
+    // The head goes out as soon as the stream is piped into the reply, not with the first event:
+    // the client takes it in while the first page is read.
+    reply.raw.once('pipe', () => reply.raw.flushHeaders());
     reply
       .header('content-type', `${DIG_STREAM_CONTENT_TYPE}; charset=utf-8`)
       .header('cache-control', 'no-cache, no-transform')
