@@ -20,7 +20,7 @@ import { frontChanges, readStoredList, refuseUnreadableList, writeStoredList, ty
 import { createRowMerge, type RowBatch, type RowMerge } from './rowMerge';
 import { createFieldTexts } from './fieldTexts';
 import { oldestIndexes, type ListKey } from '../platform/storage/listIndex';
-import { createListQuery, recordFilterPlan, runInSlices, type QueryPlan, type QueryResult, type Steps } from './listQuery';
+import { createListQuery, drain, endOfSlice, recordFilterPlan, runInSlices, type QueryPlan, type QueryResult, type Steps } from './listQuery';
 import { backgroundTask } from '../platform/nextTask';
 import { getWorkLink } from '../platform/workLinks';
 import { formatAddedAtTime } from '../platform/localTime';
@@ -141,7 +141,7 @@ export function* warmComments(): Generator<void, void> {
   let clean = true;
   for (let i = 0; i < list.length && clean; i += 1) {
     if (avatarNeedsRepair(list[i])) clean = false;
-    if ((i & 0x7fff) === 0x7fff) yield;
+    if (endOfSlice(i)) yield;
   }
   // A load since then knows a newer list.
   if (clean && lastRepaired === before) lastRepaired = list;
@@ -332,7 +332,7 @@ function* countByWorkSteps(list: readonly CommentRecord[]): Generator<void, Map<
   const works = new Map<string, { count: number; ids: string[] }>();
   for (let i = 0; i < list.length; i += 1) {
     const item = list[i];
-    if (i % 32_768 === 32_767) yield;
+    if (endOfSlice(i)) yield;
     if (typeof item.workId !== 'string') continue;
     const key = item.workId;
     let w = works.get(key);
@@ -345,11 +345,7 @@ function* countByWorkSteps(list: readonly CommentRecord[]): Generator<void, Map<
 }
 
 function countByWork(list: readonly CommentRecord[]): Map<string, WorkComments> {
-  const steps = countByWorkSteps(list);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return drain(countByWorkSteps(list));
 }
 
 /** The comments of each work counted in slices, unless a later list was counted meanwhile. */

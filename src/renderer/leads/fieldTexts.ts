@@ -5,6 +5,7 @@
 // refers to the parts it is made of without copying them): neither is collected or written out
 // again whole for every dig.
 import { frontChanges } from './storedList';
+import { endOfSlice } from './listQuery';
 
 interface JsonBody {
   blob: Blob;
@@ -67,9 +68,6 @@ export interface FieldTexts<T> {
   warm(list: readonly T[]): Generator<void, void>;
 }
 
-/** Records collected per step by `warm`. */
-const WARM_SLICE = 32_768;
-
 export function createFieldTexts<T extends object>(pick: (record: T) => string): FieldTexts<T> {
   let last: { list: readonly T[]; texts: readonly string[] } | null = null;
 
@@ -120,7 +118,7 @@ export function createFieldTexts<T extends object>(pick: (record: T) => string):
     for (let i = 0; i < list.length; i += 1) {
       const text = pick(list[i]);
       if (text) out.push(text);
-      if (i % WARM_SLICE === WARM_SLICE - 1) yield;
+      if (endOfSlice(i)) yield;
     }
     if (last === before) keep(list, out, null);
   };

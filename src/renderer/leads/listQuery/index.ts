@@ -8,4 +8,4 @@
 // lists share, and kept orders and results take them in without touching the others.
 export { recordFilterPlan, type QueryPlan } from './plan';
 export { createListQuery, type QueryResult } from './query';
-export { drain, runInSlices, type Steps } from './steps';
+export { drain, endOfSlice, runInSlices, type Steps } from './steps';
