@@ -538,6 +538,39 @@ describe('platform trouble', () => {
     expect((await c.simState()).stats.requests).toBeLessThan(12);
   });
 
+  it('a client that stops reading holds the dig back, and gets every comment once it reads on', async () => {
+    // Some 10 MB of stream, far past what the sockets between take in.
+    const huge = '7100000000000000099';
+    const own = await startTestCollector({ seed: 3, latency_ms: 0, page_size: 50, authors: 1, works_per_author: 0, works: [{ aweme_id: huge, comments: 20_000 }] });
+    try {
+      const body = JSON.stringify(digPayload(huge, { first_dig_count: 20_000, sub_comment_count: 0 }));
+      const url = new URL('/api/dig/work/stream', own.base);
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const req = http.request(url, { method: 'POST', headers: { ...own.headers(), 'content-length': Buffer.byteLength(body) } }, resolve);
+        req.on('error', reject);
+        req.end(body);
+      });
+      res.pause();
+      // The dig reads on only while its writes are taken: once the socket is full, its reads stop.
+      let requests = -1;
+      for (let now = (await own.simState()).stats.requests; now !== requests; now = (await own.simState()).stats.requests) {
+        requests = now;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(requests).toBeLessThan(20_000 / 50);
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => { text += chunk; });
+      res.resume();
+      await new Promise((resolve) => res.on('end', resolve));
+      const events = text.split('\n').filter(Boolean).map((l) => JSON.parse(l));
+      expect(new Set(rowsOf(events).map((r) => r.comment_id)).size).toBe(20_000);
+      expect(doneOf(events).comments).toBe(20_000);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('16 concurrent streams all finish, with the platform work bounded', async () => {
     await c.control('update', { scenario: { latency_ms: 3 } });
     await c.control('reset_stats');

@@ -1,7 +1,6 @@
 // POST /api/dig/work/stream: one dig answered as NDJSON, each event written and flushed as it
 // happens. The dig stops reading the platform as soon as the client goes away. POST
 // /api/dig/id-sets: the long id lists handed over once, for the digs to name.
-import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { DIG_ID_SETS_PATH, DIG_STREAM_CONTENT_TYPE, DIG_STREAM_PATH, ID_SET_UNKNOWN_STATUS, encodeDigEvent, type DigStreamEvent } from '../../../common/digStream.ts';
 import { digRequestOf, type DigBody } from '../domain/digRequest.ts';
@@ -47,9 +46,6 @@ const DIG_BODY_SCHEMA = bodyOf({
   group_id: TEXT,
 });
 
-// Several batches fit (one is some 30 kB): a client that keeps up never makes the dig wait for a drain.
-const STREAM_BUFFER_BYTES = 256 * 1024;
-
 const UNKNOWN_SET = '评论ID集合已失效，请重新发送';
 const INVALID_SET = '请求体必须是 JSON 对象，ids 为文本列表';
 
@@ -93,36 +89,45 @@ export async function digStreamRoutes(app: FastifyInstance, { services, deps }: 
 
     const controller = new AbortController();
     const signal = controller.signal;
-    const stream = new PassThrough({ highWaterMark: STREAM_BUFFER_BYTES });
-    let finished = false;
-    reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) controller.abort();
+    // The events go straight to the response: a stream in between costs a fast dig a tenth of
+    // its speed (every text copied to a buffer) and holds each write back by a turn.
+    reply.hijack();
+    const res = reply.raw;
+    res.on('close', () => {
+      if (!res.writableFinished) controller.abort();
     });
+    res.on('error', () => controller.abort());
     // A client that left before this handler ran closed its socket already: no close event follows.
-    if (reply.raw.destroyed || request.raw.socket?.destroyed) controller.abort();
-    stream.on('error', () => controller.abort());
-    stream.on('close', () => {
-      if (!finished) controller.abort();
+    if (res.destroyed || request.raw.socket?.destroyed) controller.abort();
+
+    // The head goes out at once, with the headers the hooks set: the client takes it in while the
+    // first page is read.
+    res.writeHead(200, {
+      ...reply.getHeaders(),
+      'content-type': `${DIG_STREAM_CONTENT_TYPE}; charset=utf-8`,
+      'cache-control': 'no-cache, no-transform',
+      'x-accel-buffering': 'no',
+    });
+    res.flushHeaders();
+
+    const drained = (): Promise<void> => new Promise<void>((resolve) => {
+      const done = (): void => {
+        res.off('drain', done);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      res.once('drain', done);
+      signal.addEventListener('abort', done, { once: true });
     });
 
     const emit = async (event: DigStreamEvent): Promise<void> => {
-      if (signal.aborted || stream.destroyed) return;
-      if (stream.write(encodeDigEvent(event))) {
-        // A platform that answers at once would keep the loop busy for the whole dig: give the
-        // socket and the other requests a turn after every batch.
-        if (event.type === 'batch') await new Promise<void>((resolve) => setImmediate(resolve));
-        return;
-      }
+      if (signal.aborted || res.destroyed) return;
+      const ready = res.write(encodeDigEvent(event));
+      // A platform that answers at once would keep the loop busy for the whole dig: give the
+      // socket and the other requests a turn after every batch.
+      if (event.type === 'batch') await new Promise<void>((resolve) => setImmediate(resolve));
       // Backpressure: wait until the client has taken what was written, or has gone.
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          stream.off('drain', done);
-          signal.removeEventListener('abort', done);
-          resolve();
-        };
-        stream.once('drain', done);
-        signal.addEventListener('abort', done, { once: true });
-      });
+      if (!ready && res.writableNeedDrain && !signal.aborted) await drained();
     };
 
     const started = Date.now();
@@ -138,17 +143,8 @@ export async function digStreamRoutes(app: FastifyInstance, { services, deps }: 
       tuning: services.digTuning,
     }).catch(() => undefined).finally(() => {
       if (signal.aborted) deps.log(`dig ${req.awemeId}: client went away after ${Date.now() - started} ms`);
-      finished = true;
-      stream.end();
+      if (!res.destroyed) res.end();
     });
-
-    // The head goes out as soon as the stream is piped into the reply, not with the first event:
-    // the client takes it in while the first page is read.
-    reply.raw.once('pipe', () => reply.raw.flushHeaders());
-    reply
-      .header('content-type', `${DIG_STREAM_CONTENT_TYPE}; charset=utf-8`)
-      .header('cache-control', 'no-cache, no-transform')
-      .header('x-accel-buffering', 'no');
-    return reply.send(stream);
+    return reply;
   });
 }
