@@ -101,10 +101,12 @@ export async function digStreamRoutes(app: FastifyInstance, { services, deps }: 
     if (res.destroyed || request.raw.socket?.destroyed) controller.abort();
 
     // The head goes out at once, with the headers the hooks set: the client takes it in while the
-    // first page is read.
+    // first page is read. NDJSON is UTF-8 by definition and the page decodes it as such; a charset
+    // would have Chromium's network inspector (attached to the window by the host) decode each
+    // whole stream once more on the page's thread when it ends, some 9 ms a dig.
     res.writeHead(200, {
       ...reply.getHeaders(),
-      'content-type': `${DIG_STREAM_CONTENT_TYPE}; charset=utf-8`,
+      'content-type': DIG_STREAM_CONTENT_TYPE,
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
     });
