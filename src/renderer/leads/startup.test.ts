@@ -4,7 +4,8 @@ import { reloadAllBusinessStores, reloadBusinessStores } from '../platform/reloa
 import { configureDmEnv } from './push';
 import { mergeLeadRows } from './leadsData';
 import { useLeadsStore } from './leadsStore';
-import { registerLeadsStartup } from './startup';
+import { LATER, registerLeadsStartup } from './startup';
+import { backgroundTask, holdIdleWork } from '../platform/nextTask';
 import { COMMENTS_DATA_KEY, GUEST_SCOPE, getAccountScope } from '../platform/storage';
 import { configureListIndex } from '../platform/storage/listIndex';
 import { activateAccountScope, resetAccountScope, scopedKeyFor, sanitizeScope } from '../platform/storage/scope';
@@ -117,6 +118,22 @@ describe('the list warm-up', () => {
     reloadAllBusinessStores();
     await vi.waitFor(() => expect(r.ended()).toBe(1));
     expect(r.started).toEqual([sanitizeScope('alice')]);
+  });
+
+  it('leaves its later part while digs stream in, and takes it up once they are over', async () => {
+    const reached: string[] = [];
+    const warm = function* () {
+      reached.push('first');
+      yield LATER;
+      reached.push('later');
+    };
+    const release = holdIdleWork();
+    remove = registerLeadsStartup(pinia, window, warm);
+    await vi.waitFor(() => expect(reached).toEqual(['first']));
+    for (let i = 0; i < 3; i += 1) await backgroundTask();
+    expect(reached).toEqual(['first']);
+    release();
+    await vi.waitFor(() => expect(reached).toEqual(['first', 'later']));
   });
 
   it("does not run again for a reload of the same account's lists (each stored batch of mining)", async () => {

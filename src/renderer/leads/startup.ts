@@ -8,7 +8,7 @@ import { warmComments, warmCommentsLater } from './comments';
 import { getAccountScope } from '../platform/storage';
 import { runInSlices, type Steps } from './listQuery';
 import { errorText } from '../../common/values';
-import { backgroundTask, nextTask } from '../platform/nextTask';
+import { idleTask, nextTask } from '../platform/nextTask';
 import { useLeadsStore } from './leadsStore';
 
 let installed: (() => void) | null = null;
@@ -20,7 +20,7 @@ type WarmSteps = Generator<void | typeof LATER, void>;
 /** What the comments and leads pages will need first, prepared in short slices after start-up. */
 export function* warmListQueries(): WarmSteps {
   yield* warmComments();
-  // The rest gives way to mining and to the page in view.
+  // The rest waits while digs stream in, and gives way to the page in view.
   yield LATER;
   yield* warmCommentsLater();
   yield* warmLeads();
@@ -31,12 +31,17 @@ let warming: { stopped: boolean } | null = null;
 /** The account whose lists the last warm-up went over. */
 let warmedScope: string | null = null;
 
-function* untilStopped(steps: WarmSteps, run: { stopped: boolean; later: boolean }): Steps<void> {
+/** The steps up to the end or the next LATER marker, while the run is not stopped. */
+function* untilStopped(steps: WarmSteps, run: { stopped: boolean; ended: boolean }): Steps<void> {
   for (;;) {
     if (run.stopped) return;
     const step = steps.next();
-    if (step.done) return;
-    if (step.value === LATER) run.later = true;
+    if (step.done) {
+      run.ended = true;
+      return;
+    }
+    // What follows runs in slices of its own, taken only while nothing streams in.
+    if (step.value === LATER) return;
     yield;
   }
 }
@@ -44,9 +49,13 @@ function* untilStopped(steps: WarmSteps, run: { stopped: boolean; later: boolean
 function startWarmUp(warm: () => WarmSteps): void {
   warmedScope = getAccountScope();
   if (warming) warming.stopped = true;
-  const run = { stopped: false, later: false };
+  const run = { stopped: false, ended: false };
   warming = run;
-  runInSlices(untilStopped(warm(), run), undefined, (fn) => void (run.later ? backgroundTask() : nextTask()).then(fn))
+  const steps = warm();
+  const rest = (): Promise<void> =>
+    run.stopped || run.ended ? Promise.resolve() : runInSlices(untilStopped(steps, run), undefined, (fn) => void idleTask().then(fn)).then(rest);
+  runInSlices(untilStopped(steps, run), undefined, (fn) => void nextTask().then(fn))
+    .then(rest)
     .catch((err: unknown) => console.warn('[leads] warm-up failed', errorText(err)))
     .finally(() => warming === run && (warming = null));
 }

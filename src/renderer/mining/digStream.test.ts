@@ -13,6 +13,7 @@ import {
   resolveCollectorBase,
 } from './digStream';
 import { createFieldTexts, textListBody } from '../leads';
+import { backgroundTask, idleTask } from '../platform/nextTask';
 import { startRealCollector, useRealCollector, type RealCollector } from '../platform/test-support/realCollector';
 
 const WORK = '7300000000000000001';
@@ -178,6 +179,25 @@ describe('turns of the page between batches', () => {
     await expect(pending).rejects.toThrow('挖掘已中止');
     expect(seen).toEqual(['batch']);
     expect(s.signals[0].aborted).toBe(true);
+  });
+});
+
+describe('idle work while a dig streams in', () => {
+  it('waits until every exchange has ended, failed ones included', async () => {
+    const turns: Array<() => void> = [];
+    restore.push(configureDigStream({ nextTask: () => new Promise<void>((resolve) => turns.push(resolve)) }));
+    scriptBody([bytes(encodeDigEvent(batch('a', 'x')) + encodeDigEvent(done(1)))]);
+    const first = digWorkProtocolStream(payload(), () => undefined);
+    const second = expect(digWorkProtocolStream(payload(), () => { throw new Error('storage refused'); })).rejects.toThrow('storage refused');
+    let idle = false;
+    void idleTask().then(() => { idle = true; });
+    await expect.poll(() => turns.length).toBe(1);
+    await second;
+    for (let i = 0; i < 3; i += 1) await backgroundTask();
+    expect(idle).toBe(false);
+    turns.shift()!();
+    await first;
+    await expect.poll(() => idle).toBe(true);
   });
 });
 

@@ -15,7 +15,7 @@ import { COLLECTOR_LANE_HOSTS } from '../../common/loopback';
 import { isPlainRecord, textOf } from '../../common/values';
 import { getCollectorAuthHeaders, getCollectorBase } from '../platform/collectorClient';
 import { createSeam } from '../platform/seam';
-import { nextTask } from '../platform/nextTask';
+import { holdIdleWork, nextTask } from '../platform/nextTask';
 import { textListBody } from '../leads';
 import { forgetNamedIdSets, hasLongIdList, withNamedIdSets, type HandOver, type ListField } from './idSetHandoff';
 
@@ -277,6 +277,8 @@ export async function digWorkProtocolStream(
   const abortReason = () => new Error(timedOut ? MSG_STREAM_TIMEOUT : MSG_DIG_CANCELLED);
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   const lane = takeLane(env.lanes(env.base()));
+  // While rows stream in, the page's turns go to them: the warm-up of other views waits.
+  const releaseIdle = holdIdleWork();
   try {
     let headers: Record<string, string>;
     try {
@@ -386,6 +388,7 @@ export async function digWorkProtocolStream(
     if (reader) void reader.cancel().catch(() => undefined);
     throw err;
   } finally {
+    releaseIdle();
     lane.release();
     env.clearTimeout(timer);
     outer?.removeEventListener('abort', onOuterAbort);

@@ -34,3 +34,37 @@ export function backgroundTask(): Promise<void> {
   if (typeof scheduler?.postTask !== 'function') return nextTask();
   return new Promise((resolve) => void (scheduler as BackgroundScheduler).postTask(resolve, { priority: 'background' }));
 }
+
+/** Work in progress that idle work gives way to (digs streaming in). */
+let holds = 0;
+let onReleased: Array<() => void> = [];
+
+/**
+ * Holds idle work back until the returned function is called (once; later calls do nothing).
+ * Holds of several callers add up.
+ */
+export function holdIdleWork(): () => void {
+  holds += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    if (holds > 0) return;
+    const waiting = onReleased;
+    onReleased = [];
+    for (const resume of waiting) resume();
+  };
+}
+
+/**
+ * A background task taken while no hold is on: work that only prepares what may be asked later
+ * waits until the work in progress is over, instead of taking its turns.
+ */
+export async function idleTask(): Promise<void> {
+  for (;;) {
+    await backgroundTask();
+    if (holds === 0) return;
+    await new Promise<void>((resume) => onReleased.push(resume));
+  }
+}
