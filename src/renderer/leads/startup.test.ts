@@ -122,7 +122,7 @@ describe('the list warm-up', () => {
 
   it('leaves its later part while digs stream in, and takes it up once they are over', async () => {
     const reached: string[] = [];
-    const warm = function* () {
+    const warm = function* (): Generator<void | typeof LATER, void> {
       reached.push('first');
       yield LATER;
       reached.push('later');

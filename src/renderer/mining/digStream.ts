@@ -15,7 +15,7 @@ import { COLLECTOR_LANE_HOSTS } from '../../common/loopback';
 import { isPlainRecord, textOf } from '../../common/values';
 import { getCollectorAuthHeaders, getCollectorBase } from '../platform/collectorClient';
 import { createSeam } from '../platform/seam';
-import { holdIdleWork, nextTask } from '../platform/nextTask';
+import { holdIdleWork, turnAfterDueFrame } from '../platform/nextTask';
 import { textListBody } from '../leads';
 import { forgetNamedIdSets, hasLongIdList, withNamedIdSets, type HandOver, type ListField } from './idSetHandoff';
 
@@ -144,7 +144,7 @@ function defaultDeps(): DigStreamDeps {
     base: () => resolveCollectorBase(),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-    nextTask,
+    nextTask: turnAfterDueFrame,
     lanes: loopbackLanes,
   };
 }

@@ -21,6 +21,52 @@ export function nextTask(): Promise<void> {
   });
 }
 
+// Chromium gives drawing the first turn only once the page has gone 100 ms without a frame: a page
+// whose own work keeps the queue full (sixteen digs streaming in) would draw about ten times a
+// second. Work taken in turns waits for a frame once one is this overdue.
+const FRAME_DUE_MS = 50;
+/** A frame that never comes (a hidden window) holds no turn back for longer than this. */
+const FRAME_WAIT_CAP_MS = 100;
+let lastFrame = 0;
+let lastAsked = 0;
+let watchingFrames = false;
+
+function watchFrames(): void {
+  if (watchingFrames) return;
+  watchingFrames = true;
+  lastFrame = performance.now();
+  const frame = () => {
+    lastFrame = performance.now();
+    // The watch ends once no turn was asked for a while.
+    if (lastFrame - lastAsked < FRAME_WAIT_CAP_MS) requestAnimationFrame(frame);
+    else watchingFrames = false;
+  };
+  requestAnimationFrame(frame);
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = globalThis.setTimeout(resolve, FRAME_WAIT_CAP_MS);
+    requestAnimationFrame(() => {
+      globalThis.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * A later task, as `nextTask`; when the page has gone FRAME_DUE_MS without drawing, the task after
+ * the next frame, so that the turns of the page's own work do not keep the frame waiting.
+ */
+export async function turnAfterDueFrame(): Promise<void> {
+  const visible = typeof document === 'undefined' || document.visibilityState === 'visible';
+  if (typeof requestAnimationFrame !== 'function' || !visible) return nextTask();
+  lastAsked = performance.now();
+  watchFrames();
+  if (lastAsked - lastFrame > FRAME_DUE_MS) await nextFrame();
+  return nextTask();
+}
+
 interface BackgroundScheduler {
   postTask(fn: () => void, options: { priority: 'background' }): Promise<unknown>;
 }

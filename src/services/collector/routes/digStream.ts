@@ -104,12 +104,11 @@ export async function digStreamRoutes(app: FastifyInstance, { services, deps }: 
     // first page is read. NDJSON is UTF-8 by definition and the page decodes it as such; a charset
     // would have Chromium's network inspector (attached to the window by the host) decode each
     // whole stream once more on the page's thread when it ends, some 9 ms a dig.
-    res.writeHead(200, {
-      ...reply.getHeaders(),
-      'content-type': DIG_STREAM_CONTENT_TYPE,
-      'cache-control': 'no-cache, no-transform',
-      'x-accel-buffering': 'no',
-    });
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
+    res.setHeader('content-type', DIG_STREAM_CONTENT_TYPE);
+    res.setHeader('cache-control', 'no-cache, no-transform');
+    res.setHeader('x-accel-buffering', 'no');
+    res.writeHead(200);
     res.flushHeaders();
 
     const drained = (): Promise<void> => new Promise<void>((resolve) => {
