@@ -48,6 +48,7 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
     const timer = globalThis.setTimeout(resolve, FRAME_WAIT_CAP_MS);
     requestAnimationFrame(() => {
+      lastFrame = performance.now();
       globalThis.clearTimeout(timer);
       resolve();
     });
