@@ -44,41 +44,67 @@ describe('mining that outlives a fault', () => {
     await expectEveryWorkMined(running, `SIGKILL of every process ${delay} ms after the first dig`);
   });
 
+  interface Fault {
+    /** Runs before mining starts; the fault itself strikes later. */
+    prepare?: (app: HostUnderTest, random: () => number) => Promise<void>;
+    strike: (app: HostUnderTest) => Promise<void>;
+    /** Whether the fault was done as meant (a cut that never happened proves nothing). */
+    struck?: () => boolean;
+  }
+
   /**
-   * The next dig streams reach the page cut short, each after a random share of its lines and
-   * without its done line, as when the connection drops in the middle.
+   * The next dig streams after the fault reach the page cut short, each after a random share of
+   * its lines and without its done line, as when the connection drops in the middle. The route is
+   * in place before the first dig: the page's dig requests come from a worker, which is routed
+   * only when it starts after the route.
    */
-  async function cutNextStreams(app: HostUnderTest, random: () => number): Promise<void> {
+  function cutStreams(): Fault {
+    let armed = false;
     let left = 4;
-    await app.page.context().route(`**${DIG_STREAM_PATH}`, async (route) => {
-      if (route.request().method() !== 'POST' || left <= 0) return route.fallback();
-      left -= 1;
-      // The page spreads its streams over lane names (s1.localhost, ...) that only the browser resolves.
-      const url = new URL(route.request().url());
-      url.hostname = '127.0.0.1';
-      const response = await route.fetch({ url: url.href });
-      const lines = (await response.text()).split('\n').filter((l) => l.trim() && !/"type":\s*"done"/.test(l));
-      const kept = lines.slice(0, Math.floor(lines.length * (0.2 + 0.6 * random())));
-      await route.fulfill({ response, body: kept.map((l) => `${l}\n`).join('') });
-    });
+    return {
+      prepare: async (app, random) => {
+        await app.page.context().route(`**${DIG_STREAM_PATH}`, async (route) => {
+          if (!armed || route.request().method() !== 'POST' || left <= 0) return route.fallback();
+          left -= 1;
+          // The page spreads its streams over lane names (s1.localhost, ...) that only the browser resolves.
+          const url = new URL(route.request().url());
+          url.hostname = '127.0.0.1';
+          const response = await route.fetch({ url: url.href });
+          const lines = (await response.text()).split('\n').filter((l) => l.trim() && !/"type":\s*"done"/.test(l));
+          const kept = lines.slice(0, Math.floor(lines.length * (0.2 + 0.6 * random())));
+          await route.fulfill({ response, body: kept.map((l) => `${l}\n`).join('') });
+        });
+      },
+      strike: async () => {
+        armed = true;
+      },
+      struck: () => left === 0,
+    };
   }
 
   // The host restarts a collector that ended; the page cuts its own streams when it reloads.
-  const faults: Array<[string, (app: HostUnderTest, random: () => number) => Promise<void>]> = [
-    ['the collector is killed', async (app) => {
-      const { url } = await collectorAccess(app.page);
-      process.kill(await collectorPid(Number(new URL(url).port)), 'SIGKILL');
-    }],
-    ['the page reloads and cuts its dig streams', async (app) => void (await app.page.reload())],
-    ['the dig streams end without their done line', cutNextStreams],
+  const faults: Array<[string, () => Fault]> = [
+    ['the collector is killed', () => ({
+      strike: async (app) => {
+        const { url } = await collectorAccess(app.page);
+        process.kill(await collectorPid(Number(new URL(url).port)), 'SIGKILL');
+      },
+    })],
+    ['the page reloads and cuts its dig streams', () => ({ strike: async (app) => void (await app.page.reload()) })],
+    ['the dig streams end without their done line', cutStreams],
   ];
-  it.each(faults)('mines every work in full when %s mid-dig', async (label, fault) => {
+  it.each(faults)('mines every work in full when %s mid-dig', async (label, makeFault) => {
     running = await bench.launch(`mining-faults-${label}`);
     const random = caseRandom(seed, label);
+    const fault = makeFault();
+    await fault.prepare?.(running, random);
     const delay = faultMoment(random);
     const atFault = await bench.startMining(running, delay);
     expect(atFault.workers, `seed ${seed}: a dig is in flight at the fault`).toBeGreaterThan(0);
-    await fault(running, random);
+    await fault.strike(running);
     await expectEveryWorkMined(running, `${label} ${delay} ms after the first dig`);
+    if (fault.struck) expect(fault.struck(), `${label}: the fault was done`).toBe(true);
+    // The window's dig requests are made off its thread.
+    expect(running.page.workers().map((w) => w.url())).toContainEqual(expect.stringMatching(/digFetchWorker-[\w-]+\.js$/));
   });
 });

@@ -17,6 +17,7 @@ import { getCollectorAuthHeaders, getCollectorBase } from '../platform/collector
 import { createSeam } from '../platform/seam';
 import { holdIdleWork, turnAfterDueFrame } from '../platform/nextTask';
 import { textListBody } from '../leads';
+import { createWorkerFetch, digFetchWorker } from './digFetch';
 import { forgetNamedIdSets, hasLongIdList, withNamedIdSets, type HandOver, type ListField } from './idSetHandoff';
 
 export { DEFAULT_SEVERE_WAIT_SEC };
@@ -137,9 +138,18 @@ function takeLane(lanes: readonly string[]): { base: string; release: () => void
   };
 }
 
+/** Chromium hands a response body from one thread to another: its dig requests go through a worker. */
+let offThreadFetch: typeof fetch | null = null;
+function digFetch(...args: Parameters<typeof fetch>): Promise<Response> {
+  const chromium = typeof navigator !== 'undefined' && /Chrome\//.test(navigator.userAgent) && typeof Worker === 'function';
+  if (!chromium) return globalThis.fetch(...args);
+  offThreadFetch ??= createWorkerFetch(digFetchWorker, (...a) => globalThis.fetch(...a));
+  return offThreadFetch(...args);
+}
+
 function defaultDeps(): DigStreamDeps {
   return {
-    fetch: (...args) => globalThis.fetch(...args),
+    fetch: digFetch,
     authHeaders: () => getCollectorAuthHeaders(),
     base: () => resolveCollectorBase(),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
