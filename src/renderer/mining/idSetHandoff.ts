@@ -5,6 +5,7 @@
 // lists are handed over again or, failing that, sent whole, as a dig always could.
 import type { DigWorkPayload } from '../../common/digStream';
 import { hasTextLine, textsAddedSince } from '../leads';
+import { nextTask } from '../platform/nextTask';
 
 export type ListField = 'existing_comment_ids' | 'existing_lead_uids';
 
@@ -39,8 +40,8 @@ function handOverOnce(field: ListField, list: readonly string[], body: Blob | st
   return entry;
 }
 
-/** Ids written out per task: a million in one go would hold the page for a long task. */
-const BODY_SLICE = 100_000;
+/** Ids written out per task (some 10 ms): a million in one go would hold the page for a long task. */
+const BODY_SLICE = 25_000;
 
 /** The hand-over body of a whole list, written out a slice per task. */
 async function wholeBody(list: readonly string[]): Promise<Blob> {
@@ -48,7 +49,7 @@ async function wholeBody(list: readonly string[]): Promise<Blob> {
   for (let from = 0; from < list.length; from += BODY_SLICE) {
     if (from > 0) {
       parts.push(',');
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTask();
     }
     parts.push(JSON.stringify(list.slice(from, from + BODY_SLICE)).slice(1, -1));
   }

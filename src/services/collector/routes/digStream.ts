@@ -102,8 +102,8 @@ export async function digStreamRoutes(app: FastifyInstance, { services, deps }: 
 
     // The head goes out at once, with the headers the hooks set: the client takes it in while the
     // first page is read. NDJSON is UTF-8 by definition and the page decodes it as such; a charset
-    // would have Chromium's network inspector (attached to the window by the host) decode each
-    // whole stream once more on the page's thread when it ends, some 9 ms a dig.
+    // would have Chromium's network inspector (the host keeps one attached to the window) decode
+    // each whole stream once more when it ends.
     for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
     res.setHeader('content-type', DIG_STREAM_CONTENT_TYPE);
     res.setHeader('cache-control', 'no-cache, no-transform');
