@@ -40,7 +40,8 @@ describe('the dig fetch through a worker', () => {
     const res = await f('http://127.0.0.1:9/api/dig/work/stream', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' });
     expect([res.status, res.statusText, res.headers.get('content-type')]).toEqual([409, 'Conflict', 'application/x-ndjson']);
     expect(await res.text()).toBe('POST http://127.0.0.1:9/api/dig/work/stream');
-    expect(w.posted[0]).toMatchObject({ type: 'fetch', init: { headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' } });
+    const sent = w.posted[0] as Extract<WorkerRequest, { type: 'fetch' }>;
+    expect([sent.init.body, new Headers(sent.init.headers).get('content-type')]).toEqual(['{"a":1}', 'application/json']);
     expect(page).not.toHaveBeenCalled();
   });
 

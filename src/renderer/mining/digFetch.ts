@@ -78,7 +78,7 @@ export function createWorkerFetch(makeWorker: () => FetchWorker | null, pageFetc
       p?.reject(abortError());
       w.postMessage({ type: 'abort', id });
     }, { once: true });
-    const request: WorkerFetchInit = { method: init.method ?? 'GET', headers: { ...(init.headers as Record<string, string> | undefined) }, body };
+    const request: WorkerFetchInit = { method: init.method ?? 'GET', headers: Object.fromEntries(new Headers(init.headers).entries()), body };
     w.postMessage({ type: 'fetch', id, url: input, init: request });
     return response;
   }) as typeof fetch;
