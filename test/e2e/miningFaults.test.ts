@@ -45,26 +45,31 @@ describe('mining that outlives a fault', () => {
   });
 
   interface Fault {
-    /** Runs before mining starts; the fault itself strikes later. */
+    /** Runs before mining starts. */
     prepare?: (app: HostUnderTest, random: () => number) => Promise<void>;
-    strike: (app: HostUnderTest) => Promise<void>;
+    /** Runs at the fault's moment, with digs in flight. */
+    strike?: (app: HostUnderTest) => Promise<void>;
     /** Whether the fault was done as meant (a cut that never happened proves nothing). */
     struck?: () => boolean;
   }
 
   /**
-   * The next dig streams after the fault reach the page cut short, each after a random share of
-   * its lines and without its done line, as when the connection drops in the middle. The route is
-   * in place before the first dig: the page's dig requests come from a worker, which is routed
-   * only when it starts after the route.
+   * Four dig streams, from a random one of the first six on, reach the page cut short, each after
+   * a random share of its lines and without its done line, as when the connection drops in the
+   * middle. The streams are counted from the first dig: the page's dig requests come from a
+   * worker, which is routed only when it starts after the route; and a route set at a moment in
+   * time could find no dig left to start.
    */
   function cutStreams(): Fault {
-    let armed = false;
     let left = 4;
+    let seen = 0;
     return {
       prepare: async (app, random) => {
+        const first = 1 + Math.floor(random() * 6);
         await app.page.context().route(`**${DIG_STREAM_PATH}`, async (route) => {
-          if (!armed || route.request().method() !== 'POST' || left <= 0) return route.fallback();
+          if (route.request().method() !== 'POST') return route.fallback();
+          seen += 1;
+          if (seen < first || left <= 0) return route.fallback();
           left -= 1;
           // The page spreads its streams over lane names (s1.localhost, ...) that only the browser resolves.
           const url = new URL(route.request().url());
@@ -74,9 +79,6 @@ describe('mining that outlives a fault', () => {
           const kept = lines.slice(0, Math.floor(lines.length * (0.2 + 0.6 * random())));
           await route.fulfill({ response, body: kept.map((l) => `${l}\n`).join('') });
         });
-      },
-      strike: async () => {
-        armed = true;
       },
       struck: () => left === 0,
     };
@@ -101,7 +103,7 @@ describe('mining that outlives a fault', () => {
     const delay = faultMoment(random);
     const atFault = await bench.startMining(running, delay);
     expect(atFault.workers, `seed ${seed}: a dig is in flight at the fault`).toBeGreaterThan(0);
-    await fault.strike(running);
+    await fault.strike?.(running);
     await expectEveryWorkMined(running, `${label} ${delay} ms after the first dig`);
     if (fault.struck) expect(fault.struck(), `${label}: the fault was done`).toBe(true);
     // The window's dig requests are made off its thread.
