@@ -7,7 +7,7 @@ import type { WorkerReply, WorkerRequest } from './digFetchMessages';
 type Answer = (req: Extract<WorkerRequest, { type: 'fetch' }>) => WorkerReply | null;
 
 /** A worker that starts (or fails to, or fails later) and answers fetches with `answer`. */
-function fakeWorker(answer: Answer, start: 'ready' | 'fails' = 'ready') {
+function fakeWorker(answer: Answer, start: 'ready' | 'fails' | 'silent' = 'ready') {
   const posted: WorkerRequest[] = [];
   const worker: FetchWorker = {
     onmessage: null,
@@ -22,7 +22,7 @@ function fakeWorker(answer: Answer, start: 'ready' | 'fails' = 'ready') {
   };
   queueMicrotask(() => {
     if (start === 'fails') worker.onerror?.(new Event('error', { cancelable: true }));
-    else worker.onmessage?.({ data: { type: 'ready' } } as MessageEvent<WorkerReply>);
+    else if (start === 'ready') worker.onmessage?.({ data: { type: 'ready' } } as MessageEvent<WorkerReply>);
   });
   return { worker, posted, failLater: () => worker.onerror?.(new Event('error', { cancelable: true })) };
 }
@@ -63,9 +63,10 @@ describe('the dig fetch through a worker', () => {
   it.each([
     ['cannot be made', () => null],
     ['fails to start', () => fakeWorker(() => null, 'fails').worker],
+    ['does not start in time', () => fakeWorker(() => null, 'silent').worker],
   ])('goes to the page’s own fetch when the worker %s', async (_name, make) => {
     const page = pageFetch();
-    const f = createWorkerFetch(make, page);
+    const f = createWorkerFetch(make, page, 20);
     expect(await (await f('http://127.0.0.1:9/a', { method: 'POST' })).text()).toBe('from the page');
     expect(await (await f('http://127.0.0.1:9/b', { method: 'POST' })).text()).toBe('from the page');
     expect(page).toHaveBeenCalledTimes(2);

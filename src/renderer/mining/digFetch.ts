@@ -18,11 +18,14 @@ interface Pending {
 
 const abortError = () => new DOMException('The request was aborted', 'AbortError');
 
+/** A worker not started by then is given up: the page fetches itself. */
+const WORKER_READY_MS = 3000;
+
 /**
  * A fetch for the dig exchanges: the request is made in a worker made by `makeWorker` (null: none
  * can be made), and answered with the response whose body the worker hands over.
  */
-export function createWorkerFetch(makeWorker: () => FetchWorker | null, pageFetch: typeof fetch): typeof fetch {
+export function createWorkerFetch(makeWorker: () => FetchWorker | null, pageFetch: typeof fetch, readyWithinMs = WORKER_READY_MS): typeof fetch {
   let worker: Promise<FetchWorker | null> | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -37,9 +40,15 @@ export function createWorkerFetch(makeWorker: () => FetchWorker | null, pageFetc
     if (!w) return resolve(null);
     const started = w;
     let ready = false;
+    const giveUp = setTimeout(() => {
+      started.terminate();
+      worker = Promise.resolve(null);
+      resolve(null);
+    }, readyWithinMs);
     started.onmessage = (event) => {
       const msg = event.data;
       if (msg.type === 'ready') {
+        clearTimeout(giveUp);
         ready = true;
         resolve(started);
         return;
@@ -52,6 +61,7 @@ export function createWorkerFetch(makeWorker: () => FetchWorker | null, pageFetc
     };
     started.onerror = (event) => {
       event.preventDefault();
+      clearTimeout(giveUp);
       started.terminate();
       // From now on the page fetches itself; what was in flight failed as a cut connection would.
       worker = Promise.resolve(null);
