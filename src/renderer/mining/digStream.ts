@@ -99,14 +99,16 @@ export interface DigStreamDeps {
   lanes: (base: string) => string[];
 }
 
+/** The window's browser: Chromium (tests run the page under Node). */
+const inChromium = (): boolean => typeof navigator !== 'undefined' && /Chrome\//.test(navigator.userAgent);
+
 /**
  * A browser opens at most six connections to one host and queues the rest, so sixteen digs would
  * stream six at a time: in Chromium (the window's browser) the streams are spread over the further
  * loopback names of the collector's address. Elsewhere (Node in tests) those names do not resolve.
  */
 function loopbackLanes(base: string): string[] {
-  const chromium = typeof navigator !== 'undefined' && /Chrome\//.test(navigator.userAgent);
-  if (!chromium) return [base];
+  if (!inChromium()) return [base];
   let url: URL;
   try {
     url = new URL(base);
@@ -141,8 +143,7 @@ function takeLane(lanes: readonly string[]): { base: string; release: () => void
 /** Chromium hands a response body from one thread to another: its dig requests go through a worker. */
 let offThreadFetch: typeof fetch | null = null;
 function digFetch(...args: Parameters<typeof fetch>): Promise<Response> {
-  const chromium = typeof navigator !== 'undefined' && /Chrome\//.test(navigator.userAgent) && typeof Worker === 'function';
-  if (!chromium) return globalThis.fetch(...args);
+  if (!inChromium() || typeof Worker !== 'function') return globalThis.fetch(...args);
   offThreadFetch ??= createWorkerFetch(digFetchWorker, (...a) => globalThis.fetch(...a));
   return offThreadFetch(...args);
 }
