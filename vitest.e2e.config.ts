@@ -6,6 +6,7 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['test/e2e/**/*.test.ts'],
+    setupFiles: ['test/e2e/failureReport.ts'],
     testTimeout: 120000,
     hookTimeout: 120000,
     maxWorkers: 4,

@@ -104,7 +104,21 @@ export async function launchHost(options: LaunchOptions): Promise<HostUnderTest>
     await host.page()?.waitForURL((url) => url.origin === PAGE_ORIGIN, { waitUntil: 'load' });
   }
   const secondaries: HostHandle[] = [];
-  return {
+  const pageLines: string[] = [];
+  const watched = new WeakSet<Page>();
+  const watchPage = () => {
+    const page = host.page();
+    if (!page || watched.has(page)) return;
+    watched.add(page);
+    const keep = (line: string) => {
+      pageLines.push(`${new Date().toISOString()} ${line}`);
+      if (pageLines.length > PAGE_LINES_KEPT) pageLines.shift();
+    };
+    page.on('console', (m) => keep(`[${m.type()}] ${m.text()}`));
+    page.on('pageerror', (e) => keep(`[pageerror] ${e.message}`));
+  };
+  watchPage();
+  const app: HostUnderTest = {
     host,
     get page(): Page {
       const page = host.page();
@@ -127,10 +141,41 @@ export async function launchHost(options: LaunchOptions): Promise<HostUnderTest>
       return second;
     },
     async close() {
+      live.delete(report);
       await Promise.all(secondaries.map((s) => s.quit()));
       await host.quit();
     },
   };
+  const report = async (): Promise<string> => {
+    watchPage();
+    let shot = '';
+    try {
+      shot = await app.screenshot(`failure-${Date.now()}`);
+    } catch (err) {
+      shot = `(no screenshot: ${err instanceof Error ? err.message : String(err)})`;
+    }
+    const tail = async (file: string) => (await readFile(path.join(userDataDir, file), 'utf8').catch(() => '')).split('\n').slice(-REPORT_LINES).join('\n');
+    return [
+      `== ${options.name}: ${userDataDir}`,
+      `screenshot: ${shot}`,
+      `-- page console (last ${PAGE_LINES_KEPT})`, ...pageLines,
+      `-- host log (last ${REPORT_LINES})`, ...logs.slice(-REPORT_LINES),
+      '-- collector-service.log', await tail('collector-service.log'),
+      '-- app-sign-service.log', await tail('app-sign-service.log'),
+    ].join('\n');
+  };
+  live.add(report);
+  return app;
+}
+
+const PAGE_LINES_KEPT = 80;
+const REPORT_LINES = 60;
+/** What each host that is still open can tell about itself when a test fails. */
+const live = new Set<() => Promise<string>>();
+
+/** Prints, for every host still open in this file, a screenshot path and its recent logs. */
+export async function reportOpenHosts(): Promise<void> {
+  for (const report of live) console.log(await report());
 }
 
 export interface HostProcess {
