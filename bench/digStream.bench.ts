@@ -2,7 +2,8 @@
 // (its entry script, over the simulated platform), streamed to a client that parses every line as
 // it arrives, every dig of a work nothing has read yet. Targets are worked out in the same run:
 //  1. first digs of works of 2,000 first-level comments and 500 replies at zero latency, against
-//     the simulated platform read in this process, page by page as a dig reads it;
+//     the simulated platform read in this process, page by page as a dig reads it, and (for the
+//     first batch) the service's bare exchange with the same client;
 //  2. 16 such first digs at once at 40 ms a platform call, with a monitoring probe every 250 ms,
 //     against the platform calls they made times the latency over the service's slots.
 import { performance } from 'node:perf_hooks';
@@ -55,6 +56,21 @@ async function dig(c: Launched, body: unknown): Promise<DigFigures> {
   return { total: performance.now() - started, firstBatch, comments, lines };
 }
 
+/** The service's bare exchange: a health check by the same client, up to its first body bytes. */
+async function exchangeFloor(c: Launched): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 21; i += 1) {
+    const started = performance.now();
+    const res = await fetch(`${c.base}/api/health`, { headers: { [TICKET_HEADER]: c.ticket() } });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    await reader.read();
+    const took = performance.now() - started;
+    await reader.cancel();
+    if (i > 0) times.push(took);
+  }
+  return median(times);
+}
+
 async function platformCalls(c: Launched): Promise<number> {
   const res = await fetch(`${c.base}/api/sim/state`, { headers: { [TICKET_HEADER]: c.ticket() } });
   const state = (await res.json()) as { stats: { requests: number } };
@@ -104,11 +120,13 @@ async function zeroLatency(): Promise<void> {
   };
   const c = await startChildCollector(scenario, {});
   const figures: DigFigures[] = [];
+  let exchangeMs = 0;
   try {
     for (const [run, id] of ids.entries()) {
       const f = await dig(c, payload(id));
       if (run > 0) figures.push(f);
     }
+    exchangeMs = await exchangeFloor(c);
   } finally {
     await c.close();
   }
@@ -118,11 +136,11 @@ async function zeroLatency(): Promise<void> {
   const perSecond = Math.round(comments / (total / 1000));
   const firstBatch = median(figures.map((f) => f.firstBatch));
   const rateTarget = Math.round(floor.perSecond / 2);
-  const firstTarget = floor.firstPageMs * 2 + 2;
+  const firstTarget = (floor.firstPageMs + exchangeMs) * 2;
   console.log(`dig stream: ${comments} comments (${figures[0]?.lines ?? 0} NDJSON lines) per first dig of a fresh work, zero latency, the service's own process, median of ${RUNS}`);
   console.log(`  whole dig        ${total.toFixed(1)} ms`);
   console.log(`  comments/second  ${perSecond}   (target ≥ ${rateTarget}, half the ${Math.round(floor.perSecond)}/s of the platform read in process: ${verdict(perSecond >= rateTarget)})`);
-  console.log(`  first batch      ${firstBatch.toFixed(1)} ms   (target ≤ ${firstTarget.toFixed(1)} ms, twice the platform's first page and 2 ms: ${verdict(firstBatch <= firstTarget)})`);
+  console.log(`  first batch      ${firstBatch.toFixed(1)} ms   (target ≤ ${firstTarget.toFixed(1)} ms, twice the platform's first page of ${floor.firstPageMs.toFixed(2)} ms and the service's bare exchange of ${exchangeMs.toFixed(2)} ms: ${verdict(firstBatch <= firstTarget)})`);
 }
 
 async function underLoad(): Promise<void> {
