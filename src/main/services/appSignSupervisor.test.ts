@@ -108,6 +108,20 @@ describe('app-sign supervisor', () => {
     expect(logLines(path.join(root, 'app-sign-service.log')).at(-1)).toBe('启动失败: 未找到 run_app_sign / Node.js，无法启动签名服务');
   });
 
+  it('a start asked for while another runs shares its failure when another program holds the port', async () => {
+    const [port] = await freePorts(1);
+    const userData = tempDir();
+    const close = await listenWith(port, JSON.stringify({ status: 'ok', service: 'something_else' }));
+    cleanups.push(close);
+    // Polling the port instead would wait these ten minutes for a gateway that cannot come.
+    const sup = supervisor(port, { timings: { ...FAST, runningStartWaitMs: 600000 } });
+    const first = sup.start(REPO, userData);
+    const second = sup.start(REPO, userData);
+    await expect(first).rejects.toThrow(/exit/);
+    await expect(second).rejects.toThrow((await first.catch((err: Error) => err)).message);
+    expect(logLines(path.join(userData, 'app-sign-service.log')).join('\n')).toContain('EADDRINUSE');
+  });
+
   it('restarts its own gateway after a crash, sets the limit text when restarts keep failing, and ends the process tree on stop', async () => {
     const [port] = await freePorts(1);
     const app = fakeAppRoot('src/services/app-sign', 'run_app_sign');

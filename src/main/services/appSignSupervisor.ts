@@ -94,7 +94,7 @@ export class AppSignSupervisor extends ServiceSupervisor<AppSignTimings> {
   }
 
   async start(appRoot?: string, userDataPath?: string): Promise<AppSignHealth> {
-    if (this.starting) return this.waitForReady(this.timings.runningStartWaitMs);
+    if (this.starting) return this.joinStart<AppSignHealth>() ?? this.waitForReady(this.timings.runningStartWaitMs);
     if (this.child) {
       try {
         return await this.pingHealth(this.timings.readyProbeMs);

@@ -178,7 +178,7 @@ export class CollectorSupervisor extends ServiceSupervisor<CollectorTimings> {
   }
 
   async start(appRoot?: string, userDataPath?: string): Promise<CollectorStartResult | CollectorHealth> {
-    if (this.starting) return this.waitForReady(this.timings.runningStartWaitMs);
+    if (this.starting) return this.joinStart<CollectorStartResult>() ?? this.waitForReady(this.timings.runningStartWaitMs);
     this.rememberFolders(appRoot, userDataPath);
     return this.runStart('采集服务启动失败: ', async () => {
       const result = await this.startInner();

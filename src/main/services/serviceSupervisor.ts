@@ -137,6 +137,8 @@ export abstract class ServiceSupervisor<T extends SupervisorTimings> {
   protected child: ChildProcess | null = null;
   protected owned = false;
   protected starting = false;
+  /** The start on its way, whose outcome a second caller shares. */
+  private startRun: Promise<unknown> | null = null;
   protected lastError = '';
   protected appRoot = '';
   protected userDataPath = '';
@@ -231,18 +233,32 @@ export abstract class ServiceSupervisor<T extends SupervisorTimings> {
   }
 
   /** Runs a start with `starting` set; a failure is kept as the last error and logged after `failurePrefix`. */
-  protected async runStart<R>(failurePrefix: string, body: () => Promise<R>): Promise<R> {
-    this.starting = true;
-    try {
-      return await body();
-    } catch (err) {
-      const message = errorText(err);
-      this.lastError = message;
-      this.appendLog(`${failurePrefix}${message}`);
-      throw new Error(message);
-    } finally {
-      this.starting = false;
-    }
+  protected runStart<R>(failurePrefix: string, body: () => Promise<R>): Promise<R> {
+    let run: Promise<R> | null = null;
+    run = (async () => {
+      this.starting = true;
+      try {
+        return await body();
+      } catch (err) {
+        const message = errorText(err);
+        this.lastError = message;
+        this.appendLog(`${failurePrefix}${message}`);
+        throw new Error(message);
+      } finally {
+        this.starting = false;
+        if (this.startRun === run) this.startRun = null;
+      }
+    })();
+    this.startRun = run;
+    return run;
+  }
+
+  /**
+   * The outcome of the start on its way, or null when none is. A caller that polled the port
+   * instead would wait its whole time for a start that had already failed.
+   */
+  protected joinStart<R>(): Promise<R> | null {
+    return this.starting && this.startRun ? (this.startRun as Promise<R>) : null;
   }
 
   /** The child's environment before the supervisor's own variables: the allowed part of the host's, then the extra variables. */
