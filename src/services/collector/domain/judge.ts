@@ -105,8 +105,13 @@ function firstContained(text: string, words: string[]): string {
   return firstIn(text.toLowerCase(), wordList(words));
 }
 
+/** Whether a comment, its text already lowercased, is a peer's advertisement. */
+function isPeerLower(lowerText: string, nickname: string): boolean {
+  return firstIn(lowerText, PEER_TEXT_WORDS) !== '' || firstIn(nickname.toLowerCase(), PEER_NAME_WORDS) !== '';
+}
+
 export function isPeerComment(text: string, nickname: string): boolean {
-  return firstIn(text.toLowerCase(), PEER_TEXT_WORDS) !== '' || firstIn(nickname.toLowerCase(), PEER_NAME_WORDS) !== '';
+  return isPeerLower(text.toLowerCase(), nickname);
 }
 
 /** The work-blacklist word in a title, or "". */
@@ -138,7 +143,7 @@ export class CommentJudge {
   /** Judges one comment. `seenLeadUids` holds the stored leads' and this dig's lead uids; a lead adds its uid. */
   judge(comment: JudgeInput, nowMs: number, seenLeadUids: IdSet): Verdict {
     const lowerText = comment.text.toLowerCase();
-    if (firstIn(lowerText, PEER_TEXT_WORDS) || firstIn(comment.nickname.toLowerCase(), PEER_NAME_WORDS)) return verdict(false, true, '同行广告，已排除');
+    if (isPeerLower(lowerText, comment.nickname)) return verdict(false, true, '同行广告，已排除');
     if (this.noKeywords) return verdict(false, false, '未设置关键词');
     const high = firstIn(lowerText, this.keywordA);
     const keyword = high || firstIn(lowerText, this.keywordB);
