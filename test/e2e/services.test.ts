@@ -112,6 +112,32 @@ describe('local services under the host', () => {
     }
   });
 
+  it('answers the page\'s waits for the collector at once while another program holds the gateway\'s port', async () => {
+    const appSignPort = await freePort();
+    const other = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ status: 'ok', service: 'something_else' }));
+    });
+    await new Promise<void>((r) => other.listen(appSignPort, '127.0.0.1', r));
+    try {
+      // A wait that polled the port for a running start would take these ten minutes.
+      running = await launchHost({
+        name: 'services-gateway-port-taken',
+        services: { collectorPorts: [await freePort()], appSignPort, timings: { appSignRunningStartWaitMs: 600000 } },
+      });
+      // As the page asks after a login and for a collection, several waits at once.
+      const ready = await running.page.evaluate(() => Promise.all([1, 2, 3].map(() => window.desktopBridge!.waitForCollector())));
+      for (const r of ready) {
+        expect(r.status).toMatchObject({ healthy: true, owned: true });
+        expect(r.appSign).toMatchObject({ ok: false });
+      }
+      expect(fs.readFileSync(path.join(running.userDataDir, 'app-sign-service.log'), 'utf8')).toContain('EADDRINUSE');
+    } finally {
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    }
+  }, 60000);
+
   it.skipIf(process.platform !== 'linux')('a host killed with SIGKILL takes the collector and the gateway with it', async () => {
     const host = await spawnHostProcess({ userDataDir: await newUserDataDir('services-killed') });
     let tree: number[] = [];
